@@ -1,0 +1,47 @@
+import type { ApiResponse, Params } from '@tovu/protocol'
+import type { ScreenState } from './screens'
+
+export type Method = 'GET' | 'POST'
+
+/** The server API client: the only way screens talk to the server. */
+export interface PostService {
+  getRoot(): { url: string }
+  /** Completes exactly once: with the server's envelope, or false when none could be had. */
+  postData<D = any, O = any>(url: string, params: Params, method: Method): Promise<ApiResponse<D, O> | false>
+  getDate(serverText: unknown): string
+  setDate(date: Date | string | null | undefined): string
+}
+
+/** The session store: the user record through its two operations, the other three keys as plain texts. */
+export interface UserService {
+  getUser(): import('@tovu/protocol').UserRecord | null
+  setUser(user: import('@tovu/protocol').UserRecord | ''): void
+  /** Reads a stored text; null when the key was never written. */
+  read(key: string): string | null
+  write(key: string, value: string): void
+}
+
+export interface ConfirmOptions {
+  title: string
+  text: string
+  cancelText: string
+  okText: string
+}
+
+/** Everything a controller may touch. The app hands in the real ports, tests hand in fakes. */
+export interface ScreenContext {
+  /** The listing code of the screen's address; the empty text on screens without one. */
+  code: string
+  post: PostService
+  user: UserService
+  /** Opens a screen by its state name. */
+  go(state: ScreenState, code?: string | number): void
+  /** Goes one step back in the screen history. */
+  back(): void
+  toast(msg: string): void
+  /** Resolves true for the confirming button, false for the other. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  showLoad(): void
+  hideLoad(): void
+  setTimeout(action: () => void, ms: number): void
+}

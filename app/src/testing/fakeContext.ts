@@ -1,0 +1,113 @@
+import { type ApiResponse, getDate, type Params, setDate, type UserRecord } from '@tovu/protocol'
+import type { ConfirmOptions, Method, ScreenContext } from '../app/context'
+import type { ScreenState } from '../app/screens'
+import { USER_KEY } from '../services/storageKeys'
+
+/** One request a controller sent, with a way to answer it whenever the test decides. */
+export interface SentRequest {
+  path: string
+  params: Params
+  method: Method
+  answer(envelope: Partial<ApiResponse> | false): Promise<void>
+}
+
+export const ROOT = 'http://tovu.test/api/'
+
+/**
+ * A screen context whose edges are fakes: requests wait until the test answers them (so concurrency can
+ * be played out), timers run when the test says, and every toast, dialog and navigation is recorded.
+ */
+export function fakeContext(options: { code?: string; user?: UserRecord | null; stored?: Record<string, string> } = {}) {
+  const sent: SentRequest[] = []
+  const toasts: string[] = []
+  const dialogs: ConfirmOptions[] = []
+  const confirmAnswers: boolean[] = []
+  const navigations: Array<{ state: ScreenState; code?: string | number } | 'back'> = []
+  const timers: Array<{ action: () => void; ms: number }> = []
+  const storage = new Map<string, string>(Object.entries(options.stored ?? {}))
+  if (options.user) storage.set(USER_KEY, JSON.stringify(options.user))
+  let busy = false
+
+  const ctx: ScreenContext = {
+    code: options.code ?? '',
+    post: {
+      getRoot: () => ({ url: ROOT }),
+      postData: (url, params, method) => {
+        busy = true
+        return new Promise(resolve => {
+          sent.push({
+            path: url.slice(ROOT.length),
+            params: { ...params },
+            method,
+            answer: async envelope => {
+              resolve(envelope === false ? false : { flag: true, msg: '', data: null, other: null, ...envelope })
+              busy = false
+              await flush()
+            },
+          })
+        })
+      },
+      getDate,
+      setDate,
+    },
+    user: {
+      getUser: () => {
+        const text = storage.get(USER_KEY)
+        if (!text) return null
+        try { return JSON.parse(text) as UserRecord } catch { return null }
+      },
+      setUser: user => { storage.set(USER_KEY, user === '' ? '' : JSON.stringify(user)) },
+      read: key => storage.get(key) ?? null,
+      write: (key, value) => { storage.set(key, value) },
+    },
+    go: (state, code) => { navigations.push(code === undefined ? { state } : { state, code }) },
+    back: () => { navigations.push('back') },
+    toast: msg => { toasts.push(msg) },
+    confirm: async dialog => {
+      dialogs.push(dialog)
+      return confirmAnswers.shift() ?? false
+    },
+    showLoad: () => { busy = true },
+    hideLoad: () => { busy = false },
+    setTimeout: (action, ms) => { timers.push({ action, ms }) },
+  }
+
+  return {
+    ctx,
+    sent,
+    toasts,
+    dialogs,
+    navigations,
+    storage,
+    timers,
+    get busy() { return busy },
+    /** The answer the next confirm dialog gets: true for its confirming button. */
+    willConfirm(answer: boolean) { confirmAnswers.push(answer) },
+    /** The requests sent to one endpoint path, oldest first. */
+    to(path: string) { return sent.filter(r => r.path === path) },
+    /** The latest request to an endpoint path; fails the test when there is none. */
+    last(path: string): SentRequest {
+      const found = sent.filter(r => r.path === path).at(-1)
+      if (!found) throw new Error(`nothing was sent to ${path}; sent: ${sent.map(r => r.path).join(', ')}`)
+      return found
+    },
+    runTimers() {
+      for (const timer of timers.splice(0)) timer.action()
+    },
+  }
+}
+
+/** Lets the promise callbacks of answered requests run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+  await new Promise(resolve => setTimeout(resolve, 0))
+}
+
+/** A user record as the server sends it, with members to taste. */
+export function userRecord(overrides: Partial<UserRecord> = {}): UserRecord {
+  return {
+    code: 7, phoneNum: '13900000001', nickName: '张三', userType: '个人', sex: '未知',
+    province: '44', city: '4401', county: '440106', location: '广东省 广州市 天河区', address: '天河路1号', avatar: '',
+    ...overrides,
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * Endpoint paths, spelled as the client sends them (the server routes them without regard to case).
+ * Each is appended to the base URL, which ends in "/".
+ */
+export const ENDPOINTS = {
+  login: 'UserInit/login',
+  logout: 'UserInit/logout',
+  ptypeList: 'SysBase/GetPTypeList',
+  havList: 'SysBase/GetHavList',
+  regions: 'Pcctv/GetCity',
+  sellList: 'sell/GetList',
+  sellDetail: 'sell/GetDetail',
+  bid: 'sell/doAuction',
+  follow: 'Focus/onFocus',
+  fixedList: 'sell/GetListNoAuction',
+  fixedDetail: 'sell/GetDetailNoAuction',
+  sellCreate: 'sell/doCreate',
+  mySellList: 'sell/GetMySellListData',
+  extendTime: 'Sell/doExtendTime',
+  cancelSell: 'sell/doCancelSell',
+  finishSell: 'sell/doFinishSell',
+  bidList: 'Auction/GetList',
+  agreeBid: 'Auction/doAgree',
+  buyList: 'buy/GetList',
+  buyDetail: 'buy/GetDetail',
+  buyCreate: 'buy/doCreate',
+  myBuyList: 'buy/GetMyBuyListData',
+  finishBuy: 'Buy/FinishBuy',
+  cancelBuy: 'Buy/CancelBuy',
+  upload: 'UpFile/upload/',
+} as const
+
+export type EndpointName = keyof typeof ENDPOINTS
+
+/** Where an uploaded picture is served, relative to the base URL. */
+export function pictureAddress(baseUrl: string, storedName: string): string {
+  return `${baseUrl}upload/${storedName}`
+}

@@ -1,0 +1,7 @@
+export * from './encoding'
+export * from './signing'
+export * from './dates'
+export * from './envelope'
+export * from './records'
+export * from './statuses'
+export * from './endpoints'

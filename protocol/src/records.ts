@@ -1,0 +1,130 @@
+/** Identifiers are held as received and sent back unchanged. */
+export type Code = number | string
+
+export type UserType = '个人' | '企业'
+
+/** The signed-in user as the server sends it; members that no screen reads are kept as they come. */
+export interface UserRecord {
+  code: Code
+  phoneNum: string
+  nickName: string
+  userType: UserType | string
+  sex: string
+  province: Code
+  city: Code
+  county: Code
+  location: string
+  address: string
+  avatar: string
+  [member: string]: unknown
+}
+
+export const AUCTION = '拍卖'
+export const NOT_AUCTION = '不拍卖'
+
+export interface SellOffer {
+  code: Code
+  title: string
+  ptype: string
+  num: number
+  hav: string
+  price: number
+  sell_date: string
+  address: string
+  wnum: number
+  status: string
+  isAuction: typeof AUCTION | typeof NOT_AUCTION | string
+}
+
+export interface AuctionListEntry {
+  sell: SellOffer
+  companyName: string
+  companyLogo: string
+  remNumber: number
+  peakPrice: number
+  auctionDate: string
+}
+
+export interface AuctionDetail {
+  sell: SellOffer
+  companyName: string
+  companyLogo: string
+  peakPrice: number
+}
+
+export interface Bid {
+  code: Code
+  userCode: string
+  num: number
+  price: number
+  createTime: string
+  isGet: boolean
+}
+
+export interface BidEntry {
+  auction: Bid
+  user: { nickName: string; phoneNum: string }
+}
+
+export interface BidSummary {
+  agreeCount: number
+  remNumber: number
+  priceAvg: number
+  priceCount: number
+}
+
+export interface MySellEntry {
+  sell: SellOffer
+  priceCount: number
+  priceAvg: number
+  remNumber: number
+  auctionCount: number
+}
+
+export interface BuyRequest {
+  code: Code
+  title: string
+  price: number
+  hav: string
+  num: number
+  ptype: string
+  address: string
+  wnum: number
+  buy_date: string
+  status: string
+}
+
+export interface CompanyRecord {
+  companyName: string
+  companyCode: string
+  companyCodeImg: string
+  companyLogo: string
+  companyTel: string
+  companyIntro: string
+  province: Code
+  city: Code
+  county: Code
+  area: Code
+  companyLocation: string
+  companyAddress: string
+}
+
+export interface RegionNode {
+  id: Code
+  pcctvname: string
+}
+
+export interface PType {
+  id: Code
+  name: string
+}
+
+export interface Hav {
+  id: Code
+  name: string
+}
+
+export interface FocusEntry {
+  nickName: string
+  location: string
+}

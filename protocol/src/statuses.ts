@@ -1,0 +1,41 @@
+/** Status texts of sell offers. */
+export const SELL_STATUS = {
+  bidding: '竞价中',
+  onSale: '出售中',
+  biddingDone: '完成竞价',
+  sold: '已出售',
+  withdrawn: '取消出售',
+  void: '作废',
+  waiting: '等待竞价开始',
+  expired: '超时',
+  saleDone: '完成出售',
+} as const
+
+/** The status panel of the auction market, in the order it offers them. */
+export const SELL_STATUS_FILTERS: readonly string[] = [
+  SELL_STATUS.bidding,
+  SELL_STATUS.onSale,
+  SELL_STATUS.biddingDone,
+  SELL_STATUS.sold,
+  SELL_STATUS.withdrawn,
+  SELL_STATUS.void,
+  SELL_STATUS.waiting,
+  SELL_STATUS.expired,
+]
+
+/** Status texts of purchase requests. */
+export const BUY_STATUS = {
+  open: '收购中',
+  done: '完成收购',
+  void: '作废',
+  cancelled: '取消收购',
+} as const
+
+export const BUY_CLOSED_STATUSES: readonly string[] = [BUY_STATUS.done, BUY_STATUS.void, BUY_STATUS.cancelled]
+
+/** Company review states. */
+export const COMPANY_STATUS = {
+  pending: '审核中',
+  approved: '已通过',
+  rejected: '已驳回',
+} as const

@@ -1,0 +1,73 @@
+import { existsSync } from 'node:fs'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { Config } from './config'
+import type { Db } from './db/connect'
+import { type Clock, systemClock } from './domain/clock'
+import { RegionTree } from './domain/regions'
+import { refuse, Refusal } from './http/envelope'
+import { formBodies, requireUser } from './http/signed'
+import { accountRoutes } from './routes/accounts'
+import type { RouteDeps, Routes } from './routes/deps'
+import { referenceRoutes } from './routes/reference'
+
+export interface AppOptions {
+  db: Db
+  clock?: Clock
+  regions?: RegionTree
+  /** Tests pass false; the real server logs as pino does. */
+  logger?: boolean
+}
+
+const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes]
+
+// Parameters that must never reach the log, should a client put them in a query.
+const SECRET_PARAMS = /([?&](?:pwd|repwd|newpwd|sms)=)[^&]*/gi
+
+function redactedUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1[redacted]')
+}
+
+export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    // Headers are not logged at all: "tovu_verify" and "tovu_token" carry the session.
+    logger: options.logger === false ? false : {
+      level: config.logLevel,
+      serializers: {
+        req: (request: FastifyRequest) => ({ method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip }),
+      },
+    },
+    routerOptions: { caseSensitive: false },
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+  })
+
+  const deps: RouteDeps = {
+    db: options.db,
+    clock: options.clock ?? systemClock,
+    config,
+    regions: options.regions ?? RegionTree.load(),
+    signedIn: requireUser(options.db, options.clock ?? systemClock),
+  }
+
+  // Every handled request answers 200 with an envelope: the phone reads any other status as a lost line.
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(refuse(error.message))
+    const failure = error as { validation?: unknown; statusCode?: number; message: string }
+    if (failure.validation || failure.statusCode === 400 || failure.statusCode === 415) {
+      return reply.status(200).send(refuse('请求参数有误'))
+    }
+    request.log.error(error)
+    return reply.status(500).send({ flag: false, msg: '服务器出错了，请稍后再试', data: null, other: null })
+  })
+
+  await app.register(formBodies)
+  await app.register(async api => {
+    for (const routes of API_ROUTES) await routes(api, deps)
+  }, { prefix: '/api' })
+
+  if (config.appDir && existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
+  }
+  return app
+}

@@ -1,0 +1,153 @@
+import type { Generated } from 'kysely'
+
+/** Table shapes as stored. Instants are epoch milliseconds, money is fen, flags are 0 or 1. */
+export interface Database {
+  users: UsersTable
+  company: CompanyTable
+  session: SessionTable
+  login_failure: LoginFailureTable
+  ptype: PTypeTable
+  hav: HavTable
+  sell: SellTable
+  bid: BidTable
+  buy: BuyTable
+  focus: FocusTable
+  setting: SettingTable
+}
+
+export interface UsersTable {
+  code: Generated<number>
+  phone: string
+  pwd_hash: string
+  nick_name: Generated<string>
+  user_type: string
+  sex: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  county: Generated<string>
+  location: Generated<string>
+  address: Generated<string>
+  avatar: Generated<string>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface CompanyTable {
+  code: Generated<number>
+  user_code: number
+  company_name: string
+  company_code: Generated<string>
+  company_code_img: Generated<string>
+  company_logo: Generated<string>
+  company_tel: Generated<string>
+  company_intro: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  county: Generated<string>
+  area: Generated<string>
+  company_location: Generated<string>
+  company_address: Generated<string>
+  status: string
+  reject_reason: Generated<string>
+  created_at: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  user_code: number
+  created_at: number
+  last_used_at: number
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  subject: string
+  at: number
+}
+
+export interface PTypeTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface HavTable {
+  id: Generated<number>
+  name: string
+  min_kg: number
+  max_kg: number
+  sort: Generated<number>
+}
+
+export interface SellTable {
+  code: Generated<number>
+  user_code: number
+  title: string
+  ptype_id: number
+  num: number
+  sold: Generated<number>
+  start_hav: number
+  end_hav: number
+  hav: string
+  price_fen: number
+  peak_fen: number
+  bid_count: Generated<number>
+  sell_date: number
+  is_auction: number
+  auction_start: number | null
+  auction_end: number | null
+  state: Generated<string>
+  link_name: string
+  phone: string
+  province: string
+  city: string
+  county: string
+  area: Generated<string>
+  address: string
+  user_address: Generated<string>
+  wnum: Generated<number>
+  created_at: number
+}
+
+export interface BidTable {
+  code: Generated<number>
+  sell_code: number
+  user_code: number
+  num: number
+  price_fen: number
+  is_get: Generated<number>
+  created_at: number
+}
+
+export interface BuyTable {
+  code: Generated<number>
+  user_code: number
+  title: string
+  ptype_id: number
+  hav_id: number
+  num: number
+  price_fen: number
+  buy_date: number
+  status: string
+  link_name: string
+  phone: string
+  province: string
+  city: string
+  county: string
+  area: Generated<string>
+  address: string
+  user_address: Generated<string>
+  wnum: Generated<number>
+  created_at: number
+}
+
+export interface FocusTable {
+  user_code: number
+  target_code: number
+  created_at: number
+}
+
+export interface SettingTable {
+  key: string
+  value: string
+}

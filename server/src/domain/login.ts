@@ -1,0 +1,56 @@
+import { COMPANY_STATUS, COMPANY_STEP_TWO, type UserRecord } from '@tovu/protocol'
+import type { Db } from '../db/connect'
+import { refusal } from '../http/envelope'
+import { verifyPassword } from './passwords'
+import { issueSession } from './sessions'
+import { findUserByPhone, toUserRecord } from './users'
+
+const FAILURE_WINDOW_MS = 15 * 60 * 1000
+/** Wrong passwords tolerated per phone, and per client address, within the window. */
+export const MAX_FAILURES_PER_PHONE = 5
+export const MAX_FAILURES_PER_ADDRESS = 20
+const WRONG_CREDENTIALS = '手机号或密码错误'
+const TOO_MANY = '登录失败次数过多，请15分钟后再试'
+
+export interface LoginResult {
+  user: UserRecord
+  token: string
+  msg: string
+}
+
+export async function login(db: Db, phone: string, password: string, clientAddress: string, now: number): Promise<LoginResult> {
+  const subjects = [`phone:${phone}`, `ip:${clientAddress}`]
+  await refuseWhenThrottled(db, subjects, now)
+  const user = await findUserByPhone(db, phone)
+  // Hash even for an unknown phone, so the answer time does not tell which phones have accounts.
+  const passwordOk = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH)
+  if (!user || !passwordOk) {
+    await db.insertInto('login_failure').values(subjects.map(subject => ({ subject, at: now }))).execute()
+    refusal(WRONG_CREDENTIALS)
+  }
+  if (user.disabled) refusal('该账号已被停用，请联系客服')
+  await db.deleteFrom('login_failure').where('subject', '=', subjects[0]!).execute()
+  const token = await issueSession(db, user.code, now)
+  return { user: toUserRecord(user), token, msg: await loginMessage(db, user.code, user.user_type) }
+}
+
+/** A company account whose company details are missing or were rejected is sent back to step 2. */
+async function loginMessage(db: Db, userCode: number, userType: string): Promise<string> {
+  if (userType !== '企业') return '登录成功'
+  const company = await db.selectFrom('company').select('status').where('user_code', '=', userCode).executeTakeFirst()
+  return !company || company.status === COMPANY_STATUS.rejected ? COMPANY_STEP_TWO : '登录成功'
+}
+
+async function refuseWhenThrottled(db: Db, subjects: string[], now: number): Promise<void> {
+  const rows = await db
+    .selectFrom('login_failure')
+    .select(['subject', db.fn.countAll<number>().as('failures')])
+    .where('subject', 'in', subjects)
+    .where('at', '>', now - FAILURE_WINDOW_MS)
+    .groupBy('subject')
+    .execute()
+  const count = (subject: string) => Number(rows.find(r => r.subject === subject)?.failures ?? 0)
+  if (count(subjects[0]!) >= MAX_FAILURES_PER_PHONE || count(subjects[1]!) >= MAX_FAILURES_PER_ADDRESS) refusal(TOO_MANY)
+}
+
+const DUMMY_HASH = 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='

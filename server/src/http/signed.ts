@@ -1,0 +1,76 @@
+import {
+  countEncodedPairs, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY, requestToken,
+} from '@tovu/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Db } from '../db/connect'
+import type { Clock } from '../domain/clock'
+import { findSessionUser, type SessionUser } from '../domain/sessions'
+import { relogin } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The form body exactly as received, for counting its pairs. */
+    rawForm?: string
+    /** The signed-in user; set by `requireUser` on user-scoped routes. */
+    user?: SessionUser
+  }
+}
+
+/** The request's parameters: the query of a GET, the form body of a POST; every value a text. */
+export function params(request: FastifyRequest): Record<string, string> {
+  const source = request.method === 'GET' ? request.query : request.body
+  return (source ?? {}) as Record<string, string>
+}
+
+function encodedParams(request: FastifyRequest): string {
+  if (request.method === 'GET') {
+    const at = request.url.indexOf('?')
+    return at < 0 ? '' : request.url.slice(at + 1)
+  }
+  return request.rawForm ?? ''
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name]
+  return typeof value === 'string' ? value : ''
+}
+
+/** The session token of a request whose signature is sound, or null. */
+export function signedToken(request: FastifyRequest): string | null {
+  const token = header(request, HEADER_VERIFY)
+  const timestamp = header(request, HEADER_TIMESTAMP)
+  const digest = header(request, HEADER_TOKEN)
+  if (!token || !timestamp || !digest) return null
+  const expected = requestToken(countEncodedPairs(encodedParams(request)), timestamp, token)
+  return expected === digest.toLowerCase() ? token : null
+}
+
+/**
+ * Form bodies are parsed here rather than by a generic plugin because the signature counts the pairs as
+ * they were sent, and a parsed object has lost repeated and empty names.
+ */
+export const formBodies = fp(async (app: FastifyInstance) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body)
+    request.rawForm = text
+    done(null, Object.fromEntries(new URLSearchParams(text)))
+  })
+})
+
+/** A preHandler for user-scoped routes: a live session, a matching user code and a sound signature. */
+export function requireUser(db: Db, clock: Clock) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = signedToken(request)
+    const userCode = header(request, HEADER_USERCODE)
+    const user = token && userCode ? await findSessionUser(db, token, userCode, clock()) : null
+    if (!user) return reply.send(relogin())
+    request.user = user
+  }
+}
+
+/** The signed-in user of a route guarded by `requireUser`. */
+export function currentUser(request: FastifyRequest): SessionUser {
+  if (!request.user) throw new Error('route is missing requireUser')
+  return request.user
+}

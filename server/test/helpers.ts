@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { type ApiResponse, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { type Db, migrateToLatest, openPostgres, openSqlite } from '../src/db/connect'
+import { seedReferenceData } from '../src/domain/reference'
+import { RegionTree } from '../src/domain/regions'
+import { approveCompanyFor, createUser } from '../src/domain/users'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** Every database test runs on SQLite, and on PostgreSQL as well when TEST_DATABASE_URL is set. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+let regionTree: RegionTree | undefined
+export const regions = () => (regionTree ??= RegionTree.load())
+
+/** A migrated, seeded database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
+export async function testDatabase(dialect: Dialect): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovu-test-'))
+    const db = openSqlite(path.join(dir, 'test.sqlite'))
+    await migrateToLatest(db)
+    await seedReferenceData(db)
+    return { db, drop: async () => { await db.destroy(); rmSync(dir, { recursive: true, force: true }) } }
+  }
+  const url = process.env.TEST_DATABASE_URL!
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const scoped = new URL(url)
+  scoped.searchParams.set('options', `-c search_path=${schema}`)
+  const db = openPostgres(scoped.toString())
+  await migrateToLatest(db)
+  await seedReferenceData(db)
+  return {
+    db,
+    drop: async () => {
+      await sql.raw(`drop schema ${schema} cascade`).execute(db)
+      await db.destroy()
+    },
+  }
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2026, 11, 23, 2, 0)) {
+  let now = start
+  const clock = () => now
+  clock.set = (ms: number) => { now = ms }
+  clock.advance = (ms: number) => { now += ms }
+  return clock
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  clock: ReturnType<typeof manualClock>
+  close: () => Promise<void>
+  /** A phone that has not signed in yet. */
+  phone: () => Phone
+  /** Opens an account (a company one gets an approved company) and signs a phone in with it. */
+  signedInPhone: (who?: Partial<Account>) => Promise<Phone & { userCode: number }>
+}
+
+export interface Account {
+  phone: string
+  password: string
+  nickName: string
+  userType: '个人' | '企业'
+}
+
+let phoneSerial = 0
+export function account(who: Partial<Account> = {}): Account {
+  phoneSerial += 1
+  return {
+    phone: `139${String(Date.now() % 100000).padStart(5, '0')}${String(phoneSerial % 1000).padStart(3, '0')}`,
+    password: 'secret123',
+    nickName: `用户${phoneSerial}`,
+    userType: '个人',
+    ...who,
+  }
+}
+
+/** `extraRoutes` lets a test add probe routes before the server starts answering. */
+export async function startServer(dialect: Dialect, extraRoutes?: (app: FastifyInstance, db: Db, clock: () => number) => void): Promise<TestServer> {
+  const { db, drop } = await testDatabase(dialect)
+  const clock = manualClock()
+  const config = loadConfig({ TOVU_APP_DIR: '' }, process.cwd())
+  const app = await buildApp(config, { db, clock, regions: regions(), logger: false })
+  extraRoutes?.(app, db, clock)
+  const server: TestServer = {
+    app, db, clock,
+    close: async () => { await app.close(); await drop() },
+    phone: () => new Phone(app, clock),
+    signedInPhone: async who => {
+      const a = account(who)
+      const row = await createUser(db, a, clock())
+      if (a.userType === '企业') await approveCompanyFor(db, row.code, `${a.nickName}养殖有限公司`, clock())
+      const phone = new Phone(app, clock)
+      const answer = await phone.post('UserInit/login', { phone: a.phone, pwd: a.password })
+      if (!answer.flag) throw new Error(`login failed: ${answer.msg}`)
+      return Object.assign(phone, { userCode: row.code })
+    },
+  }
+  return server
+}
+
+/** Talks to the server as the app does: encoded parameters and the signing headers. */
+export class Phone {
+  token: string | null = null
+  userCode: string | null = null
+  constructor(private readonly app: FastifyInstance, private readonly clock: () => number) {}
+
+  get<D = any, O = any>(endpoint: string, params: Params = {}) {
+    return this.send<D, O>('GET', endpoint, params)
+  }
+
+  post<D = any, O = any>(endpoint: string, params: Params = {}) {
+    return this.send<D, O>('POST', endpoint, params)
+  }
+
+  async send<D, O>(method: 'GET' | 'POST', endpoint: string, params: Params): Promise<ApiResponse<D, O>> {
+    const encoded = encodeParams(params)
+    const headers = signingHeaders({ count: pairCount(params), timestamp: this.clock(), sessionToken: this.token, userCode: this.userCode })
+    const response = await this.app.inject({
+      method,
+      url: `/api/${endpoint}${method === 'GET' && encoded ? `?${encoded}` : ''}`,
+      headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' } : headers,
+      payload: method === 'POST' ? encoded : undefined,
+    })
+    if (response.statusCode !== 200) throw new Error(`${endpoint}: HTTP ${response.statusCode} ${response.body}`)
+    const envelope = response.json() as ApiResponse<D, O>
+    if (endpoint.toLowerCase() === 'userinit/login' && envelope.flag) {
+      this.token = envelope.other as unknown as string
+      this.userCode = String((envelope.data as { code: unknown }).code)
+    }
+    return envelope
+  }
+}
