@@ -1,20 +1,13 @@
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { loadConfig } from './config'
-import { migrateToLatest, openPostgres, openSqlite } from './db/connect'
-import { seedReferenceData } from './domain/reference'
+import { openDatabase } from './db/open'
+import { REPO_ROOT } from './paths'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-const config = loadConfig(process.env, root)
-mkdirSync(config.dataDir, { recursive: true })
-const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(path.join(config.dataDir, 'tovu.sqlite'))
-await migrateToLatest(db)
-await seedReferenceData(db)
+const config = loadConfig(process.env, REPO_ROOT)
+const db = await openDatabase(config)
 const app = await buildApp(config, { db })
 await app.listen({ port: config.port, host: config.host })
-const port = (app.server.address() as { port: number }).port
+const { port } = app.server.address() as { port: number }
 console.log(`Tovu网络 is serving at http://localhost:${port}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../../server/src/app'
+import { loadConfig } from '../../server/src/config'
+import type { Db } from '../../server/src/db/connect'
+import { openDatabase } from '../../server/src/db/open'
+import { REPO_ROOT } from '../../server/src/paths'
+import { approveCompanyFor, createUser } from '../../server/src/domain/users'
+
+export interface E2EServer {
+  url: string
+  db: Db
+  /** Opens an account; a company account gets an approved company so that it can publish auctions. */
+  account(who?: Partial<E2EAccount>): Promise<E2EAccount & { code: number }>
+  close(): Promise<void>
+}
+
+export interface E2EAccount {
+  phone: string
+  password: string
+  nickName: string
+  company: boolean
+}
+
+let serial = 0
+
+/** The real server with the built app, on a temporary SQLite database of its own. */
+export async function startServer(): Promise<E2EServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-e2e-'))
+  const config = loadConfig({ TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' }, REPO_ROOT)
+  const db = await openDatabase(config)
+  const app = await buildApp(config, { db, logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    db,
+    async account(who = {}) {
+      serial += 1
+      const account: E2EAccount = {
+        phone: `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`,
+        password: 'pass1234',
+        nickName: `测试${serial}`,
+        company: false,
+        ...who,
+      }
+      const now = Date.now()
+      const row = await createUser(db, { ...account, userType: account.company ? '企业' : '个人' }, now)
+      if (account.company) await approveCompanyFor(db, row.code, `${account.nickName}农牧有限公司`, now)
+      return { ...account, code: row.code }
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
