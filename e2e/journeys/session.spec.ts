@@ -63,7 +63,7 @@ test.describe('signing in and out', () => {
 
     await page.evaluate(() => { location.hash = '#/tab/userCenter' })
     await expect(page.getByText('点击头像登陆')).toBeVisible()
-    await expect(page.getByText('退出登陆')).toHaveCount(0)
+    await expect(page.getByText('退出登陆').filter({ visible: true })).toHaveCount(0)
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('CapacitorStorage.g13gFF1Ff52g_tovu_verify'),
       user: localStorage.getItem('CapacitorStorage.tovunet_f3kb21sv'),

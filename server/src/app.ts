@@ -4,12 +4,16 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/connect'
 import { type Clock, systemClock } from './domain/clock'
+import { ReferenceLists } from './domain/reference'
 import { RegionTree } from './domain/regions'
 import { refuse, Refusal } from './http/envelope'
 import { formBodies, requireUser } from './http/signed'
 import { accountRoutes } from './routes/accounts'
+import { buyRoutes } from './routes/buy'
 import type { RouteDeps, Routes } from './routes/deps'
+import { focusRoutes } from './routes/focus'
 import { referenceRoutes } from './routes/reference'
+import { sellRoutes } from './routes/sell'
 
 export interface AppOptions {
   db: Db
@@ -19,7 +23,7 @@ export interface AppOptions {
   logger?: boolean
 }
 
-const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes]
+const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes]
 
 // Parameters that must never reach the log, should a client put them in a query.
 const SECRET_PARAMS = /([?&](?:pwd|repwd|newpwd|sms)=)[^&]*/gi
@@ -47,6 +51,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     clock: options.clock ?? systemClock,
     config,
     regions: options.regions ?? RegionTree.load(),
+    reference: new ReferenceLists(options.db),
     signedIn: requireUser(options.db, options.clock ?? systemClock),
   }
 

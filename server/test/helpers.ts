@@ -32,21 +32,36 @@ export async function testDatabase(dialect: Dialect): Promise<{ db: Db; drop: ()
   }
   const url = process.env.TEST_DATABASE_URL!
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
   const scoped = new URL(url)
   scoped.searchParams.set('options', `-c search_path=${schema}`)
   const db = openPostgres(scoped.toString())
-  await migrateToLatest(db)
+  await whileSchemasHeld(url, async () => {
+    await sql.raw(`create schema ${schema}`).execute(db)
+    await migrateToLatest(db, schema)
+  })
   await seedReferenceData(db)
   return {
     db,
     drop: async () => {
-      await sql.raw(`drop schema ${schema} cascade`).execute(db)
+      await whileSchemasHeld(url, () => sql.raw(`drop schema ${schema} cascade`).execute(db))
       await db.destroy()
     },
+  }
+}
+
+/**
+ * Test files run in parallel, each in a schema of its own. The migrator reads the catalogue of every schema,
+ * and trips over one that another file is creating or dropping at that moment, so those steps take turns.
+ */
+async function whileSchemasHeld<T>(url: string, action: () => Promise<T>): Promise<T> {
+  const lock = new pg.Client({ connectionString: url })
+  await lock.connect()
+  try {
+    await lock.query('select pg_advisory_lock(727001)')
+    return await action()
+  } finally {
+    await lock.query('select pg_advisory_unlock(727001)').catch(() => undefined)
+    await lock.end()
   }
 }
 

@@ -48,9 +48,11 @@ export function openPostgres(url: string): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** `schema` names the PostgreSQL schema that keeps the migration bookkeeping, when not the default. */
+export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => ({ '2026-12-23-initial': initial }) },
   })
   const { error, results } = await migrator.migrateToLatest()

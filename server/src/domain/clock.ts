@@ -5,15 +5,28 @@ export type Clock = () => number
 
 export const systemClock: Clock = () => Date.now()
 
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** The calendar fields of an instant in a zone. Formatters are costly to make, so one is kept per zone. */
+function zoneParts(zone: string, instant: number) {
+  let formatter = formatters.get(zone)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    })
+    formatters.set(zone, formatter)
+  }
+  const parts = formatter.formatToParts(new Date(instant))
+  const get = (type: string) => Number(parts.find(p => p.type === type)?.value)
+  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') }
+}
+
 /** The offset of a zone from UTC at an instant, in milliseconds. */
 function zoneOffset(zone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-  }).formatToParts(new Date(instant))
-  const get = (type: string) => Number(parts.find(p => p.type === type)?.value)
-  const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'))
+  const p = zoneParts(zone, instant)
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
   return asUtc - Math.floor(instant / 1000) * 1000
 }
 
@@ -26,4 +39,12 @@ export function readWireDate(text: unknown, zone: string): number | null {
   // Two passes settle the offset across a change of the zone's rules.
   const guess = local - zoneOffset(zone, local)
   return local - zoneOffset(zone, guess)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The wire text ("2016-07-05 9:05") of an instant in the marketplace's zone. */
+export function formatWireDate(instant: number, zone: string): string {
+  const p = zoneParts(zone, instant)
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${p.hour}:${two(p.minute)}`
 }

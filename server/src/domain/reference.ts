@@ -9,6 +9,32 @@ export async function listHavs(db: Db): Promise<Hav[]> {
   return db.selectFrom('hav').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
+/**
+ * The two reference lists as every screen asks for them. They change only when the operator edits them,
+ * so they are read once and kept until `invalidate` is called after such an edit.
+ */
+export class ReferenceLists {
+  #ptypes: Promise<PType[]> | null = null
+  #havs: Promise<Hav[]> | null = null
+
+  constructor(private readonly db: Db) {}
+
+  ptypes(): Promise<PType[]> {
+    this.#ptypes ??= listPTypes(this.db).catch(error => { this.#ptypes = null; throw error })
+    return this.#ptypes
+  }
+
+  havs(): Promise<Hav[]> {
+    this.#havs ??= listHavs(this.db).catch(error => { this.#havs = null; throw error })
+    return this.#havs
+  }
+
+  invalidate(): void {
+    this.#ptypes = null
+    this.#havs = null
+  }
+}
+
 const BREEDS = ['外三元', '内三元', '土杂猪', '仔猪', '二元母猪', '种猪']
 const WEIGHT_CLASSES: ReadonlyArray<[string, number, number]> = [
   ['50公斤以下', 1, 50],

@@ -2,6 +2,7 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import type { Clock } from '../domain/clock'
+import type { ReferenceLists } from '../domain/reference'
 import type { RegionTree } from '../domain/regions'
 
 /** What every group of routes is built from. */
@@ -10,6 +11,8 @@ export interface RouteDeps {
   clock: Clock
   config: Config
   regions: RegionTree
+  /** Breeds and weight classes, kept in memory. */
+  reference: ReferenceLists
   /** The preHandler of user-scoped routes. */
   signedIn: preHandlerAsyncHookHandler
 }

@@ -118,9 +118,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('wnum', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('created_at', instant, c => c.notNull())
     .execute()
-  // Lists run newest first within one kind; these serve that order with and without a breed filter.
-  await db.schema.createIndex('sell_market').on('sell').columns(['is_auction', 'code']).execute()
-  await db.schema.createIndex('sell_market_ptype').on('sell').columns(['is_auction', 'ptype_id', 'code']).execute()
+  // The market lists run newest first within one kind, with and without a breed filter. Each index also
+  // holds every column that the status, weight and region filters read, so that a page's codes are
+  // picked from the index alone however deep the offset; only the rows shown are then read.
+  const filtered = ['state', 'sold', 'num', 'auction_start', 'auction_end', 'bid_count', 'start_hav', 'end_hav', 'address']
+  await db.schema.createIndex('sell_market').on('sell').columns(['is_auction', 'code', 'ptype_id', ...filtered]).execute()
+  await db.schema.createIndex('sell_market_ptype').on('sell').columns(['is_auction', 'ptype_id', 'code', ...filtered]).execute()
   await db.schema.createIndex('sell_owner').on('sell').columns(['user_code', 'code']).execute()
 
   await db.schema
@@ -157,7 +160,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('wnum', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('created_at', instant, c => c.notNull())
     .execute()
-  await db.schema.createIndex('buy_market').on('buy').columns(['code']).execute()
+  await db.schema.createIndex('buy_market_ptype').on('buy').columns(['ptype_id', 'code']).execute()
   await db.schema.createIndex('buy_owner').on('buy').columns(['user_code', 'code']).execute()
 
   await db.schema

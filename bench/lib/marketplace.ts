@@ -1,0 +1,146 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../../server/src/db/connect'
+import type { SellTable } from '../../server/src/db/schema'
+import { RegionTree } from '../../server/src/domain/regions'
+import { approveCompanyFor, createUser } from '../../server/src/domain/users'
+
+const DAY = 24 * 60 * 60 * 1000
+const PASSWORD = 'bench-secret'
+
+export interface Bidder {
+  phone: string
+  password: string
+}
+
+/** Company accounts with approved companies, ready to publish auctions; returns their user codes. */
+export async function createSellers(db: Db, count: number, now: number): Promise<number[]> {
+  const codes: number[] = []
+  for (let i = 0; i < count; i++) {
+    const user = await createUser(db, { phone: phone(2, i), password: PASSWORD, nickName: `猪场${i + 1}`, userType: '企业' }, now)
+    await approveCompanyFor(db, user.code, `${REGION_NAMES[i % REGION_NAMES.length]}第${i + 1}养殖有限公司`, now)
+    codes.push(user.code)
+  }
+  return codes
+}
+
+/** Personal accounts that may bid; the password comes back so that they can sign in over HTTP. */
+export async function createBidders(db: Db, count: number, now: number): Promise<Bidder[]> {
+  const bidders = Array.from({ length: count }, (_, i) => ({ phone: phone(3, i), password: PASSWORD }))
+  for (const [i, bidder] of bidders.entries()) {
+    await createUser(db, { ...bidder, nickName: `买家${i + 1}`, userType: '个人' }, now)
+  }
+  return bidders
+}
+
+export interface OfferShape {
+  /** Where the auction stands against `now`. */
+  phase: 'waiting' | 'bidding' | 'closedWithBids' | 'expired' | 'void' | 'done'
+}
+
+const PHASES: OfferShape['phase'][] = ['bidding', 'bidding', 'bidding', 'bidding', 'waiting', 'closedWithBids', 'expired', 'bidding', 'void', 'done']
+const WEIGHTS: ReadonlyArray<[number, number]> = [[15, 30], [50, 75], [90, 110], [100, 125], [110, 130], [125, 150]]
+
+/**
+ * Auction offers as the publishing form leaves them, spread over several sellers, breeds, weights and
+ * regions and over every status, the newest last. Inserted in batches, one transaction per batch.
+ */
+export async function insertAuctions(db: Db, sellers: readonly number[], count: number, now: number): Promise<void> {
+  const breeds = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').execute()
+  const places = regionPlaces()
+  const batch = 500
+  for (let start = 0; start < count; start += batch) {
+    const rows: Array<Insertable<SellTable>> = []
+    for (let i = start; i < Math.min(count, start + batch); i++) {
+      rows.push(auction(i, count, sellers[i % sellers.length], breeds[i % breeds.length].id, breeds[i % breeds.length].name, places[i % places.length], now, PHASES[i % PHASES.length]))
+    }
+    await db.transaction().execute(trx => trx.insertInto('sell').values(rows).execute())
+  }
+}
+
+/** One auction open for bidding from an hour ago until tomorrow; returns its code. */
+export async function insertOpenAuction(db: Db, seller: number, now: number): Promise<number> {
+  const breed = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow()
+  const row = auction(0, 1, seller, breed.id, breed.name, regionPlaces()[0], now, 'bidding')
+  const inserted = await db.insertInto('sell').values(row).returning('code').executeTakeFirstOrThrow()
+  return inserted.code
+}
+
+interface Place {
+  ids: [string, string, string, string]
+  text: string
+}
+
+function auction(i: number, count: number, seller: number, ptypeId: number, breed: string, place: Place, now: number, phase: OfferShape['phase']): Insertable<SellTable> {
+  const [startHav, endHav] = WEIGHTS[i % WEIGHTS.length]
+  const num = 20 + ((i * 37) % 480)
+  const priceFen = 1350 + ((i * 13) % 700)
+  const created = now - 90 * DAY + Math.floor((90 * DAY * i) / count)
+  const hasBids = phase === 'closedWithBids' || phase === 'done' || (phase === 'bidding' && i % 3 === 0)
+  const [auctionStart, auctionEnd] = {
+    waiting: [now + 2 * DAY, now + 5 * DAY],
+    bidding: [now - 60 * 60 * 1000, now + DAY],
+    closedWithBids: [created, created + 3 * DAY],
+    expired: [created, created + 3 * DAY],
+    void: [created, created + 3 * DAY],
+    done: [created, created + 3 * DAY],
+  }[phase]
+  return {
+    user_code: seller,
+    title: `${breed} ${num}头 ${startHav}-${endHav}公斤`,
+    ptype_id: ptypeId,
+    num,
+    sold: phase === 'done' ? num : 0,
+    start_hav: startHav,
+    end_hav: endHav,
+    hav: `${startHav}-${endHav}公斤`,
+    price_fen: priceFen,
+    peak_fen: hasBids ? priceFen + 50 + (i % 200) : priceFen,
+    bid_count: hasBids ? 1 + (i % 12) : 0,
+    sell_date: auctionEnd + 7 * DAY,
+    is_auction: 1,
+    auction_start: auctionStart,
+    auction_end: auctionEnd,
+    state: phase === 'void' ? 'void' : phase === 'done' ? 'done' : 'open',
+    link_name: `联系人${(i % 50) + 1}`,
+    phone: phone(5, i % 10000),
+    province: place.ids[0],
+    city: place.ids[1],
+    county: place.ids[2],
+    area: place.ids[3],
+    address: place.text,
+    user_address: `${(i % 30) + 1}组养殖场`,
+    wnum: (i * 7) % 300,
+    created_at: created,
+  }
+}
+
+// Pig-farming provinces: Hebei, Shandong, Henan, Sichuan, Hunan, Guangxi, Hubei, Jiangxi.
+const PROVINCES = ['13', '37', '41', '51', '43', '45', '42', '36']
+const REGION_NAMES = ['河北', '山东', '河南', '四川', '湖南', '广西', '湖北', '江西']
+
+/** Two towns in each province, as the region picker would pick them, with their location texts. */
+function regionPlaces(): Place[] {
+  const tree = RegionTree.load()
+  const places: Place[] = []
+  for (const province of PROVINCES) {
+    for (const cityIndex of [0, 1]) {
+      const city = firstChildId(tree, province, cityIndex)
+      const county = firstChildId(tree, city, 0)
+      const town = firstChildId(tree, county, 0)
+      const ids: Place['ids'] = [province, city, county, town]
+      places.push({ ids, text: tree.pathText(ids) ?? '' })
+    }
+  }
+  return places
+}
+
+function firstChildId(tree: RegionTree, parent: string, index: number): string {
+  const child = tree.children(parent)?.[index]
+  if (!child) throw new Error(`region ${parent} has no child ${index}`)
+  return String(child.id)
+}
+
+/** A distinct mobile number per kind of account and index. */
+function phone(kind: number, index: number): string {
+  return `13${kind}${String(index).padStart(8, '0')}`
+}

@@ -1,0 +1,147 @@
+import { BUY_STATUS, type Code } from '@tovu/protocol'
+import type { Db } from './db/connect'
+import { acceptBid, placeBid } from './domain/bids'
+import { closeBuyRequest, createBuyRequest } from './domain/buy'
+import { formatWireDate } from './domain/clock'
+import type { Form } from './domain/fields'
+import type { RegionTree } from './domain/regions'
+import { completeOffer, createSellOffer, type MarketSettings, voidOffer } from './domain/sell'
+import type { SessionUser } from './domain/sessions'
+import { approveCompanyFor, createUser } from './domain/users'
+
+export interface DemoAccount {
+  role: string
+  phone: string
+  password: string
+  name: string
+}
+
+const PASSWORD = 'demo1234'
+// Forms are written and read in one zone, so the instants come out the same whatever the market's zone.
+const ZONE = 'Asia/Shanghai'
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+
+interface Place {
+  province: string
+  city: string
+  county: string
+  area: string
+  /** A person's region names three levels, a company's four. */
+  location: string
+  companyLocation: string
+}
+
+/**
+ * Fills a fresh database with a market that looks lived in at `now`: everything is published through
+ * the same rules as on the phone, at earlier instants, so that auctions have aged into every status.
+ */
+export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): Promise<DemoAccount[]> {
+  const settings: MarketSettings = { regions, zone: ZONE }
+  const places = ['广东省', '河南省', '四川省', '山东省'].map(name => placeIn(regions, name))
+  const [guangdong, henan, sichuan, shandong] = places as [Place, Place, Place, Place]
+  const accounts: DemoAccount[] = []
+
+  async function open(role: string, phone: string, name: string, userType: '个人' | '企业', place: Place): Promise<SessionUser> {
+    const row = await createUser(db, { phone, password: PASSWORD, nickName: name, userType }, now - 10 * DAY)
+    await db.updateTable('users')
+      .set({ province: place.province, city: place.city, county: place.county, location: place.location, address: '幸福村8号' })
+      .where('code', '=', row.code)
+      .execute()
+    if (userType === '企业') {
+      const companyName = `${name}养殖有限公司`
+      await approveCompanyFor(db, row.code, companyName, now - 10 * DAY)
+      await db.updateTable('company')
+        .set({ ...regionIds(place), company_location: place.companyLocation, company_tel: '020-12345678', company_intro: `${companyName}，专注生猪养殖二十年。` })
+        .where('user_code', '=', row.code)
+        .execute()
+    }
+    accounts.push({ role, phone, password: PASSWORD, name })
+    return { code: row.code, userType }
+  }
+
+  const greenFarm = await open('企业卖家', '13800000001', '绿源', '企业', guangdong)
+  const goldenPig = await open('企业卖家', '13800000002', '金猪', '企业', henan)
+  const farmerWang = await open('个人卖家', '13800000011', '王大伯', '个人', sichuan)
+  const farmerLi = await open('个人卖家', '13800000012', '李阿姨', '个人', shandong)
+  const buyerZhao = await open('买家', '13800000021', '赵老板', '个人', guangdong)
+  const buyerQian = await open('买家', '13800000022', '钱经理', '个人', henan)
+
+  const wire = (instant: number) => formatWireDate(instant, ZONE)
+  const contact = (user: string, place: Place): Form => ({
+    link_name: user, phone: '13900000000', ...regionIds(place), user_address: '猪场路1号',
+  })
+  const sell = (seller: SessionUser, at: number, form: Form) => createSellOffer(db, settings, seller, form, at)
+  const auction = (seller: SessionUser, place: Place, at: number, start: number, end: number, lot: Form) =>
+    sell(seller, at, {
+      ...contact(seller === greenFarm ? '陈经理' : '周经理', place), isAuction: 'true', startHav: '90', endHav: '110',
+      sell_date: wire(end + 2 * DAY), auction_start_time: wire(start), auction_end_time: wire(end), ...lot,
+    })
+  const bid = (bidder: SessionUser, code: Code, at: number, num: string, price: string) =>
+    placeBid(db, bidder, { code: String(code), num, price }, at)
+
+  // Waiting for the bidding to start.
+  await auction(greenFarm, guangdong, now - HOUR, now + DAY, now + 2 * DAY, { ptypeid: '1', num: '200', price: '13.2' })
+  // Bidding, with bids and one of them already accepted.
+  const open1 = await auction(greenFarm, guangdong, now - 2 * HOUR, now - HOUR, now + DAY, { ptypeid: '1', num: '150', price: '12.8' })
+  const early = await bid(buyerZhao, open1.code, now - 50 * 60 * 1000, '50', '12.9')
+  await bid(buyerQian, open1.code, now - 40 * 60 * 1000, '60', '13.1')
+  await acceptBid(db, greenFarm, String(early), now - 30 * 60 * 1000)
+  // Bidding, nobody has bid yet.
+  await auction(goldenPig, henan, now - 3 * HOUR, now - 2 * HOUR, now + 6 * HOUR, { ptypeid: '2', num: '80', startHav: '100', endHav: '125', price: '14' })
+  // Bidding completed with bids waiting for the seller.
+  const done1 = await auction(goldenPig, henan, now - 3 * DAY, now - 3 * DAY, now - 2 * DAY, { ptypeid: '1', num: '120', price: '12.5' })
+  await bid(buyerZhao, done1.code, now - 2.5 * DAY, '40', '12.6')
+  await bid(buyerQian, done1.code, now - 2.4 * DAY, '80', '12.75')
+  // Expired: the bidding ended without a bid.
+  await auction(greenFarm, guangdong, now - 4 * DAY, now - 4 * DAY, now - 3 * DAY, { ptypeid: '3', num: '60', startHav: '60', endHav: '75', price: '15' })
+  // Sold out: every head went to accepted bids.
+  const sold1 = await auction(goldenPig, henan, now - 5 * DAY, now - 5 * DAY, now - 4 * DAY, { ptypeid: '1', num: '100', price: '12.3' })
+  const big = await bid(buyerQian, sold1.code, now - 4.5 * DAY, '70', '12.4')
+  const rest = await bid(buyerZhao, sold1.code, now - 4.4 * DAY, '30', '12.45')
+  await acceptBid(db, goldenPig, String(big), now - 3.5 * DAY)
+  await acceptBid(db, goldenPig, String(rest), now - 3.5 * DAY)
+  // Void.
+  const void1 = await auction(greenFarm, guangdong, now - DAY, now - DAY, now + DAY, { ptypeid: '2', num: '40', price: '13.6' })
+  await voidOffer(db, greenFarm, Number(void1.code), now - 20 * HOUR)
+
+  const fixed = (seller: SessionUser, place: Place, at: number, lot: Form) =>
+    sell(seller, at, { ...contact(seller === farmerWang ? '王大伯' : '李阿姨', place), isAuction: 'false', sell_date: wire(at + 5 * DAY), ...lot })
+  await fixed(farmerWang, sichuan, now - 2 * DAY, { ptypeid: '1', num: '12', startHav: '95', endHav: '115', price: '15.5' })
+  await fixed(farmerWang, sichuan, now - DAY, { ptypeid: '4', num: '30', startHav: '10', endHav: '20', price: '28' })
+  await fixed(farmerLi, shandong, now - 3 * HOUR, { ptypeid: '3', num: '8', startHav: '110', endHav: '130', price: '14.8' })
+  const finished = await fixed(farmerLi, shandong, now - 6 * DAY, { ptypeid: '1', num: '15', startHav: '100', endHav: '110', price: '15.2' })
+  await completeOffer(db, farmerLi, Number(finished.code), now - 4 * DAY)
+  const withdrawn = await fixed(farmerWang, sichuan, now - 5 * DAY, { ptypeid: '5', num: '3', startHav: '150', endHav: '180', price: '18' })
+  await voidOffer(db, farmerWang, Number(withdrawn.code), now - 4 * DAY)
+
+  const buy = (buyer: SessionUser, place: Place, at: number, lot: Form) =>
+    createBuyRequest(db, settings, buyer, { ...contact(buyer === buyerZhao ? '赵老板' : '钱经理', place), buy_date: wire(at + 7 * DAY), ...lot }, at)
+  await buy(buyerZhao, guangdong, now - 2 * HOUR, { ptypeid: '1', num: '300', hav: '4', price: '13' })
+  await buy(buyerQian, henan, now - DAY, { ptypeid: '2', num: '100', hav: '3', price: '12.6' })
+  await buy(buyerQian, shandong, now - 2 * DAY, { ptypeid: '4', num: '50', hav: '1', price: '30' })
+  const bought = await buy(buyerZhao, sichuan, now - 6 * DAY, { ptypeid: '1', num: '80', hav: '4', price: '12.9' })
+  await closeBuyRequest(db, buyerZhao, String(bought.code), BUY_STATUS.done)
+  const dropped = await buy(buyerQian, guangdong, now - 5 * DAY, { ptypeid: '3', num: '20', hav: '2', price: '14' })
+  await closeBuyRequest(db, buyerQian, String(dropped.code), BUY_STATUS.cancelled)
+
+  return accounts
+}
+
+function regionIds(place: Place) {
+  return { province: place.province, city: place.city, county: place.county, area: place.area }
+}
+
+/** The first city, county and town of a province, by the region tree's own order. */
+function placeIn(regions: RegionTree, provinceName: string): Place {
+  const province = regions.children('')?.find(p => p.pcctvname === provinceName)
+  if (!province) throw new Error(`the region tree has no ${provinceName}`)
+  const ids = [String(province.id)]
+  while (ids.length < 4) {
+    const child = regions.children(ids[ids.length - 1]!)?.[0]
+    if (!child) break
+    ids.push(String(child.id))
+  }
+  const [p, city = '', county = '', area = ''] = ids
+  return { province: p!, city, county, area, location: regions.pathText(ids.slice(0, 3)) ?? '', companyLocation: regions.pathText(ids) ?? '' }
+}
