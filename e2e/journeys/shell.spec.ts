@@ -21,7 +21,7 @@ test.describe('the app shell', () => {
     await app.open()
     await page.locator('ion-tab-button', { hasText: '买卖' }).click()
     await expect(page).toHaveURL(/#\/tab\/buyList$/)
-    await page.getByRole('button', { name: '出售列表' }).first().click()
+    await page.locator('[data-test=switch-sell]', { hasText: '出售列表' }).filter({ visible: true }).click()
     await expect(page).toHaveURL(/#\/tab\/sellListNoAuction$/)
     await expect(page.locator('ion-tab-button', { hasText: '买卖' })).toHaveClass(/tab-selected/)
 

@@ -26,6 +26,8 @@ export interface ConfirmOptions {
   text: string
   cancelText: string
   okText: string
+  /** Shows the text in red and centred, for a warning before an irreversible step. */
+  warning?: boolean
 }
 
 /** Everything a controller may touch. The app hands in the real ports, tests hand in fakes. */

@@ -40,7 +40,7 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
             params: { ...params },
             method,
             answer: async envelope => {
-              resolve(envelope === false ? false : { flag: true, msg: '', data: null, other: null, ...envelope })
+              resolve(envelope === false ? false : { flag: true, msg: '', data: null, other: null, ...envelope } as Parameters<typeof resolve>[0])
               busy = false
               await flush()
             },

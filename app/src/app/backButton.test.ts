@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { backButtonRule, EXIT_PROMPT, EXIT_WINDOW_MS } from './backButton'
+
+/** The rule over fakes: the address and history are set by the test, timers run when it says. */
+function phone(address: string, { hasPrevious = false, busy = false } = {}) {
+  const events: string[] = []
+  const timers: Array<{ action: () => void; ms: number }> = []
+  const state = { address, hasPrevious, busy }
+  const press = backButtonRule({
+    currentAddress: () => state.address,
+    hasPrevious: () => state.hasPrevious,
+    goBack: () => { events.push('back') },
+    openHome: () => { events.push('home'); state.address = '/tab/index'; state.hasPrevious = false },
+    toast: msg => { events.push(`toast ${msg}`) },
+    exit: () => { events.push('exit') },
+    setTimeout: (action, ms) => { timers.push({ action, ms }) },
+    isBusy: () => state.busy,
+  })
+  return {
+    press,
+    events,
+    state,
+    timers,
+    runTimers() { for (const t of timers.splice(0)) t.action() },
+  }
+}
+
+describe('the hardware back button', () => {
+  it.each(['/tab/index', '/login'])('on %s asks first, then leaves on a second press within the window', address => {
+    const p = phone(address, { hasPrevious: true })
+    p.press()
+    expect(p.events).toEqual([`toast ${EXIT_PROMPT}`])
+    expect(p.timers.map(t => t.ms)).toEqual([EXIT_WINDOW_MS])
+    p.press()
+    expect(p.events).toEqual([`toast ${EXIT_PROMPT}`, 'exit'])
+  })
+
+  it('asks again once the window has passed', () => {
+    const p = phone('/tab/index')
+    p.press()
+    p.runTimers()
+    p.press()
+    expect(p.events).toEqual([`toast ${EXIT_PROMPT}`, `toast ${EXIT_PROMPT}`])
+  })
+
+  it('goes back when the screen has a previous one', () => {
+    const p = phone('/sell/detail/5', { hasPrevious: true })
+    p.press()
+    expect(p.events).toEqual(['back'])
+    expect(p.timers).toEqual([])
+  })
+
+  it('opens home from a screen with nothing before it, armed to leave on the next press', () => {
+    const p = phone('/tab/sellList')
+    p.press()
+    expect(p.events).toEqual(['home', `toast ${EXIT_PROMPT}`])
+    p.press()
+    expect(p.events.at(-1)).toBe('exit')
+  })
+
+  it('does nothing while the busy overlay is up', () => {
+    const p = phone('/tab/index', { busy: true })
+    p.press()
+    p.state.address = '/sell/detail/5'
+    p.state.hasPrevious = true
+    p.press()
+    expect(p.events).toEqual([])
+  })
+})

@@ -1,0 +1,77 @@
+import { App as CapacitorApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { type BackButtonEvent, IonicVue, useIonRouter } from '@ionic/vue'
+import { createApp } from 'vue'
+import { apiRoot, createPostService } from '../http_postController'
+import { loadUserService } from '../services/userService'
+import App from './App.vue'
+import { backButtonRule } from './backButton'
+import { toast } from './dialogs'
+import { navigation } from './navigation'
+import { busy, hideLoad, showLoad } from './overlay'
+import { createAppRouter } from './router'
+import { SERVICES } from './services'
+import './theme.css'
+
+/**
+ * Above the router's own back navigation (priority 0), below Ionic's overlays (100), so an open sheet,
+ * action sheet or popup is closed by the press first.
+ */
+const BACK_BUTTON_PRIORITY = 50
+
+async function start(): Promise<void> {
+  const native = Capacitor.isNativePlatform()
+
+  // 1. The screen table, with the tab bar and the default address.
+  const router = createAppRouter()
+  const app = createApp(App)
+    // In the browser too, so that a "backbutton" event on the document is the hardware button.
+    .use(IonicVue, { hardwareBackButton: true })
+    .use(router)
+  const nav = app.runWithContext(() => navigation(router, useIonRouter()))
+
+  // 2. The back-button rule; showLoad and hideLoad reach every screen through its context.
+  const onBackButton = backButtonRule({
+    currentAddress: nav.currentAddress,
+    hasPrevious: () => !nav.currentAddress().toLowerCase().startsWith('/tab/') && nav.canGoBack(),
+    goBack: nav.back,
+    openHome: () => nav.go('tab.index'),
+    toast,
+    exit: () => (native ? void CapacitorApp.exitApp() : window.close()),
+    setTimeout: (action, ms) => { window.setTimeout(action, ms) },
+    isBusy: () => busy.value,
+  })
+  document.addEventListener('ionBackButton', event => {
+    const { detail } = event as BackButtonEvent
+    detail.register(BACK_BUTTON_PRIORITY, () => onBackButton())
+  })
+  // With a listener in place the platform no longer closes the app by itself; the press reaches the
+  // page as a "backbutton" event, which Ionic turns into the ionBackButton above.
+  if (native) await CapacitorApp.addListener('backButton', () => undefined)
+
+  const user = await loadUserService()
+  const post = createPostService({
+    root: apiRoot(import.meta.env.VITE_API_BASE, window.location.origin),
+    fetch: (url, init) => window.fetch(url, init),
+    storage: user,
+    now: () => Date.now(),
+    openLogin: () => nav.go('login'),
+    showLoad,
+    hideLoad,
+  })
+  app.provide(SERVICES, { post, user })
+
+  // 3. The status bar's default style, once the platform is ready, where the phone has one.
+  if (native) void StatusBar.setStyle({ style: Style.Default })
+
+  // 4. The empty address is the default one: the tab frame with home, whose gate runs as it is built.
+  await router.isReady()
+  app.mount('#app')
+
+  if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void navigator.serviceWorker.register('./sw.js')
+  }
+}
+
+void start()

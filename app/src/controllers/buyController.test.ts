@@ -1,0 +1,210 @@
+import { type BuyRequest, serverDate } from '@tovu/protocol'
+import { describe, expect, it } from 'vitest'
+import { fakeContext, flush, userRecord } from '../testing/fakeContext'
+import { buyCreateCtrl, buyDetailCtrl, buyListCtrl, myBuyListCtrl, titleOf } from './buyController'
+
+const DAY = Date.UTC(2026, 5, 1, 1, 30)
+const SHOWN_DAY = '2026-06-01 9:30'
+
+const request = (overrides: Partial<BuyRequest> = {}): BuyRequest => ({
+  code: 'q1', title: '【求购】：外三元20头', price: 15, hav: '75-100公斤', num: 20, ptype: '外三元', address: '广东省',
+  wnum: 1, buy_date: serverDate(DAY), status: '收购中', ...overrides,
+})
+
+describe('titleOf', () => {
+  it.each([
+    ['【求购】：外三', '...外三'],
+    ['12345678', '...678'],
+    ['12345', '...'],
+    ['abc', '...'],
+    ['', '...'],
+    [undefined, '...'],
+  ])('shows %j as %j', (title, shown) => {
+    expect(titleOf({ title } as BuyRequest)).toBe(shown)
+  })
+})
+
+describe('buyListCtrl', () => {
+  it('opens with the list and both reference lists; filters are independent', async () => {
+    const f = fakeContext()
+    const ctrl = buyListCtrl(f.ctx)
+    expect(f.sent.map(r => [r.path, r.params])).toEqual([
+      ['buy/GetList', { offset: 0, ptypeid: 0, hav: '', location: '' }],
+      ['SysBase/GetPTypeList', {}],
+      ['SysBase/GetHavList', {}],
+    ])
+    await f.last('buy/GetList').answer({ data: [request()] })
+    expect(ctrl.state.buyList[0].buy_date).toBe(SHOWN_DAY)
+
+    const steps: Array<[string, string | number, object]> = [
+      ['估重', '75-100公斤', { offset: 0, ptypeid: 0, hav: '75-100公斤', location: '' }],
+      ['品种', 3, { offset: 0, ptypeid: 3, hav: '75-100公斤', location: '' }],
+      ['估重', '', { offset: 0, ptypeid: 3, hav: '', location: '' }],
+    ]
+    for (const [kind, value, params] of steps) {
+      ctrl.seachLi_click(2)
+      ctrl.select_change(kind, value)
+      expect(f.last('buy/GetList').params).toEqual(params)
+      expect(ctrl.state.isShowDivSearch).toBe(0)
+    }
+    // The reloaded entries show their deadlines in display form.
+    await f.last('buy/GetList').answer({ data: [request({ code: 'q2' })] })
+    expect(ctrl.state.buyList.map(e => [e.code, e.buy_date])).toEqual([['q2', SHOWN_DAY]])
+  })
+
+  it('a region choice keeps the breed and weight filters and starts again at offset 0', async () => {
+    const f = fakeContext()
+    const ctrl = buyListCtrl(f.ctx)
+    await f.last('buy/GetList').answer({ data: [request(), request()] })
+    ctrl.select_change('品种', 3)
+    ctrl.select_change('估重', '75-100公斤')
+    ctrl.region.openModal()
+    await f.last('Pcctv/GetCity').answer({ data: [] })
+    ctrl.region.btnLocationSearch_click()
+    expect(f.last('buy/GetList').params).toEqual({ offset: 0, ptypeid: 3, hav: '75-100公斤', location: '' })
+  })
+
+  it('a filter change after load-more was removed reloads from offset 0 and load-more stays removed', async () => {
+    const f = fakeContext()
+    const ctrl = buyListCtrl(f.ctx)
+    await f.last('buy/GetList').answer({ data: [request()] })
+    void ctrl.loadMore(() => undefined)
+    await f.last('buy/GetList').answer({ data: [] })
+    expect([ctrl.state.showScroll, f.toasts]).toEqual([false, []])
+    ctrl.select_change('品种', 3)
+    expect(f.last('buy/GetList').params.offset).toBe(0)
+    await f.last('buy/GetList').answer({ data: [request()] })
+    expect(ctrl.state.showScroll).toBe(false)
+  })
+})
+
+describe('buyDetailCtrl', () => {
+  it('follows by the address code before the detail has arrived and after it failed', async () => {
+    const f = fakeContext({ code: 'q9' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    expect(f.last('buy/GetDetail').params).toEqual({ code: 'q9' })
+    void ctrl.btnFocus_click()
+    expect(f.last('Focus/onFocus').params).toEqual({ code: 'q9', code_type: 'buy' })
+    await f.last('buy/GetDetail').answer(false)
+    expect(ctrl.state.model).toBeNull()
+    void ctrl.btnFocus_click()
+    await f.last('Focus/onFocus').answer({ flag: false, msg: '不能关注自己' })
+    expect(f.to('Focus/onFocus')).toHaveLength(2)
+    expect(f.toasts).toEqual(['不能关注自己'])
+  })
+
+  it('shows the request with its deadline converted', async () => {
+    const f = fakeContext({ code: 'q1' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer({ data: request() })
+    expect(ctrl.state.model?.buy_date).toBe(SHOWN_DAY)
+  })
+})
+
+describe('buyCreateCtrl', () => {
+  it('sends a signed-out visitor to login at once and still asks for both lists', () => {
+    const f = fakeContext()
+    buyCreateCtrl(f.ctx)
+    expect(f.navigations).toEqual([{ state: 'login' }])
+    expect(f.sent.map(r => r.path)).toEqual(['SysBase/GetPTypeList', 'SysBase/GetHavList'])
+  })
+
+  it('prefills crossing address and location, sends the weight class by id and the deadline as wire text', async () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = buyCreateCtrl(f.ctx)
+    expect(ctrl.state.model).toEqual({
+      area: '', phone: '13900000001', user_address: '天河路1号', link_name: '张三', province: '44', city: '4401',
+      county: '440106', address: '广东省 广州市 天河区',
+    })
+    Object.assign(ctrl.state.model, { ptypeid: 3, num: ' 20 ', hav: 2, price: '15', buy_date: '2026-07-01T08:00' })
+    void ctrl.doBuyCreate()
+    const sent = f.last('buy/doCreate')
+    expect(sent.method).toBe('POST')
+    expect(sent.params).toEqual({
+      area: '', phone: '13900000001', user_address: '天河路1号', link_name: '张三', province: '44', city: '4401',
+      county: '440106', address: '广东省 广州市 天河区', ptypeid: 3, num: '20', hav: 2, price: '15', buy_date: '2026-07-01 8:00',
+    })
+    await sent.answer({ flag: true, msg: '' })
+    expect(f.navigations).toEqual([{ state: 'myBuyList' }])
+  })
+
+  it('without a deadline sends it empty, shows the refusal and keeps the form for a second try', async () => {
+    const f = fakeContext({ user: userRecord({ phoneNum: undefined }) })
+    const ctrl = buyCreateCtrl(f.ctx)
+    void ctrl.doBuyCreate()
+    const first = f.last('buy/doCreate')
+    expect(first.params).toMatchObject({ phone: undefined, buy_date: '' })
+    expect(first.params).not.toHaveProperty('num')
+    await first.answer({ flag: false, msg: '请选择截止时间' })
+    expect([f.toasts, f.navigations]).toEqual([['请选择截止时间'], []])
+    ctrl.state.model.buy_date = '2026-07-01T08:00'
+    void ctrl.doBuyCreate()
+    void ctrl.doBuyCreate()
+    const [, second, third] = f.to('buy/doCreate')
+    expect(second.params.buy_date).toBe('2026-07-01 8:00')
+    expect(third.params).toEqual(second.params)
+  })
+})
+
+describe('myBuyListCtrl', () => {
+  async function listed(entries: BuyRequest[]) {
+    const f = fakeContext()
+    const ctrl = myBuyListCtrl(f.ctx)
+    expect(f.last('buy/GetMyBuyListData').params).toEqual({ offset: 0, ptypeid: 0, hav: '' })
+    await f.last('buy/GetMyBuyListData').answer({ data: entries })
+    return { f, ctrl }
+  }
+
+  it.each([['收购中', true], ['完成收购', false], ['作废', false], ['取消收购', false]])('status %s: buttons %s', (status, shown) => {
+    const ctrl = myBuyListCtrl(fakeContext().ctx)
+    expect(ctrl.canClose(request({ status }))).toBe(shown)
+  })
+
+  it.each([
+    ['completing', 'btnFinishBuy_click', 'Buy/FinishBuy', '请仔细确认是否已完成收购?', '完成收购'],
+    ['cancelling', 'btnCancelBuy_click', 'Buy/CancelBuy', '请仔细确认是否取消收购?', '取消收购'],
+  ] as const)('%s asks first, then replaces every entry with the code sent', async (_case, button, path, text, status) => {
+    const { f, ctrl } = await listed([request({ code: 'q1' }), request({ code: 'q2' }), request({ code: 'q1' })])
+    await ctrl[button]('q1')
+    expect(f.dialogs).toEqual([{ title: '请注意改操作不可更改！', text, cancelText: '取消', okText: '确定' }])
+    expect(f.to(path)).toEqual([])
+
+    f.willConfirm(true)
+    void ctrl[button]('q1')
+    await flush()
+    const sent = f.last(path)
+    expect([sent.params, sent.method]).toEqual([{ code: 'q1' }, 'POST'])
+    await sent.answer({ data: request({ code: 'q1', status, buy_date: serverDate(DAY) }) })
+    expect(ctrl.state.buyList.map(e => [e.code, e.status, e.buy_date])).toEqual([
+      ['q1', status, SHOWN_DAY], ['q2', '收购中', SHOWN_DAY], ['q1', status, SHOWN_DAY],
+    ])
+    expect(ctrl.canClose(ctrl.state.buyList[0])).toBe(false)
+    expect(f.toasts).toEqual([])
+  })
+
+  it('a refused closing shows nothing and changes nothing', async () => {
+    const { f, ctrl } = await listed([request()])
+    f.willConfirm(true)
+    void ctrl.btnFinishBuy_click('q1')
+    await flush()
+    await f.last('Buy/FinishBuy').answer({ flag: false, msg: '无权操作', data: request({ status: '完成收购' }) })
+    expect([ctrl.state.buyList[0].status, f.toasts]).toEqual(['收购中', []])
+  })
+
+  it('a failed load-more tells "已经是最后一条"; an empty page says nothing', async () => {
+    for (const [answer, toasts] of [[false, ['已经是最后一条']], [{ data: [] }, []]] as const) {
+      const { f, ctrl } = await listed([request()])
+      void ctrl.loadMore(() => undefined)
+      await f.last('buy/GetMyBuyListData').answer(answer)
+      expect(f.toasts).toEqual(toasts)
+      expect(ctrl.state.showScroll).toBe(false)
+    }
+  })
+
+  it('a drop-down change searches from offset 0 with both filters', async () => {
+    const { f, ctrl } = await listed([request(), request()])
+    ctrl.state.buyParam.ptypeid = 3
+    void ctrl.select_change()
+    expect(f.last('buy/GetMyBuyListData').params).toEqual({ offset: 0, ptypeid: 3, hav: '' })
+  })
+})

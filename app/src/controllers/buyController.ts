@@ -1,0 +1,172 @@
+import { BUY_CLOSED_STATUSES, type BuyRequest, type Code, ENDPOINTS, type Hav, type PType } from '@tovu/protocol'
+import { reactive, toRef } from 'vue'
+import type { ScreenContext } from '../app/context'
+import { send, succeeded } from '../services/api'
+import { pagedList } from '../services/PagedList'
+import { loadReferenceList } from '../services/referenceLists'
+import { regionPicker } from '../services/RegionPicker'
+import { followOwner, handedOver, IRREVERSIBLE, marketList, prefillFrom, takeRegion } from './sellController'
+
+export type BuyParam = { offset: number; ptypeid: Code; hav: string; location: string }
+export type MyBuyParam = { offset: number; ptypeid: Code; hav: string }
+
+/** The purchase-request form's record; `hav` is the weight class's id here, not its name. */
+export type BuyForm = {
+  area: Code
+  phone?: string
+  user_address?: string
+  link_name?: string
+  province?: Code
+  city?: Code
+  county?: Code
+  address?: string
+  ptypeid?: Code
+  num?: string
+  hav?: Code
+  price?: string
+  buy_date?: string
+}
+
+/** Titles begin with a fixed five-character prefix, which the market list does not show. */
+const TITLE_PREFIX_LENGTH = 5
+
+/** Purchase-request list (tab "买卖", "收购列表"): filtered by region, breed and weight class. */
+export function buyListCtrl(ctx: ScreenContext) {
+  const market = marketList<BuyRequest, BuyParam>(ctx, {
+    endpoint: ENDPOINTS.buyList,
+    params: { offset: 0, ptypeid: 0, hav: '', location: '' },
+    convert: entry => convertBuyDate(ctx, entry),
+    filters: { 品种: 'ptypeid', 估重: 'hav' },
+  })
+  const state = reactive({
+    buyParam: market.list.params,
+    offset: toRef(market.list.state, 'offset'),
+    buyList: toRef(market.list.state, 'entries'),
+    showScroll: toRef(market.list.state, 'showScroll'),
+    isShowDivSearch: toRef(market.panels, 'isShowDivSearch'),
+    PTypeList: [] as PType[],
+    HavList: [] as Hav[],
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+  void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
+
+  return { state, ...market.operations, titleOf }
+}
+
+/** An entry's heading: "..." and the title from its sixth character on. */
+export function titleOf(entry: Pick<BuyRequest, 'title'>): string {
+  return `...${Array.from(entry.title ?? '').slice(TITLE_PREFIX_LENGTH).join('')}`
+}
+
+/** Purchase-request detail, public and own variants alike; only the public layout offers the follow. */
+export function buyDetailCtrl(ctx: ScreenContext) {
+  const state = reactive({ model: null as BuyRequest | null })
+
+  void send<BuyRequest>(ctx, ENDPOINTS.buyDetail, { code: ctx.code }, 'GET').then(answer => {
+    if (!succeeded(answer) || !answer.data) return
+    convertBuyDate(ctx, answer.data)
+    state.model = answer.data
+  })
+
+  /** Uses the address's code, so it works before the detail has arrived and after it failed. */
+  function btnFocus_click(): Promise<void> {
+    return followOwner(ctx, 'buy')
+  }
+
+  return { state, btnFocus_click }
+}
+
+/** The purchase-request form "我要求购". */
+export function buyCreateCtrl(ctx: ScreenContext) {
+  const userInfo = ctx.user.getUser()
+  if (!userInfo) ctx.go('login')
+  const model = reactive<BuyForm>({ area: '' })
+  if (userInfo) Object.assign(model, prefillFrom(userInfo))
+  const state = reactive({
+    userInfo,
+    model,
+    PTypeList: [] as PType[],
+    HavList: [] as Hav[],
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+  void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
+
+  const region = regionPicker(ctx, { mode: 'pick', depth: 4, onPick: choice => takeRegion(model, choice) })
+
+  /** Every check is the server's, a missing deadline included; a refused form keeps its values. */
+  async function doBuyCreate(): Promise<void> {
+    const record = { ...handedOver(model), buy_date: ctx.post.setDate(model.buy_date) }
+    const answer = await send(ctx, ENDPOINTS.buyCreate, record, 'POST')
+    if (answer === false) return
+    if (answer.flag) ctx.go('myBuyList')
+    else ctx.toast(answer.msg)
+  }
+
+  return { state, region, doBuyCreate }
+}
+
+/** My purchase requests, which the owner closes as completed or cancelled. */
+export function myBuyListCtrl(ctx: ScreenContext) {
+  const list = pagedList<BuyRequest, MyBuyParam>(ctx, {
+    endpoint: ENDPOINTS.myBuyList,
+    params: { offset: 0, ptypeid: 0, hav: '' },
+    convert: entry => convertBuyDate(ctx, entry),
+    endNotice: 'failure',
+  })
+  const state = reactive({
+    buyParam: list.params,
+    offset: toRef(list.state, 'offset'),
+    buyList: toRef(list.state, 'entries'),
+    showScroll: toRef(list.state, 'showScroll'),
+    PTypeList: [] as PType[],
+    HavList: [] as Hav[],
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+  void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
+
+  /** Either drop-down has already written its value into `buyParam`. */
+  async function select_change(): Promise<void> {
+    await list.search()
+  }
+
+  /** Both closing buttons stand while the request is still open. */
+  function canClose(entry: BuyRequest): boolean {
+    return !BUY_CLOSED_STATUSES.includes(entry.status)
+  }
+
+  function btnFinishBuy_click(code: Code): Promise<void> {
+    return closeRequest(code, '请仔细确认是否已完成收购?', ENDPOINTS.finishBuy)
+  }
+
+  function btnCancelBuy_click(code: Code): Promise<void> {
+    return closeRequest(code, '请仔细确认是否取消收购?', ENDPOINTS.cancelBuy)
+  }
+
+  return {
+    state,
+    doRefresh: list.doRefresh,
+    loadMore: list.loadMore,
+    select_change,
+    canClose,
+    btnFinishBuy_click,
+    btnCancelBuy_click,
+  }
+
+  /** Final either way, so it asks first; the returned request replaces every entry with the code sent. */
+  async function closeRequest(code: Code, text: string, endpoint: string): Promise<void> {
+    const confirmed = await ctx.confirm({ title: IRREVERSIBLE, text, cancelText: '取消', okText: '确定' })
+    if (!confirmed) return
+    const answer = await send<BuyRequest>(ctx, endpoint, { code }, 'POST')
+    if (!succeeded(answer) || !answer.data) return
+    const request = answer.data
+    convertBuyDate(ctx, request)
+    const entries = list.entries()
+    entries.forEach((entry, i) => {
+      if (entry.code === code) entries[i] = request
+    })
+  }
+}
+
+function convertBuyDate(ctx: ScreenContext, request: BuyRequest): void {
+  request.buy_date = ctx.post.getDate(request.buy_date)
+}

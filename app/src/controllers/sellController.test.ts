@@ -1,0 +1,496 @@
+import { type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate } from '@tovu/protocol'
+import { describe, expect, it } from 'vitest'
+import { fakeContext, flush, userRecord } from '../testing/fakeContext'
+import {
+  BID_ACCEPTED, BID_INCOMPLETE, IRREVERSIBLE, myAuctionListCtrl, mySellListCtrl, NO_END_TIME, sellCreateCtrl,
+  sellDetailCtrl, sellDetailNoAuctionCtrl, sellListCtrl, sellListNoAuctionCtrl,
+} from './sellController'
+
+const DAY = Date.UTC(2026, 5, 1, 1, 30)
+const SHOWN_DAY = '2026-06-01 9:30'
+
+const offer = (overrides: Partial<SellOffer> = {}): SellOffer => ({
+  code: 's1', title: '外三元 20头', ptype: '外三元', num: 20, hav: '90-110公斤', price: 16.5, sell_date: serverDate(DAY),
+  address: '广东省 广州市', wnum: 3, status: '竞价中', isAuction: '拍卖', ...overrides,
+})
+const auctionEntry = (sell: Partial<SellOffer> = {}): AuctionListEntry => ({
+  sell: offer(sell), companyName: '温氏', companyLogo: 'logo.png', remNumber: 20, peakPrice: 17, auctionDate: '/Date(5)/',
+})
+const myEntry = (sell: Partial<SellOffer> = {}): MySellEntry => ({
+  sell: offer(sell), priceCount: 1000, priceAvg: 50, remNumber: 5, auctionCount: 2,
+})
+const bid = (overrides: Partial<Bid> = {}): Bid => ({
+  code: 'b1', userCode: 'u9', num: 3, price: 18, createTime: serverDate(DAY), isGet: false, ...overrides,
+})
+
+describe('sellListCtrl', () => {
+  it('opens with the first page and the breed list side by side, converting only sell_date', async () => {
+    const f = fakeContext()
+    const ctrl = sellListCtrl(f.ctx)
+    expect(f.sent.map(r => [r.path, r.params, r.method])).toEqual([
+      ['sell/GetList', { offset: 0, ptypeid: 0, status: '', location: '' }, 'GET'],
+      ['SysBase/GetPTypeList', {}, 'GET'],
+    ])
+    await f.last('SysBase/GetPTypeList').answer({ data: [{ id: 3, name: '外三元' }] })
+    await f.last('sell/GetList').answer({ data: [auctionEntry()] })
+    expect(ctrl.state.PTypeList).toEqual([{ id: 3, name: '外三元' }])
+    expect(ctrl.state.sellList[0].sell.sell_date).toBe(SHOWN_DAY)
+    expect(ctrl.state.sellList[0].auctionDate).toBe('/Date(5)/')
+    expect([ctrl.state.sellParam.offset, ctrl.state.offset, ctrl.state.showScroll]).toEqual([1, 1, true])
+  })
+
+  it('a failed breed list leaves the panel empty', async () => {
+    const f = fakeContext()
+    const ctrl = sellListCtrl(f.ctx)
+    await f.last('SysBase/GetPTypeList').answer({ flag: false, msg: 'x', data: [{ id: 1, name: '不该出现' }] })
+    expect(ctrl.state.PTypeList).toEqual([])
+    expect(f.toasts).toEqual([])
+  })
+
+  it('opens one panel at a time and closes it on a second tap', () => {
+    const ctrl = sellListCtrl(fakeContext().ctx)
+    const seen: number[] = []
+    for (const panel of [1, 1, 1, 2, 2] as const) {
+      ctrl.seachLi_click(panel)
+      seen.push(ctrl.state.isShowDivSearch)
+    }
+    expect(seen).toEqual([1, 0, 1, 2, 0])
+  })
+
+  it('keeps the filters independent: each choice sets one and keeps the others', async () => {
+    const f = fakeContext()
+    const ctrl = sellListCtrl(f.ctx)
+    const steps: Array<[string, string | number, object]> = [
+      ['品种', 3, { offset: 0, ptypeid: 3, status: '', location: '' }],
+      ['状态', '超时', { offset: 0, ptypeid: 3, status: '超时', location: '' }],
+      ['品种', 0, { offset: 0, ptypeid: 0, status: '超时', location: '' }],
+      ['状态', '', { offset: 0, ptypeid: 0, status: '', location: '' }],
+    ]
+    for (const [kind, value, params] of steps) {
+      ctrl.seachLi_click(1)
+      ctrl.select_change(kind, value)
+      expect(f.last('sell/GetList').params).toEqual(params)
+      expect(ctrl.state.isShowDivSearch).toBe(0)
+    }
+    const sent = f.sent.length
+    ctrl.seachLi_click(2)
+    ctrl.select_change('估重', '75-100公斤')
+    expect(f.sent.length).toBe(sent)
+    expect(ctrl.state.isShowDivSearch).toBe(2)
+  })
+
+  it('a region choice keeps the breed and status filters and the open panel, and starts at offset 0', async () => {
+    const f = fakeContext()
+    const ctrl = sellListCtrl(f.ctx)
+    await f.last('sell/GetList').answer({ data: [auctionEntry(), auctionEntry()] })
+    ctrl.select_change('品种', 3)
+    ctrl.select_change('状态', '竞价中')
+    ctrl.seachLi_click(2)
+    ctrl.region.openModal()
+    await f.last('Pcctv/GetCity').answer({ data: [{ id: '44', pcctvname: '广东省' }] })
+    void ctrl.region.addressSel({ id: '44', pcctvname: '广东省' })
+    await f.last('Pcctv/GetCity').answer({ data: [] })
+    ctrl.region.btnLocationSearch_click()
+    expect(f.last('sell/GetList').params).toEqual({ offset: 0, ptypeid: 3, status: '竞价中', location: '广东省 ' })
+    expect(ctrl.region.state.isOpen).toBe(false)
+    expect(ctrl.state.isShowDivSearch).toBe(2)
+  })
+
+  it.each([['竞价中', true], ['等待竞价开始', false], ['超时', false]])('status %s shows the bidding label: %s', (status, shown) => {
+    const ctrl = sellListCtrl(fakeContext().ctx)
+    expect(ctrl.isBidding(auctionEntry({ status }))).toBe(shown)
+  })
+})
+
+describe('sellDetailCtrl', () => {
+  async function opened(status = '竞价中', bids: Bid[] = [bid()]) {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = sellDetailCtrl(f.ctx)
+    const request = f.last('sell/GetDetail')
+    expect([request.params, request.method]).toEqual([{ code: 's1' }, 'GET'])
+    await request.answer({
+      data: { sell: offer({ status }), companyName: '温氏', companyLogo: '', peakPrice: 17 }, other: bids,
+    })
+    return { f, ctrl }
+  }
+
+  it('converts the offer date and the bid times and takes the code for the bid record', async () => {
+    const { ctrl } = await opened()
+    expect(ctrl.state.model?.sell.sell_date).toBe(SHOWN_DAY)
+    expect(ctrl.state.auctionList.map(b => b.createTime)).toEqual([SHOWN_DAY])
+    expect(ctrl.state.auctionParam).toEqual({ code: 's1' })
+  })
+
+  it.each([['竞价中', true], ['等待竞价开始', false], ['完成竞价', false]])('status %s: bid button %s', async (status, shown) => {
+    const { ctrl } = await opened(status, [])
+    expect(ctrl.canBid()).toBe(shown)
+    expect(ctrl.state.auctionList).toEqual([])
+  })
+
+  it('a failed detail load leaves the screen empty and without the bid button', async () => {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = sellDetailCtrl(f.ctx)
+    await f.last('sell/GetDetail').answer({ flag: false, msg: '不存在' })
+    expect([ctrl.state.model, ctrl.canBid(), ctrl.state.auctionParam.code, f.toasts]).toEqual([null, false, '', []])
+  })
+
+  it('writes the popup line and placeholders from the offer when it opens', async () => {
+    const { ctrl } = await opened()
+    ctrl.showPopup()
+    expect(ctrl.state.popup).toEqual({
+      isOpen: true, line: '出售数量：20，当前最高价：17', numPlaceholder: '请输入小于21数量', pricePlaceholder: '请输入大于17元',
+    })
+  })
+
+  it.each([
+    ['nothing typed', undefined, undefined],
+    ['a quantity of 0', '0', '18'],
+    ['a price of 0', '3', '0'],
+    ['a price that is no number', '3', '十八'],
+    ['only spaces', '  ', '18'],
+  ])('"提交" with %s shows the notice, closes the popup and sends nothing', async (_case, num, price) => {
+    const { f, ctrl } = await opened()
+    ctrl.showPopup()
+    Object.assign(ctrl.state.auctionParam, { num, price })
+    await ctrl.btnAuction_click()
+    expect(f.toasts).toEqual([BID_INCOMPLETE])
+    expect(f.to('sell/doAuction')).toEqual([])
+    expect(ctrl.state.popup.isOpen).toBe(false)
+  })
+
+  it.each([
+    ['accepted', { flag: true, msg: '竞价成功' }, ['竞价成功']],
+    ['refused', { flag: false, msg: '出价必须高于当前最高价' }, ['出价必须高于当前最高价']],
+    ['lost', false as const, []],
+  ])('a bid that is %s shows its msg and leaves the screen as loaded', async (_case, answer, toasts) => {
+    const { f, ctrl } = await opened()
+    ctrl.showPopup()
+    Object.assign(ctrl.state.auctionParam, { num: ' 3 ', price: '18.5' })
+    const done = ctrl.btnAuction_click()
+    expect(ctrl.state.popup.isOpen).toBe(false)
+    const request = f.last('sell/doAuction')
+    expect([request.params, request.method]).toEqual([{ code: 's1', num: '3', price: '18.5' }, 'POST'])
+    await request.answer(answer)
+    await done
+    expect(f.toasts).toEqual(toasts)
+    expect(ctrl.state.auctionList).toHaveLength(1)
+    expect(ctrl.state.model?.peakPrice).toBe(17)
+    expect(f.to('sell/GetDetail')).toHaveLength(1)
+    // What was typed shows again when the popup opens again.
+    ctrl.showPopup()
+    expect([ctrl.state.auctionParam.num, ctrl.state.auctionParam.price]).toEqual([' 3 ', '18.5'])
+  })
+
+  it.each([
+    [{ flag: true, msg: '关注成功' }, ['关注成功']],
+    [{ flag: false, msg: '您已关注过该用户' }, ['您已关注过该用户']],
+  ])('"关注该用户" sends the code and kind and shows the msg whatever the flag', async (answer, toasts) => {
+    const { f, ctrl } = await opened()
+    void ctrl.btnFocus_click()
+    const request = f.last('Focus/onFocus')
+    expect([request.params, request.method]).toEqual([{ code: 's1', code_type: 'sell' }, 'GET'])
+    await request.answer(answer)
+    expect(f.toasts).toEqual(toasts)
+  })
+})
+
+describe('sellListNoAuctionCtrl', () => {
+  it('opens with the list, breeds and weight classes, and a weight choice filters by the class name', async () => {
+    const f = fakeContext()
+    const ctrl = sellListNoAuctionCtrl(f.ctx)
+    expect(f.sent.map(r => r.path)).toEqual(['sell/GetListNoAuction', 'SysBase/GetPTypeList', 'SysBase/GetHavList'])
+    await f.last('SysBase/GetHavList').answer({ data: [{ id: 2, name: '75-100公斤' }] })
+    await f.last('sell/GetListNoAuction').answer({ data: [offer({ isAuction: '不拍卖' })] })
+    expect(ctrl.state.sellList[0].sell_date).toBe(SHOWN_DAY)
+    expect(ctrl.state.HavList).toEqual([{ id: 2, name: '75-100公斤' }])
+
+    ctrl.seachLi_click(2)
+    ctrl.select_change('估重', '75-100公斤')
+    expect(f.last('sell/GetListNoAuction').params).toEqual({ offset: 0, ptypeid: 0, status: '', location: '', hav: '75-100公斤' })
+    expect(ctrl.state.isShowDivSearch).toBe(0)
+    ctrl.select_change('品种', 0)
+    expect(f.last('sell/GetListNoAuction').params).toEqual({ offset: 0, ptypeid: 0, status: '', location: '', hav: '75-100公斤' })
+    ctrl.select_change('估重', '')
+    expect(f.last('sell/GetListNoAuction').params.hav).toBe('')
+  })
+})
+
+describe('sellDetailNoAuctionCtrl', () => {
+  it('shows the offer with its date converted and follows its seller', async () => {
+    const f = fakeContext({ code: 's7' })
+    const ctrl = sellDetailNoAuctionCtrl(f.ctx)
+    await f.last('sell/GetDetailNoAuction').answer({ data: offer({ code: 's7' }) })
+    expect(ctrl.state.model?.sell_date).toBe(SHOWN_DAY)
+    void ctrl.btnFocus_click()
+    expect(f.last('Focus/onFocus').params).toEqual({ code: 's7', code_type: 'sell' })
+  })
+})
+
+describe('sellCreateCtrl', () => {
+  it('sends a signed-out visitor to login at once and still asks for the breeds', () => {
+    const f = fakeContext()
+    sellCreateCtrl(f.ctx)
+    expect(f.navigations).toEqual([{ state: 'login' }])
+    expect(f.sent.map(r => r.path)).toEqual(['SysBase/GetPTypeList'])
+  })
+
+  it('prefills from the user, crossing address and location, before anything is typed', () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = sellCreateCtrl(f.ctx)
+    expect(ctrl.state.model).toEqual({
+      area: '', phone: '13900000001', user_address: '天河路1号', link_name: '张三', province: '44', city: '4401',
+      county: '440106', address: '广东省 广州市 天河区', isAuction: false,
+    })
+    expect(f.navigations).toEqual([])
+  })
+
+  it.each([
+    ['企业', '我要竞价', '立即竞价', true],
+    ['个人', '我要出售', '立即出售', false],
+  ])('a %s account: header %s, button %s, isAuction %s', async (userType, pageTitle, btnTitle, isAuction) => {
+    const f = fakeContext({ user: userRecord({ userType }) })
+    const ctrl = sellCreateCtrl(f.ctx)
+    expect([ctrl.state.pageTitle, ctrl.state.btnTitle, ctrl.state.model.isAuction]).toEqual([pageTitle, btnTitle, isAuction])
+    Object.assign(ctrl.state.model, {
+      ptypeid: 3, num: '20', startHav: '90', endHav: '110', price: '16',
+      sell_date: '2026-07-01T08:00', auction_start_time: '2026-06-20T09:00', auction_end_time: '2026-06-21T09:05',
+    })
+    void ctrl.dosellCreate()
+    const sent = f.last('sell/doCreate')
+    expect(sent.method).toBe('POST')
+    expect(sent.params).toEqual({
+      area: '', phone: '13900000001', user_address: '天河路1号', link_name: '张三', province: '44', city: '4401',
+      county: '440106', address: '广东省 广州市 天河区', isAuction, ptypeid: 3, num: '20', startHav: '90', endHav: '110',
+      price: '16', sell_date: '2026-07-01 8:00',
+      ...(isAuction ? { auction_start_time: '2026-06-20 9:00', auction_end_time: '2026-06-21 9:05' } : {}),
+      hav: '90-110公斤',
+    })
+  })
+
+  it('sends the weight text "-公斤" and an empty date when nothing was typed', () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = sellCreateCtrl(f.ctx)
+    void ctrl.dosellCreate()
+    expect(f.last('sell/doCreate').params).toMatchObject({ sell_date: '', hav: '-公斤' })
+    expect(f.last('sell/doCreate').params).not.toHaveProperty('num')
+  })
+
+  it('a region pick replaces all four ids and the region text together', async () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = sellCreateCtrl(f.ctx)
+    ctrl.region.openModal()
+    const path = [{ id: '11', pcctvname: '北京市' }, { id: '1101', pcctvname: '市辖区' }, { id: '110105', pcctvname: '朝阳区' }]
+    await f.last('Pcctv/GetCity').answer({ data: [path[0]] })
+    for (const r of path) {
+      void ctrl.region.addressSel(r)
+      await f.last('Pcctv/GetCity').answer({ data: [] })
+    }
+    void ctrl.region.addressSel({ id: '11010501', pcctvname: '建外街道' })
+    expect(ctrl.state.model).toMatchObject({
+      province: '11', city: '1101', county: '110105', area: '11010501', address: '北京市 市辖区 朝阳区 建外街道',
+    })
+    expect(ctrl.region.state.isOpen).toBe(false)
+  })
+
+  it('a refusal shows the msg and keeps the form; a second submission sends the same date texts', async () => {
+    const f = fakeContext({ user: userRecord({ userType: '企业' }) })
+    const ctrl = sellCreateCtrl(f.ctx)
+    Object.assign(ctrl.state.model, { sell_date: '2026-07-01T08:00', auction_start_time: '2026-06-20T09:00' })
+    void ctrl.dosellCreate()
+    await f.last('sell/doCreate').answer({ flag: false, msg: '请选择结束时间' })
+    expect(f.toasts).toEqual(['请选择结束时间'])
+    expect(f.navigations).toEqual([])
+    void ctrl.dosellCreate()
+    const [first, second] = f.to('sell/doCreate')
+    expect(second.params).toEqual(first.params)
+    await second.answer({ flag: true, msg: '发布成功' })
+    expect(f.navigations).toEqual([{ state: 'mySellList' }])
+    expect(f.toasts).toEqual(['请选择结束时间'])
+  })
+})
+
+describe('mySellListCtrl', () => {
+  it.each([
+    // isAuction, status, 选择竞价, 延长竞价, 作废, 完成出售
+    ['拍卖', '竞价中', true, true, true, false],
+    ['拍卖', '等待竞价开始', true, true, true, false],
+    ['拍卖', '超时', true, false, true, false],
+    ['拍卖', '完成竞价', true, true, true, false],
+    ['拍卖', '完成出售', false, false, false, false],
+    ['拍卖', '作废', false, false, false, false],
+    ['不拍卖', '出售中', false, false, true, true],
+    ['不拍卖', '完成出售', false, false, false, false],
+    ['不拍卖', '作废', false, false, false, false],
+  ])('%s / %s: buttons', (isAuction, status, chooseBid, extendTime, cancelSell, finishSell) => {
+    const ctrl = mySellListCtrl(fakeContext().ctx)
+    expect(ctrl.entryButtons(myEntry({ isAuction, status }))).toEqual({ chooseBid, extendTime, cancelSell, finishSell })
+  })
+
+  it('opens with the list and both reference lists, and a drop-down change searches from offset 0', async () => {
+    const f = fakeContext()
+    const ctrl = mySellListCtrl(f.ctx)
+    expect(f.sent.map(r => [r.path, r.params])).toEqual([
+      ['sell/GetMySellListData', { offset: 0, ptypeid: 0, hav: '' }],
+      ['SysBase/GetPTypeList', {}],
+      ['SysBase/GetHavList', {}],
+    ])
+    await f.last('sell/GetMySellListData').answer({ data: [myEntry(), myEntry({ code: 's2' })] })
+    expect(ctrl.state.sellList[1].sell.sell_date).toBe(SHOWN_DAY)
+    ctrl.state.sellParam.hav = '75-100公斤'
+    void ctrl.select_change()
+    expect(f.last('sell/GetMySellListData').params).toEqual({ offset: 0, ptypeid: 0, hav: '75-100公斤' })
+  })
+
+  it('an empty load-more page tells "已经是最后一条" once; a failed one says nothing', async () => {
+    for (const [answer, toasts] of [[{ data: [] }, ['已经是最后一条']], [false, []]] as const) {
+      const f = fakeContext()
+      const ctrl = mySellListCtrl(f.ctx)
+      await f.last('sell/GetMySellListData').answer({ data: [myEntry()] })
+      void ctrl.loadMore(() => undefined)
+      await f.last('sell/GetMySellListData').answer(answer)
+      expect(f.toasts).toEqual(toasts)
+      expect(ctrl.state.showScroll).toBe(false)
+    }
+  })
+
+  async function listed(entries: MySellEntry[]) {
+    const f = fakeContext()
+    const ctrl = mySellListCtrl(f.ctx)
+    await f.last('sell/GetMySellListData').answer({ data: entries })
+    return { f, ctrl }
+  }
+
+  it('a void puts the returned offer, date converted, into the first entry with its code; figures stay', async () => {
+    const { f, ctrl } = await listed([myEntry({ code: 's1' }), myEntry({ code: 's2' }), myEntry({ code: 's2' })])
+    void ctrl.doCancelSell('s2')
+    const request = f.last('sell/doCancelSell')
+    expect([request.params, request.method]).toEqual([{ code: 's2' }, 'GET'])
+    await request.answer({ data: offer({ code: 's2', status: '作废' }) })
+    expect(ctrl.state.sellList.map(e => e.sell.status)).toEqual(['竞价中', '作废', '竞价中'])
+    expect(ctrl.state.sellList[1]).toMatchObject({ priceCount: 1000, priceAvg: 50, remNumber: 5, auctionCount: 2 })
+    expect(ctrl.state.sellList[1].sell.sell_date).toBe(SHOWN_DAY)
+    expect(ctrl.entryButtons(ctrl.state.sellList[1])).toEqual({ chooseBid: false, extendTime: false, cancelSell: false, finishSell: false })
+    expect(f.toasts).toEqual([])
+  })
+
+  it.each([
+    ['an offer no longer listed', { data: offer({ code: 'gone', status: '作废' }) }, []],
+    ['a refusal', { flag: false, msg: '无权操作' }, ['无权操作']],
+  ])('a void of %s changes no entry', async (_case, answer, toasts) => {
+    const { f, ctrl } = await listed([myEntry({ code: 's1' })])
+    void ctrl.doCancelSell('s1')
+    await f.last('sell/doCancelSell').answer(answer)
+    expect(ctrl.state.sellList[0].sell.status).toBe('竞价中')
+    expect(f.toasts).toEqual(toasts)
+  })
+
+  it('"完成出售" asks first; confirmed, it posts the code and takes the returned offer', async () => {
+    const { f, ctrl } = await listed([myEntry({ code: 's1', isAuction: '不拍卖', status: '出售中' })])
+    await ctrl.btnFinishSell_click('s1')
+    expect(f.dialogs).toEqual([{ title: IRREVERSIBLE, text: '请仔细确认是否已完成出售?', cancelText: '取消', okText: '确定' }])
+    expect(f.to('sell/doFinishSell')).toEqual([])
+
+    f.willConfirm(true)
+    void ctrl.btnFinishSell_click('s1')
+    await flush()
+    const request = f.last('sell/doFinishSell')
+    expect([request.params, request.method]).toEqual([{ code: 's1' }, 'POST'])
+    await request.answer({ data: offer({ code: 's1', isAuction: '不拍卖', status: '完成出售' }) })
+    expect(ctrl.state.sellList[0].sell).toMatchObject({ status: '完成出售', sell_date: SHOWN_DAY })
+
+    f.willConfirm(true)
+    void ctrl.btnFinishSell_click('s1')
+    await flush()
+    await f.last('sell/doFinishSell').answer({ flag: false, msg: '该出售已完成' })
+    expect(f.toasts).toEqual(['该出售已完成'])
+  })
+
+  it('the extension dialog: "取消" and "确定" without a time send nothing; with a time it posts the wire text', async () => {
+    const { f, ctrl } = await listed([myEntry({ code: 's1' })])
+    ctrl.extendTime_Click('s1')
+    expect(ctrl.state.extendDialog.isOpen).toBe(true)
+    ctrl.btnExtendCancel_click()
+    expect(ctrl.state.extendDialog.isOpen).toBe(false)
+
+    ctrl.extendTime_Click('s1')
+    await ctrl.btnExtendOk_click()
+    expect(f.toasts).toEqual([NO_END_TIME])
+    expect(f.to('Sell/doExtendTime')).toEqual([])
+    expect(ctrl.state.extendDialog.isOpen).toBe(false)
+
+    ctrl.extendTime_Click('s1')
+    ctrl.state.extendTimeParam.endTime = '2026-06-30T18:05'
+    void ctrl.btnExtendOk_click()
+    const request = f.last('Sell/doExtendTime')
+    expect([request.params, request.method]).toEqual([{ code: 's1', endTime: '2026-06-30 18:05' }, 'POST'])
+    await request.answer({ flag: false, msg: '结束时间必须晚于现在' })
+    expect(f.toasts).toEqual([NO_END_TIME, '结束时间必须晚于现在'])
+    expect(ctrl.state.sellList[0].sell.status).toBe('竞价中')
+    expect(f.to('sell/GetMySellListData')).toHaveLength(1)
+
+    // The field is empty at each opening, so a stale time is never sent again.
+    ctrl.extendTime_Click('s1')
+    expect(ctrl.state.extendTimeParam.endTime).toBe('')
+  })
+})
+
+describe('myAuctionListCtrl', () => {
+  const bidEntry = (code: string, isGet = false) => ({ auction: bid({ code, isGet }), user: { nickName: '李四', phoneNum: '13900000002' } })
+  const totals = { agreeCount: 3, remNumber: 17, priceAvg: 1500, priceCount: 4500 }
+
+  async function opened() {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = myAuctionListCtrl(f.ctx)
+    expect(f.last('Auction/GetList').params).toEqual({ code: 's1' })
+    await f.last('Auction/GetList').answer({ data: [bidEntry('b1'), bidEntry('b2'), bidEntry('b3', true)], other: totals })
+    return { f, ctrl }
+  }
+
+  it('a refused opening shows its msg and no values', async () => {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = myAuctionListCtrl(f.ctx)
+    await f.last('Auction/GetList').answer({ flag: false, msg: '无权查看' })
+    expect([f.toasts, ctrl.state.auctionList, ctrl.state.auctionInfo]).toEqual([['无权查看'], [], {}])
+  })
+
+  it('cancelling the confirm dialog sends nothing', async () => {
+    const { f, ctrl } = await opened()
+    await ctrl.btnAgree_click('b1')
+    expect(f.dialogs).toEqual([{ title: IRREVERSIBLE, text: '请仔细看清楚是否同意出售？', cancelText: '取消', okText: '同意' }])
+    expect(f.to('Auction/doAgree')).toEqual([])
+  })
+
+  it('two acceptances set only those bids\' isGet and leave the totals as loaded', async () => {
+    const { f, ctrl } = await opened()
+    for (const code of ['b2', 'b1']) {
+      f.willConfirm(true)
+      void ctrl.btnAgree_click(code)
+      await flush()
+      const request = f.last('Auction/doAgree')
+      expect([request.params, request.method]).toEqual([{ code }, 'GET'])
+      await request.answer({ flag: true, msg: '' })
+    }
+    expect(ctrl.state.auctionList.map(e => e.auction.isGet)).toEqual([true, true, true])
+    expect(ctrl.state.auctionList[0]).toEqual({ ...bidEntry('b1', true) })
+    expect(ctrl.state.auctionInfo).toEqual(totals)
+    expect(f.toasts).toEqual([BID_ACCEPTED, BID_ACCEPTED])
+    expect(f.to('Auction/GetList')).toHaveLength(1)
+  })
+
+  it('a refused acceptance shows its msg and keeps the button', async () => {
+    const { f, ctrl } = await opened()
+    f.willConfirm(true)
+    void ctrl.btnAgree_click('b1')
+    await flush()
+    await f.last('Auction/doAgree').answer({ flag: false, msg: '剩余数量不足' })
+    expect(ctrl.state.auctionList[0].auction.isGet).toBe(false)
+    expect(f.toasts).toEqual(['剩余数量不足'])
+  })
+})
+
+describe('company logos', () => {
+  it('are shown from their picture address, and none when the record has none', () => {
+    const ctrl = sellListCtrl(fakeContext().ctx)
+    expect([ctrl.logoOf('a.png'), ctrl.logoOf(''), ctrl.logoOf(undefined)]).toEqual(['http://tovu.test/api/upload/a.png', '', ''])
+  })
+})

@@ -1,0 +1,438 @@
+import {
+  AUCTION, type AuctionDetail, type AuctionListEntry, type Bid, type BidEntry, type BidSummary, type Code, ENDPOINTS,
+  type Hav, type MySellEntry, NOT_AUCTION, type Params, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
+} from '@tovu/protocol'
+import { reactive, toRef } from 'vue'
+import type { ScreenContext } from '../app/context'
+import { send, succeeded } from '../services/api'
+import { pagedList, type PagedListOptions } from '../services/PagedList'
+import { loadReferenceList } from '../services/referenceLists'
+import { type RegionChoice, regionPicker } from '../services/RegionPicker'
+
+export type SellParam = { offset: number; ptypeid: Code; status: string; location: string }
+/** The fixed-price list also filters by weight class, sent after the region. */
+export type FixedSellParam = SellParam & { hav: string }
+export type MySellParam = { offset: number; ptypeid: Code; hav: string }
+
+/** The bid record; quantity and price keep what was typed for as long as the screen lives. */
+export type AuctionParam = { code: Code; num?: string; price?: string }
+
+/** The sell form's record; a field the user never set is absent and is not sent. */
+export type SellForm = {
+  area: Code
+  phone?: string
+  user_address?: string
+  link_name?: string
+  province?: Code
+  city?: Code
+  county?: Code
+  address?: string
+  isAuction?: boolean
+  ptypeid?: Code
+  num?: string
+  startHav?: string
+  endHav?: string
+  price?: string
+  sell_date?: string
+  auction_start_time?: string
+  auction_end_time?: string
+}
+
+export const BID_INCOMPLETE = '请认真填写竞价！'
+export const BID_ACCEPTED = '操作成功，您可以继续其他操作。'
+export const NO_END_TIME = '请选择结束时间'
+export const IRREVERSIBLE = '请注意改操作不可更改！'
+
+/** Auction list (tab "竞价"): companies' auctions, filtered by region, breed and status. */
+export function sellListCtrl(ctx: ScreenContext) {
+  const market = marketList<AuctionListEntry, SellParam>(ctx, {
+    endpoint: ENDPOINTS.sellList,
+    params: { offset: 0, ptypeid: 0, status: '', location: '' },
+    convert: entry => convertSellDate(ctx, entry.sell),
+    filters: { 品种: 'ptypeid', 状态: 'status' },
+  })
+  const state = reactive({
+    sellParam: market.list.params,
+    offset: toRef(market.list.state, 'offset'),
+    sellList: toRef(market.list.state, 'entries'),
+    showScroll: toRef(market.list.state, 'showScroll'),
+    isShowDivSearch: toRef(market.panels, 'isShowDivSearch'),
+    PTypeList: [] as PType[],
+    sellStatus: [...SELL_STATUS_FILTERS],
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+
+  /** The small label "查看竞价详情" of an entry. */
+  function isBidding(entry: AuctionListEntry): boolean {
+    return entry.sell?.status === SELL_STATUS.bidding
+  }
+
+  return { state, ...market.operations, isBidding, logoOf: (name?: string) => logoAddress(ctx, name) }
+}
+
+/** Auction detail: the offer, its bids, the bid popup and the follow request. */
+export function sellDetailCtrl(ctx: ScreenContext) {
+  const state = reactive({
+    model: null as AuctionDetail | null,
+    auctionList: [] as Bid[],
+    auctionParam: { code: '' } as AuctionParam,
+    /** The bid popup; its line and placeholders are written when it opens. */
+    popup: { isOpen: false, line: '', numPlaceholder: '', pricePlaceholder: '' },
+  })
+
+  void send<AuctionDetail, Bid[]>(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET').then(answer => {
+    if (!succeeded(answer) || !answer.data) return
+    convertSellDate(ctx, answer.data.sell)
+    state.model = answer.data
+    if (Array.isArray(answer.other) && answer.other.length > 0) {
+      for (const bid of answer.other) bid.createTime = ctx.post.getDate(bid.createTime)
+      state.auctionList = answer.other
+    }
+    state.auctionParam.code = ctx.code
+  })
+
+  /** The button "立即竞价" stands only while the bidding is open. */
+  function canBid(): boolean {
+    return state.model?.sell?.status === SELL_STATUS.bidding
+  }
+
+  function showPopup(): void {
+    const num = state.model?.sell?.num
+    const peak = shown(state.model?.peakPrice)
+    state.popup.line = `出售数量：${shown(num)}，当前最高价：${peak}`
+    state.popup.numPlaceholder = `请输入小于${num === undefined || num === null ? '' : Number(num) + 1}数量`
+    state.popup.pricePlaceholder = `请输入大于${peak}元`
+    state.popup.isOpen = true
+  }
+
+  function closePopup(): void {
+    state.popup.isOpen = false
+  }
+
+  /** "提交": the client checks only that both figures are numbers above 0; the server judges the rest. */
+  async function btnAuction_click(): Promise<void> {
+    closePopup()
+    const { code } = state.auctionParam
+    const num = (state.auctionParam.num ?? '').trim()
+    const price = (state.auctionParam.price ?? '').trim()
+    if (!(positive(num) && positive(price))) return ctx.toast(BID_INCOMPLETE)
+    const answer = await send(ctx, ENDPOINTS.bid, { code, num, price }, 'POST')
+    if (answer !== false) ctx.toast(answer.msg)
+  }
+
+  function btnFocus_click(): Promise<void> {
+    return followOwner(ctx, 'sell')
+  }
+
+  return {
+    state, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click, logoOf: (name?: string) => logoAddress(ctx, name),
+  }
+}
+
+/** Fixed-price list (tab "买卖", "出售列表"): filtered by region, breed and weight class. */
+export function sellListNoAuctionCtrl(ctx: ScreenContext) {
+  const market = marketList<SellOffer, FixedSellParam>(ctx, {
+    endpoint: ENDPOINTS.fixedList,
+    params: { offset: 0, ptypeid: 0, status: '', location: '', hav: '' },
+    convert: offer => convertSellDate(ctx, offer),
+    filters: { 品种: 'ptypeid', 估重: 'hav' },
+  })
+  const state = reactive({
+    sellParam: market.list.params,
+    offset: toRef(market.list.state, 'offset'),
+    sellList: toRef(market.list.state, 'entries'),
+    showScroll: toRef(market.list.state, 'showScroll'),
+    isShowDivSearch: toRef(market.panels, 'isShowDivSearch'),
+    PTypeList: [] as PType[],
+    HavList: [] as Hav[],
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+  void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
+
+  return { state, ...market.operations, LoadPageData: market.list.LoadPageData }
+}
+
+/** Fixed-price detail: the offer and the follow request. */
+export function sellDetailNoAuctionCtrl(ctx: ScreenContext) {
+  const state = reactive({ model: null as SellOffer | null })
+
+  void send<SellOffer>(ctx, ENDPOINTS.fixedDetail, { code: ctx.code }, 'GET').then(answer => {
+    if (!succeeded(answer) || !answer.data) return
+    convertSellDate(ctx, answer.data)
+    state.model = answer.data
+  })
+
+  function btnFocus_click(): Promise<void> {
+    return followOwner(ctx, 'sell')
+  }
+
+  return { state, btnFocus_click }
+}
+
+/** The sell form: an auction for a company account, a fixed-price offer for a personal one. */
+export function sellCreateCtrl(ctx: ScreenContext) {
+  const userInfo = ctx.user.getUser()
+  if (!userInfo) ctx.go('login')
+  const isAuction = userInfo?.userType === '企业'
+  const model = reactive<SellForm>({ area: '' })
+  if (userInfo) Object.assign(model, prefillFrom(userInfo), { isAuction })
+  const state = reactive({
+    userInfo,
+    model,
+    pageTitle: isAuction ? '我要竞价' : '我要出售',
+    btnTitle: isAuction ? '立即竞价' : '立即出售',
+    PTypeList: [] as PType[],
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+
+  const region = regionPicker(ctx, { mode: 'pick', depth: 4, onPick: choice => takeRegion(model, choice) })
+
+  /** Every check is the server's; a refused form keeps what was typed and picked. */
+  async function dosellCreate(): Promise<void> {
+    const record: Params = { ...handedOver(model), sell_date: ctx.post.setDate(model.sell_date) }
+    if (model.isAuction) {
+      record.auction_start_time = ctx.post.setDate(model.auction_start_time)
+      record.auction_end_time = ctx.post.setDate(model.auction_end_time)
+    } else {
+      delete record.auction_start_time
+      delete record.auction_end_time
+    }
+    record.hav = `${record.startHav ?? ''}-${record.endHav ?? ''}公斤`
+    const answer = await send(ctx, ENDPOINTS.sellCreate, record, 'POST')
+    if (answer === false) return
+    if (answer.flag) ctx.go('mySellList')
+    else ctx.toast(answer.msg)
+  }
+
+  return { state, region, dosellCreate }
+}
+
+/** My sell offers: the seller's own auctions and fixed-price offers, with their buttons. */
+export function mySellListCtrl(ctx: ScreenContext) {
+  const list = pagedList<MySellEntry, MySellParam>(ctx, {
+    endpoint: ENDPOINTS.mySellList,
+    params: { offset: 0, ptypeid: 0, hav: '' },
+    convert: entry => convertSellDate(ctx, entry.sell),
+    endNotice: 'emptyPage',
+  })
+  const state = reactive({
+    sellParam: list.params,
+    offset: toRef(list.state, 'offset'),
+    sellList: toRef(list.state, 'entries'),
+    showScroll: toRef(list.state, 'showScroll'),
+    PTypeList: [] as PType[],
+    HavList: [] as Hav[],
+    /** One record per visit, reused by every extension. */
+    extendTimeParam: { code: '' } as { code: Code; endTime?: string },
+    /** The extension dialog and the offer it was opened for. */
+    extendDialog: { isOpen: false, code: '' as Code },
+  })
+  void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
+  void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
+
+  /** Either drop-down has already written its value into `sellParam`. */
+  async function select_change(): Promise<void> {
+    await list.search()
+  }
+
+  /** The buttons an entry shows, by its offer's kind and status. */
+  function entryButtons(entry: MySellEntry) {
+    const status = entry.sell?.status
+    const isAuction = entry.sell?.isAuction
+    const open = status !== SELL_STATUS.saleDone && status !== SELL_STATUS.void
+    return {
+      chooseBid: isAuction === AUCTION && open,
+      extendTime: isAuction === AUCTION && open && status !== SELL_STATUS.expired,
+      cancelSell: open,
+      finishSell: isAuction === NOT_AUCTION && open,
+    }
+  }
+
+  function extendTime_Click(code: Code): void {
+    state.extendTimeParam.endTime = ''
+    state.extendDialog.code = code
+    state.extendDialog.isOpen = true
+  }
+
+  function btnExtendCancel_click(): void {
+    state.extendDialog.isOpen = false
+  }
+
+  /** "确定" of the extension dialog; without a time there is nothing to ask the server. */
+  async function btnExtendOk_click(): Promise<void> {
+    state.extendDialog.isOpen = false
+    if (!state.extendTimeParam.endTime) return ctx.toast(NO_END_TIME)
+    state.extendTimeParam.code = state.extendDialog.code
+    state.extendTimeParam.endTime = ctx.post.setDate(state.extendTimeParam.endTime)
+    const { code, endTime } = state.extendTimeParam
+    const answer = await send(ctx, ENDPOINTS.extendTime, { code, endTime }, 'POST')
+    if (answer !== false) ctx.toast(answer.msg)
+  }
+
+  /** "作废", at once: the returned offer takes the place of the entry's offer; its figures stay. */
+  async function doCancelSell(code: Code): Promise<void> {
+    const answer = await send<SellOffer>(ctx, ENDPOINTS.cancelSell, { code }, 'GET')
+    takeReturnedOffer(answer)
+  }
+
+  /** "完成出售" of a fixed-price offer, which cannot be undone, so it asks first. */
+  async function btnFinishSell_click(code: Code): Promise<void> {
+    const confirmed = await ctx.confirm({
+      title: IRREVERSIBLE, text: '请仔细确认是否已完成出售?', cancelText: '取消', okText: '确定',
+    })
+    if (!confirmed) return
+    const answer = await send<SellOffer>(ctx, ENDPOINTS.finishSell, { code }, 'POST')
+    takeReturnedOffer(answer)
+  }
+
+  return {
+    state,
+    doRefresh: list.doRefresh,
+    loadMore: list.loadMore,
+    LoadPageData: list.LoadPageData,
+    select_change,
+    entryButtons,
+    extendTime_Click,
+    btnExtendCancel_click,
+    btnExtendOk_click,
+    doCancelSell,
+    btnFinishSell_click,
+  }
+
+  function takeReturnedOffer(answer: Awaited<ReturnType<typeof send<SellOffer>>>): void {
+    if (answer === false) return
+    if (!answer.flag || !answer.data) return ctx.toast(answer.msg)
+    const offer = answer.data
+    const entry = list.entries().find(e => e.sell?.code === offer.code)
+    if (!entry) return
+    convertSellDate(ctx, offer)
+    entry.sell = offer
+  }
+}
+
+/** Choosing winning bids of one of the seller's auctions. */
+export function myAuctionListCtrl(ctx: ScreenContext) {
+  const state = reactive({
+    auctionList: [] as BidEntry[],
+    auctionInfo: {} as Partial<BidSummary>,
+  })
+
+  void send<BidEntry[], BidSummary>(ctx, ENDPOINTS.bidList, { code: ctx.code }, 'GET').then(answer => {
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    if (Array.isArray(answer.data)) state.auctionList = answer.data
+    if (answer.other) state.auctionInfo = answer.other
+  })
+
+  /** An acceptance is final and changes only that bid's `isGet`; the totals stay as loaded. */
+  async function btnAgree_click(code: Code): Promise<void> {
+    const confirmed = await ctx.confirm({
+      title: IRREVERSIBLE, text: '请仔细看清楚是否同意出售？', cancelText: '取消', okText: '同意',
+    })
+    if (!confirmed) return
+    const answer = await send(ctx, ENDPOINTS.agreeBid, { code }, 'GET')
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    const entry = state.auctionList.find(e => e.auction?.code === code)
+    if (entry) entry.auction.isGet = true
+    ctx.toast(BID_ACCEPTED)
+  }
+
+  return { state, btnAgree_click }
+}
+
+/**
+ * The follow request of the three detail screens. The listing's code and kind are all that name the
+ * user to follow; the server resolves them. Its message is shown whatever the outcome.
+ */
+export async function followOwner(ctx: ScreenContext, codeType: 'sell' | 'buy'): Promise<void> {
+  const answer = await send(ctx, ENDPOINTS.follow, { code: ctx.code, code_type: codeType }, 'GET')
+  if (answer !== false) ctx.toast(answer.msg)
+}
+
+/**
+ * A market list with its filter panels and its region sheet in search mode. `filters` maps the kinds
+ * that `select_change` is called with to the parameter each one sets; any other kind does nothing.
+ */
+export function marketList<E, P extends Params & { offset: number; location: string }>(
+  ctx: ScreenContext,
+  options: PagedListOptions<E, P> & { filters: Record<string, keyof P & string> },
+) {
+  const list = pagedList(ctx, options)
+  const panels = reactive({ isShowDivSearch: 0 })
+
+  function seachLi_click(panel: 1 | 2): void {
+    panels.isShowDivSearch = panels.isShowDivSearch === panel ? 0 : panel
+  }
+
+  function select_change(kind: string, value: Code): void {
+    const field = options.filters[kind]
+    if (!field) return
+    ;(list.params as Params)[field] = value
+    panels.isShowDivSearch = 0
+    void list.search()
+  }
+
+  // The panels are left as they are: one that was open stays open.
+  const region = regionPicker(ctx, {
+    mode: 'search',
+    depth: 4,
+    onSearch: location => {
+      list.params.location = location
+      void list.search()
+    },
+  })
+
+  return {
+    list,
+    panels,
+    operations: { seachLi_click, select_change, doRefresh: list.doRefresh, loadMore: list.loadMore, region },
+  }
+}
+
+/** The form fields that the signed-in user's record fills; the user's address and location cross over. */
+export function prefillFrom(user: NonNullable<ReturnType<ScreenContext['user']['getUser']>>) {
+  return {
+    phone: user.phoneNum,
+    user_address: user.address,
+    link_name: user.nickName,
+    province: user.province,
+    city: user.city,
+    county: user.county,
+    address: user.location,
+  }
+}
+
+/** A pick at the fourth level replaces all four region ids and the region text together. */
+export function takeRegion(
+  model: { province?: Code; city?: Code; county?: Code; area: Code; address?: string },
+  { ids, text }: RegionChoice,
+): void {
+  ;[model.province, model.city, model.county, model.area] = ids
+  model.address = text
+}
+
+/** A form record as its fields hand it over: texts without leading and trailing spaces. */
+export function handedOver<T extends object>(record: T): Params {
+  return Object.fromEntries(
+    Object.entries(record).map(([name, value]) => [name, typeof value === 'string' ? value.trim() : value]),
+  ) as Params
+}
+
+/** A company logo's picture address; the empty text when there is none, for the layout's placeholder. */
+function logoAddress(ctx: ScreenContext, storedName: string | undefined): string {
+  return storedName ? pictureAddress(ctx.post.getRoot().url, storedName) : ''
+}
+
+function convertSellDate(ctx: ScreenContext, offer: SellOffer | undefined): void {
+  if (offer) offer.sell_date = ctx.post.getDate(offer.sell_date)
+}
+
+/** A record member as shown: missing or null is the empty text, numbers as the server sent them. */
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+function positive(text: string): boolean {
+  return text !== '' && Number(text) > 0
+}

@@ -1,0 +1,163 @@
+import { RELOGIN, requestToken } from '@tovu/protocol'
+import { describe, expect, it } from 'vitest'
+import { apiRoot, createPostService, FORM_CONTENT_TYPE } from './http_postController'
+import { TOKEN_KEY, USER_KEY, USERCODE_KEY } from './services/storageKeys'
+
+const ROOT = 'http://tovu.test/api/'
+const NOW = 1467680700000
+
+interface Call {
+  url: string
+  init: RequestInit
+  reply(answer: Response | Error): void
+}
+
+/** A postService over fake edges: fetch answers when the test says, storage is a map, the clock is fixed. */
+function harness(stored: Record<string, string> = {}) {
+  const calls: Call[] = []
+  const storage = new Map(Object.entries(stored))
+  const events: string[] = []
+  const service = createPostService({
+    root: ROOT,
+    fetch: (url, init) => new Promise<Response>((resolve, reject) => {
+      calls.push({ url, init, reply: answer => (answer instanceof Error ? reject(answer) : resolve(answer)) })
+    }),
+    storage: {
+      read: key => storage.get(key) ?? null,
+      setUser: user => { storage.set(USER_KEY, user === '' ? '' : JSON.stringify(user)) },
+    },
+    now: () => NOW,
+    openLogin: () => { events.push('open login') },
+    showLoad: () => { events.push('show') },
+    hideLoad: () => { events.push('hide') },
+  })
+  return { service, calls, storage, events }
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
+const envelope = (members: Record<string, unknown> = {}) => ({ flag: true, msg: '', data: null, other: null, ...members })
+const headersOf = (call: Call) => call.init.headers as Record<string, string>
+
+describe('postData encoding', () => {
+  it('puts the parameters of a GET into the query and sends no body', async () => {
+    const { service, calls } = harness()
+    void service.postData(`${ROOT}sell/GetList`, { offset: 0, status: '竞价中', location: 'a b', isAuction: true, hav: undefined }, 'GET')
+    expect(calls[0].url).toBe(`${ROOT}sell/GetList?offset=0&status=%E7%AB%9E%E4%BB%B7%E4%B8%AD&location=a+b&isAuction=true&hav=`)
+    expect(calls[0].init.method).toBe('GET')
+    expect(calls[0].init.body).toBeUndefined()
+    expect(headersOf(calls[0]).tovu_token).toBe(requestToken(5, String(NOW), null))
+  })
+
+  it('sends a GET without parameters to the bare address, counting 0 pairs', () => {
+    const { service, calls } = harness()
+    void service.postData(`${ROOT}SysBase/GetPTypeList`, {}, 'GET')
+    expect(calls[0].url).toBe(`${ROOT}SysBase/GetPTypeList`)
+    expect(headersOf(calls[0]).tovu_token).toBe(requestToken(0, String(NOW), null))
+  })
+
+  it('puts the parameters of a POST into a form body and keeps the address bare', () => {
+    const { service, calls } = harness()
+    void service.postData(`${ROOT}UserInit/login`, { phone: '139', pwd: ' p w ' }, 'POST')
+    expect(calls[0].url).toBe(`${ROOT}UserInit/login`)
+    expect(calls[0].init.method).toBe('POST')
+    expect(calls[0].init.body).toBe('phone=139&pwd=+p+w+')
+    expect(headersOf(calls[0])['Content-Type']).toBe(FORM_CONTENT_TYPE)
+  })
+})
+
+describe('postData signing headers', () => {
+  it('carries the stored token and user code', () => {
+    const { service, calls } = harness({ [TOKEN_KEY]: 'tok-1', [USERCODE_KEY]: '7' })
+    void service.postData(`${ROOT}buy/GetMyBuyListData`, { offset: 0 }, 'GET')
+    expect(headersOf(calls[0])).toEqual({
+      tovu_verify: 'tok-1',
+      tovu_usercode: '7',
+      tovu_timestamp: String(NOW),
+      tovu_token: requestToken(1, String(NOW), 'tok-1'),
+    })
+  })
+
+  it('signs with the session stored at the call, even when it is cleared right after (sign-out)', () => {
+    const { service, calls, storage } = harness({ [TOKEN_KEY]: 'tok-1', [USERCODE_KEY]: '7' })
+    void service.postData(`${ROOT}UserInit/logout`, {}, 'GET')
+    storage.set(TOKEN_KEY, '')
+    storage.set(USERCODE_KEY, '')
+    expect(headersOf(calls[0])).toMatchObject({ tovu_verify: 'tok-1', tovu_usercode: '7' })
+  })
+
+  it('leaves out the session headers while nothing is stored', () => {
+    const { service, calls } = harness()
+    void service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    expect(Object.keys(headersOf(calls[0])).sort()).toEqual(['tovu_timestamp', 'tovu_token'])
+  })
+})
+
+describe('postData completion', () => {
+  it('hands over the envelope and hides the overlay it showed', async () => {
+    const { service, calls, events } = harness()
+    const pending = service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    expect(events).toEqual(['show'])
+    calls[0].reply(json(envelope({ data: [1] })))
+    expect(await pending).toEqual(envelope({ data: [1] }))
+    expect(events).toEqual(['show', 'hide'])
+  })
+
+  it.each([
+    ['a lost connection', () => new TypeError('Failed to fetch')],
+    ['an error status', () => json(envelope(), 500)],
+    ['a body that is not JSON', () => new Response('<html>oops</html>', { status: 200 })],
+    ['a JSON body that is not an object', () => json([envelope()])],
+    ['a JSON null', () => json(null)],
+  ])('gives false for %s and hides the overlay', async (_case, answer) => {
+    const { service, calls, events } = harness()
+    const pending = service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    calls[0].reply(answer())
+    expect(await pending).toBe(false)
+    expect(events).toEqual(['show', 'hide'])
+  })
+
+  it('hides the overlay at the first of two concurrent completions', async () => {
+    const { service, calls, events } = harness()
+    const first = service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    const second = service.postData(`${ROOT}SysBase/GetPTypeList`, {}, 'GET')
+    calls[1].reply(json(envelope()))
+    await second
+    expect(events).toEqual(['show', 'show', 'hide'])
+    calls[0].reply(json(envelope()))
+    await first
+    expect(events).toEqual(['show', 'show', 'hide', 'hide'])
+  })
+
+  it('on a refused session clears the user, opens login and still hands over the envelope', async () => {
+    const { service, calls, storage, events } = harness({ [USER_KEY]: '{"code":7}', [TOKEN_KEY]: 'tok', [USERCODE_KEY]: '7' })
+    const refused = envelope({ flag: false, msg: '请重新登陆', other: RELOGIN })
+    const pending = service.postData(`${ROOT}buy/GetMyBuyListData`, {}, 'GET')
+    calls[0].reply(json(refused))
+    expect(await pending).toEqual(refused)
+    expect(storage.get(USER_KEY)).toBe('')
+    expect(storage.get(TOKEN_KEY)).toBe('tok')
+    expect(events).toEqual(['show', 'open login', 'hide'])
+  })
+
+  it('leaves the user alone when a refusal is of another kind', async () => {
+    const { service, calls, storage, events } = harness({ [USER_KEY]: '{"code":7}' })
+    const pending = service.postData(`${ROOT}sell/doAuction`, {}, 'POST')
+    calls[0].reply(json(envelope({ flag: false, msg: '出价过低', other: null })))
+    await pending
+    expect(storage.get(USER_KEY)).toBe('{"code":7}')
+    expect(events).not.toContain('open login')
+  })
+})
+
+describe('apiRoot', () => {
+  it('is the API beside the app unless one is configured', () => {
+    expect(apiRoot(undefined, 'http://localhost:8090')).toBe('http://localhost:8090/api/')
+    expect(apiRoot('', 'http://localhost:8090')).toBe('http://localhost:8090/api/')
+    expect(apiRoot('https://tovu.example/api', 'capacitor://localhost')).toBe('https://tovu.example/api/')
+  })
+
+  it('refuses a configured address that is not absolute http(s)', () => {
+    expect(() => apiRoot('/api/', 'http://x')).toThrow(/VITE_API_BASE/)
+    expect(() => apiRoot('ftp://x/api/', 'http://x')).toThrow(/VITE_API_BASE/)
+  })
+})

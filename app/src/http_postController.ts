@@ -1,0 +1,97 @@
+import {
+  type ApiResponse,
+  encodeParams,
+  getDate,
+  pairCount,
+  type Params,
+  RELOGIN,
+  setDate,
+  signingHeaders,
+} from '@tovu/protocol'
+import type { Method, PostService, UserService } from './app/context'
+import { TOKEN_KEY, USERCODE_KEY } from './services/storageKeys'
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+
+/** What the API client needs from the world around it; the app hands in the real ones, tests fakes. */
+export interface PostPorts {
+  /** The base URL, ending in "/". */
+  root: string
+  fetch: (url: string, init: RequestInit) => Promise<Response>
+  storage: Pick<UserService, 'read' | 'setUser'>
+  /** Milliseconds since the Unix epoch. */
+  now: () => number
+  openLogin: () => void
+  showLoad: () => void
+  hideLoad: () => void
+}
+
+/** The server API client. No retries and no cancel: every request completes exactly once. */
+export function createPostService(ports: PostPorts): PostService {
+  return {
+    getRoot: () => ({ url: ports.root }),
+    postData,
+    getDate,
+    setDate,
+  }
+
+  async function postData<D, O>(url: string, params: Params, method: Method): Promise<ApiResponse<D, O> | false> {
+    // Everything up to the first await runs at the call, so the request carries the session stored at
+    // that moment even when the caller clears it right after (sign-out).
+    const encoded = encodeParams(params)
+    const headers = signingHeaders({
+      count: pairCount(params),
+      timestamp: ports.now(),
+      sessionToken: ports.storage.read(TOKEN_KEY),
+      userCode: ports.storage.read(USERCODE_KEY),
+    })
+    const request: [string, RequestInit] = method === 'GET'
+      ? [encoded === '' ? url : `${url}?${encoded}`, { method, headers }]
+      : [url, { method, headers: { ...headers, 'Content-Type': FORM_CONTENT_TYPE }, body: encoded }]
+    ports.showLoad()
+    try {
+      const envelope = await receive<D, O>(request)
+      if (envelope && envelope.flag === false && envelope.other === RELOGIN) {
+        ports.storage.setUser('')
+        ports.openLogin()
+      }
+      return envelope
+    } finally {
+      ports.hideLoad()
+    }
+  }
+
+  async function receive<D, O>([url, init]: [string, RequestInit]): Promise<ApiResponse<D, O> | false> {
+    try {
+      const response = await ports.fetch(url, init)
+      if (!response.ok) return false
+      const body: unknown = await response.json()
+      return isObject(body) ? (body as unknown as ApiResponse<D, O>) : false
+    } catch {
+      // No connection or a body that is not JSON: the caller is told that no envelope could be had.
+      return false
+    }
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * The base URL: the configured one for a phone build that talks to a remote server, else the API beside
+ * the app on the origin that served it.
+ */
+export function apiRoot(configured: string | undefined, origin: string): string {
+  if (configured === undefined || configured === '') return `${origin}/api/`
+  let url: URL
+  try {
+    url = new URL(configured)
+  } catch {
+    throw new Error(`VITE_API_BASE must be an absolute http(s) address, got "${configured}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`VITE_API_BASE must be an absolute http(s) address, got "${configured}"`)
+  }
+  return configured.endsWith('/') ? configured : `${configured}/`
+}

@@ -1,0 +1,209 @@
+import { serverDate } from '@tovu/protocol'
+import { describe, expect, it } from 'vitest'
+import { fakeContext, flush } from '../testing/fakeContext'
+import { END_OF_LIST, type EndNotice, pagedList } from './PagedList'
+
+type Entry = { n: number; day: string }
+const MIDNIGHT_UTC = Date.UTC(2026, 0, 1, 0, 0)
+
+/** Entries from..to-1 as the server sends them, each with a server date. */
+function page(from: number, to: number): Entry[] {
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => ({ n: from + i, day: serverDate(MIDNIGHT_UTC) }))
+}
+
+function setup(endNotice?: EndNotice) {
+  const f = fakeContext()
+  let conversions = 0
+  const list = pagedList<Entry, { offset: number; kind: string }>(f.ctx, {
+    endpoint: 'x/List',
+    params: { offset: 0, kind: '' },
+    convert: entry => {
+      conversions++
+      entry.day = f.ctx.post.getDate(entry.day)
+    },
+    endNotice,
+  })
+  const completions: string[] = []
+  const done = (name: string) => () => { completions.push(name) }
+  return { f, list, completions, done, conversions: () => conversions }
+}
+
+/** The server of the worked example: 25 entries, pages of 10. */
+const serve = (offset: number) => ({ data: page(offset, Math.min(offset + 10, 25)) })
+
+describe('pagedList, the worked example with 25 entries and pages of 10', () => {
+  it('plays out first load, two load-mores, a refresh and an empty load-more', async () => {
+    const { f, list, done, completions, conversions } = setup()
+    const steps: Array<[string, () => unknown, number, number[], number, number, boolean]> = [
+      // step, action, request offset, entries shown (first..last), offset after, last-page size after, showScroll
+      ['first load', () => undefined, 0, [0, 9], 10, 10, true],
+      ['load-more', () => list.loadMore(done('more')), 10, [0, 19], 20, 10, true],
+      ['load-more', () => list.loadMore(done('more')), 20, [0, 24], 25, 5, true],
+      ['refresh', () => list.doRefresh(done('refresh')), 20, [20, 24], 25, 5, true],
+      ['load-more', () => list.loadMore(done('more')), 25, [20, 24], 25, 0, false],
+    ]
+    for (const [step, act, asked, [first, last], offsetAfter, lastPage, showScroll] of steps) {
+      void act()
+      const request = f.last('x/List')
+      expect(request.params, step).toEqual({ offset: asked, kind: '' })
+      expect(request.method).toBe('GET')
+      await request.answer(serve(asked))
+      expect(list.state.entries.map(e => e.n), step).toEqual(page(first, last + 1).map(e => e.n))
+      expect([list.params.offset, list.state.offset, list.state.showScroll], step).toEqual([offsetAfter, lastPage, showScroll])
+    }
+    expect(conversions()).toBe(10 + 10 + 5 + 5)
+    expect(list.state.entries[0].day).toBe('2026-01-01 8:00')
+    // Load-more ends its indicator when the answer is in; refresh 300 ms after it.
+    expect(completions).toEqual(['more', 'more', 'more'])
+    expect(f.timers.map(t => t.ms)).toEqual([300])
+    f.runTimers()
+    expect(completions).toEqual(['more', 'more', 'more', 'refresh'])
+    expect(f.toasts).toEqual([])
+  })
+})
+
+describe('pagedList loads', () => {
+  it('a refresh after the first page alone asks for offset 0 again', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.doRefresh(done('refresh'))
+    expect(f.last('x/List').params.offset).toBe(0)
+    await f.last('x/List').answer({ data: page(100, 103) })
+    expect(list.state.entries.map(e => e.n)).toEqual([100, 101, 102])
+    expect(list.params.offset).toBe(3)
+  })
+
+  it('a refresh after an empty load-more asks from the current offset and may empty the list', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer({ data: page(0, 4) })
+    void list.loadMore(done('more'))
+    await f.last('x/List').answer({ data: [] })
+    void list.doRefresh(done('refresh'))
+    expect(f.last('x/List').params.offset).toBe(4)
+    await f.last('x/List').answer({ data: [] })
+    expect(list.state.entries).toEqual([])
+    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([4, 0, false])
+  })
+
+  it('a failed refresh changes nothing, its offset included, and ends its indicator at once', async () => {
+    const { f, list, done, completions } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.doRefresh(done('refresh'))
+    await f.last('x/List').answer({ flag: false, msg: '服务器忙' })
+    expect(completions).toEqual(['refresh'])
+    expect(f.timers).toEqual([])
+    expect(list.state.entries).toHaveLength(10)
+    expect([list.params.offset, list.state.offset]).toEqual([10, 10])
+    // A second pull asks again for the same page, and load-more goes on after the entries shown.
+    void list.doRefresh(done('refresh'))
+    expect(f.last('x/List').params.offset).toBe(0)
+    await f.last('x/List').answer(false)
+    void list.loadMore(done('more'))
+    expect(f.last('x/List').params.offset).toBe(10)
+    expect(f.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no envelope', false as const],
+    ['a refusal', { flag: false, msg: '不行' }],
+    ['a success without a list', { data: null }],
+  ])('load-more after %s stops load-more and keeps the entries', async (_case, answer) => {
+    const { f, list, done, completions } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.loadMore(done('more'))
+    await f.last('x/List').answer(answer)
+    expect(list.state.entries).toHaveLength(10)
+    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([10, 10, false])
+    expect(completions).toEqual(['more'])
+    expect(f.toasts).toEqual([])
+  })
+
+  it.each<[EndNotice, string[], string[]]>([
+    ['emptyPage', [END_OF_LIST], []],
+    ['failure', [], [END_OF_LIST]],
+    ['none', [], []],
+  ])('end-of-list notice %s: toasts after an empty page / after a failure', async (notice, onEmpty, onFailure) => {
+    for (const [answer, toasts] of [[{ data: [] }, onEmpty], [false, onFailure]] as const) {
+      const { f, list, done } = setup(notice)
+      await f.last('x/List').answer(serve(0))
+      void list.loadMore(done('more'))
+      await f.last('x/List').answer(answer)
+      expect(f.toasts).toEqual(toasts)
+    }
+  })
+
+  it('a new search after load-more stopped reloads from offset 0 and load-more stays off', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.loadMore(done('more'))
+    await f.last('x/List').answer(false)
+    list.params.kind = 'b'
+    void list.search()
+    expect(f.last('x/List').params).toEqual({ offset: 0, kind: 'b' })
+    await f.last('x/List').answer({ data: page(50, 53) })
+    expect(list.state.entries.map(e => e.n)).toEqual([50, 51, 52])
+    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([3, 3, false])
+  })
+
+  it('a failed new search keeps the old entries, and the next load-more asks from 0 under the new filter', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    list.params.kind = 'b'
+    void list.search()
+    await f.last('x/List').answer(false)
+    expect(list.state.entries).toHaveLength(10)
+    void list.loadMore(done('more'))
+    expect(f.last('x/List').params).toEqual({ offset: 0, kind: 'b' })
+    await f.last('x/List').answer({ data: page(50, 52) })
+    expect(list.state.entries.map(e => e.n)).toEqual([...page(0, 10).map(e => e.n), 50, 51])
+  })
+
+  it('applies a late load-more answer to the list of a later new search', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.loadMore(done('more'))
+    const more = f.last('x/List')
+    list.params.kind = 'b'
+    void list.search()
+    const search = f.last('x/List')
+    expect([more.params.offset, search.params.offset]).toEqual([10, 0])
+    await search.answer({ data: page(50, 53) })
+    await more.answer({ data: page(10, 20) })
+    expect(list.state.entries.map(e => e.n)).toEqual([50, 51, 52, ...page(10, 20).map(e => e.n)])
+    expect([list.params.offset, list.state.offset]).toEqual([13, 10])
+    // Every entry shown was converted exactly once.
+    expect(new Set(list.state.entries.map(e => e.day))).toEqual(new Set(['2026-01-01 8:00']))
+  })
+
+  it('a refresh that fails after a new search was applied leaves the search\'s offset', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.doRefresh(done('refresh'))
+    const refresh = f.last('x/List')
+    void list.search()
+    await f.last('x/List').answer({ data: page(50, 53) })
+    await refresh.answer(false)
+    expect([list.params.offset, list.state.offset]).toEqual([3, 3])
+  })
+
+  it('a new search answered after an older load-more counts only its own page', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.loadMore(done('more'))
+    const more = f.last('x/List')
+    void list.search()
+    const search = f.last('x/List')
+    await more.answer({ data: page(10, 20) })
+    await search.answer({ data: page(50, 53) })
+    expect(list.state.entries.map(e => e.n)).toEqual([50, 51, 52])
+    expect([list.params.offset, list.state.offset]).toEqual([3, 3])
+  })
+
+  it('a failed first load leaves the list empty and load-more on', async () => {
+    const { f, list } = setup()
+    await f.last('x/List').answer(false)
+    await flush()
+    expect(list.state.entries).toEqual([])
+    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([0, 0, true])
+  })
+})

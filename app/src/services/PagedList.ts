@@ -1,0 +1,98 @@
+import type { Params } from '@tovu/protocol'
+import { reactive } from 'vue'
+import type { ScreenContext } from '../app/context'
+import { send, succeeded } from './api'
+
+/** The four loads of a list: opening, a filter or region change, pull-to-refresh, infinite scroll. */
+export type LoadKind = 'first' | 'search' | 'refresh' | 'more'
+
+/** Which outcome of a load-more shows "已经是最后一条": an empty page, a failure, or neither. */
+export type EndNotice = 'emptyPage' | 'failure' | 'none'
+
+export const END_OF_LIST = '已经是最后一条'
+
+/** How long the pull-to-refresh indicator keeps running after a successful refresh. */
+export const REFRESH_END_MS = 300
+
+export interface PagedListOptions<E, P extends Params & { offset: number }> {
+  endpoint: string
+  /** The parameter record at its start values, in the order in which it is sent. */
+  params: P
+  /** Turns the entry's date field into its display text; runs once on every entry received. */
+  convert(entry: E): void
+  endNotice?: EndNotice
+}
+
+/**
+ * The offset-paged list of the market screens. The server chooses the page size; `params.offset` counts
+ * what was taken since the last new search, `offset` is the size of the last page received. Loads are
+ * neither serialised nor cancelled: each answer is applied when it arrives, to the state of that moment.
+ */
+export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenContext, options: PagedListOptions<E, P>) {
+  const state = reactive({
+    params: options.params,
+    entries: [] as E[],
+    offset: 0,
+    /** Switched on only when the screen is built; once load-more has stopped it stays off. */
+    showScroll: true,
+  })
+  // reactive() would hand back unwrapped types for generic members; the casts keep the callers' types.
+  const params = state.params as P
+  const entries = () => state.entries as E[]
+  let pagesApplied = 0
+
+  /** One GET of the whole parameter record; true when a page arrived. */
+  async function LoadPageData(kind: LoadKind, complete: () => void = () => undefined): Promise<boolean> {
+    const answer = await send<E[]>(ctx, options.endpoint, { ...params }, 'GET')
+    const page = succeeded(answer) && Array.isArray(answer.data) ? answer.data : null
+    if (page === null) {
+      if (kind === 'more') {
+        state.showScroll = false
+        if (options.endNotice === 'failure') ctx.toast(END_OF_LIST)
+      }
+      // After a failed refresh the indicator stops at once, so the user can pull again.
+      if (kind === 'more' || kind === 'refresh') complete()
+      return false
+    }
+    page.forEach(options.convert)
+    pagesApplied++
+    const n = page.length
+    if (kind === 'more') entries().push(...page)
+    else (state as { entries: E[] }).entries = page
+    params.offset = (kind === 'search' ? 0 : params.offset) + n
+    state.offset = n
+    if (kind === 'refresh') ctx.setTimeout(complete, REFRESH_END_MS)
+    if (kind === 'more') {
+      if (n === 0) {
+        state.showScroll = false
+        if (options.endNotice === 'emptyPage') ctx.toast(END_OF_LIST)
+      }
+      complete()
+    }
+    return true
+  }
+
+  /** Pull-to-refresh: asks again for the last page received, which then replaces the whole list. */
+  async function doRefresh(complete: () => void): Promise<void> {
+    const taken = state.offset
+    const before = pagesApplied
+    params.offset -= taken
+    // Without a page nothing was taken again: the offset goes back (unless another answer has set it
+    // meanwhile), or a second pull would ask from below the page and a load-more would repeat entries.
+    if (!(await LoadPageData('refresh', complete)) && pagesApplied === before) params.offset += taken
+  }
+
+  function loadMore(complete: () => void): Promise<boolean> {
+    return LoadPageData('more', complete)
+  }
+
+  /** After the caller has written its filter or location into the parameter record. */
+  function search(): Promise<boolean> {
+    params.offset = 0
+    return LoadPageData('search')
+  }
+
+  void LoadPageData('first')
+
+  return { state, params, entries, LoadPageData, doRefresh, loadMore, search }
+}
