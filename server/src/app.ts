@@ -42,7 +42,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       },
     },
     routerOptions: { caseSensitive: false },
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   })
 
@@ -62,6 +62,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     if (failure.validation || failure.statusCode === 400 || failure.statusCode === 415) {
       return reply.status(200).send(refuse('请求参数有误'))
     }
+    if (failure.statusCode === 413) return reply.status(200).send(refuse('提交的内容过大'))
     request.log.error(error)
     return reply.status(500).send({ flag: false, msg: '服务器出错了，请稍后再试', data: null, other: null })
   })

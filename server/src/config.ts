@@ -12,6 +12,11 @@ export interface Config {
   /** The built phone client, served at "/"; null when there is none to serve. */
   readonly appDir: string | null
   readonly logLevel: string
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed (addresses, subnets, or "loopback"); false
+   * when the server faces the clients itself, so nobody can choose the address it sees.
+   */
+  readonly trustProxy: string | false
 }
 
 function fail(name: string, why: string): never {
@@ -51,5 +56,6 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     timeZone: readTimeZone(env.TOVU_TZ),
     appDir: env.TOVU_APP_DIR === '' ? null : path.resolve(root, env.TOVU_APP_DIR || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TOVU_TRUST_PROXY ? env.TOVU_TRUST_PROXY : false,
   })
 }

@@ -1,5 +1,6 @@
 import { COMPANY_STEP_TWO, RELOGIN } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PHONE } from '../src/domain/login'
 import { SESSION_IDLE_MS } from '../src/domain/sessions'
 import { requireUser } from '../src/http/signed'
 import { createUser } from '../src/domain/users'
@@ -51,6 +52,30 @@ describe.each(dialects)('accounts on %s', dialect => {
       expect((await server.phone().post('UserInit/login', { phone: a.phone, pwd: a.password })).flag).toBe(true)
     })
 
+    it('tries no more passwords than the allowance when guesses arrive side by side', async () => {
+      const a = account()
+      await createUser(server.db, a, server.clock())
+      const guesses = await Promise.all(Array.from({ length: 12 }, () => server.phone().post('UserInit/login', { phone: a.phone, pwd: 'wrong-pass' })))
+      // Guesses that were refused unheard leave no trace; those that were tried stay as failures.
+      const tried = guesses.filter(g => g.msg === '手机号或密码错误').length
+      expect(tried).toBeLessThanOrEqual(MAX_FAILURES_PER_PHONE)
+      expect(guesses.length - tried).toBe(guesses.filter(g => g.msg === '登录失败次数过多，请15分钟后再试').length)
+      expect(await server.db.selectFrom('login_failure').select('id').where('subject', '=', `phone:${a.phone}`).execute()).toHaveLength(tried)
+    })
+
+    it('counts failures per client address, which a forwarded-for header cannot change', async () => {
+      const a = account()
+      await createUser(server.db, a, server.clock())
+      const attempt = (phone: string, pwd: string, n: number) => server.app.inject({
+        method: 'POST',
+        url: '/api/UserInit/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.0.0.${n}` },
+        payload: `phone=${phone}&pwd=${pwd}`,
+      }).then(r => r.json())
+      for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) await attempt(`1300000${String(i).padStart(4, '0')}`, 'wrong-pass', i)
+      expect(await attempt(a.phone, a.password, 99)).toMatchObject({ flag: false, msg: '登录失败次数过多，请15分钟后再试' })
+    })
+
     it('sends a company account without company details to step 2', async () => {
       const a = account({ userType: '企业' })
       await createUser(server.db, a, server.clock())
@@ -61,6 +86,11 @@ describe.each(dialects)('accounts on %s', dialect => {
 
     it('routes without regard to letter case', async () => {
       expect((await server.phone().post('userinit/LOGIN', {})).msg).toBe('请输入用户名')
+    })
+
+    it('refuses an oversized body with an envelope, not an error status', async () => {
+      expect(await server.phone().post('UserInit/login', { phone: '1'.repeat(2 * 1024 * 1024), pwd: 'x' }))
+        .toEqual({ flag: false, msg: '提交的内容过大', data: null, other: null })
     })
   })
 

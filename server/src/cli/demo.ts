@@ -14,5 +14,5 @@ const config = loadConfig({ ...process.env, TOVU_DATA_DIR: dataDir, DATABASE_URL
 const db = await openDatabase(config)
 const accounts = await fillDemoMarket(db, RegionTree.load(), Date.now())
 console.log(`Demo market in ${dataDir}. Accounts (phone / password):`)
-for (const a of accounts) console.log(`  ${a.role.padEnd(6, '　')} ${a.name.padEnd(12, '　')} ${a.phone} / ${a.password}`)
+for (const a of accounts) console.log(`  ${a.role}  ${a.name}  ${a.phone} / ${a.password}`)
 await serve(config, db)

@@ -42,9 +42,20 @@ export function readWireDate(text: unknown, zone: string): number | null {
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
+// Zones change their offset at most on the quarter hour, so one reading serves every instant of a quarter.
+const QUARTER_HOUR_MS = 15 * 60 * 1000
+const offsets = new Map<string, number>()
 
 /** The wire text ("2016-07-05 9:05") of an instant in the marketplace's zone. */
 export function formatWireDate(instant: number, zone: string): string {
-  const p = zoneParts(zone, instant)
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${p.hour}:${two(p.minute)}`
+  const quarter = Math.floor(instant / QUARTER_HOUR_MS)
+  const key = `${zone} ${quarter}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    if (offsets.size > 10_000) offsets.clear()
+    offset = zoneOffset(zone, quarter * QUARTER_HOUR_MS)
+    offsets.set(key, offset)
+  }
+  const local = new Date(instant + offset)
+  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${local.getUTCHours()}:${two(local.getUTCMinutes())}`
 }

@@ -20,14 +20,19 @@ export interface LoginResult {
 
 export async function login(db: Db, phone: string, password: string, clientAddress: string, now: number): Promise<LoginResult> {
   const subjects = [`phone:${phone}`, `ip:${clientAddress}`]
-  await refuseWhenThrottled(db, subjects, now)
+  // The attempt is booked as a failure before its password is tried: guesses sent side by side then
+  // each count the others, so no more than the allowance is ever tried within the window.
+  const booked = await db.insertInto('login_failure').values(subjects.map(subject => ({ subject, at: now }))).returning('id').execute()
+  const forgetAttempt = () => db.deleteFrom('login_failure').where('id', 'in', booked.map(row => row.id)).execute()
+  if (await throttled(db, subjects, now)) {
+    await forgetAttempt()
+    refusal(TOO_MANY)
+  }
   const user = await findUserByPhone(db, phone)
   // Hash even for an unknown phone, so the answer time does not tell which phones have accounts.
   const passwordOk = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH)
-  if (!user || !passwordOk) {
-    await db.insertInto('login_failure').values(subjects.map(subject => ({ subject, at: now }))).execute()
-    refusal(WRONG_CREDENTIALS)
-  }
+  if (!user || !passwordOk) refusal(WRONG_CREDENTIALS)
+  await forgetAttempt()
   if (user.disabled) refusal('该账号已被停用，请联系客服')
   await db.deleteFrom('login_failure').where('subject', '=', subjects[0]!).execute()
   const token = await issueSession(db, user.code, now)
@@ -41,7 +46,8 @@ async function loginMessage(db: Db, userCode: number, userType: string): Promise
   return !company || company.status === COMPANY_STATUS.rejected ? COMPANY_STEP_TWO : '登录成功'
 }
 
-async function refuseWhenThrottled(db: Db, subjects: string[], now: number): Promise<void> {
+/** Whether the failures in the window, the attempt's own booking among them, pass the allowance. */
+async function throttled(db: Db, subjects: string[], now: number): Promise<boolean> {
   const rows = await db
     .selectFrom('login_failure')
     .select(['subject', db.fn.countAll<number>().as('failures')])
@@ -50,7 +56,7 @@ async function refuseWhenThrottled(db: Db, subjects: string[], now: number): Pro
     .groupBy('subject')
     .execute()
   const count = (subject: string) => Number(rows.find(r => r.subject === subject)?.failures ?? 0)
-  if (count(subjects[0]!) >= MAX_FAILURES_PER_PHONE || count(subjects[1]!) >= MAX_FAILURES_PER_ADDRESS) refusal(TOO_MANY)
+  return count(subjects[0]!) > MAX_FAILURES_PER_PHONE || count(subjects[1]!) > MAX_FAILURES_PER_ADDRESS
 }
 
 const DUMMY_HASH = 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
