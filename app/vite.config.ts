@@ -10,6 +10,8 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
+    // The first chunk holds the toolkit's core, shared by every screen; it is about 670 kB before gzip.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         // @ionic/core declares no sideEffects, so without this every component lands in the first chunk.
