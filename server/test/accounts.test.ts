@@ -63,6 +63,13 @@ describe.each(dialects)('accounts on %s', dialect => {
       expect(await server.db.selectFrom('login_failure').select('id').where('subject', '=', `phone:${a.phone}`).execute()).toHaveLength(tried)
     })
 
+    it('lets many people behind one address sign in at the same moment', async () => {
+      const accounts = Array.from({ length: MAX_FAILURES_PER_ADDRESS + 10 }, () => account())
+      for (const a of accounts) await createUser(server.db, a, server.clock())
+      const answers = await Promise.all(accounts.map(a => server.phone().post('UserInit/login', { phone: a.phone, pwd: a.password })))
+      expect(answers.filter(a => !a.flag)).toEqual([])
+    })
+
     it('counts failures per client address, which a forwarded-for header cannot change', async () => {
       const a = account()
       await createUser(server.db, a, server.clock())
