@@ -19,8 +19,8 @@ export interface AppOptions {
   db: Db
   clock?: Clock
   regions?: RegionTree
-  /** Tests pass false; the real server logs as pino does. */
-  logger?: boolean
+  /** false for no log; a stream to read the log lines (tests); by default pino writes to stdout. */
+  logger?: false | { stream: { write(line: string): void } }
 }
 
 const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes]
@@ -37,6 +37,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     // Headers are not logged at all: "tovu_verify" and "tovu_token" carry the session.
     logger: options.logger === false ? false : {
       level: config.logLevel,
+      ...(options.logger ? { stream: options.logger.stream } : {}),
       serializers: {
         req: (request: FastifyRequest) => ({ method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip }),
       },
