@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
+import { PHONE } from './support/phone'
 
 /** Debian's Chromium (or CHROME_PATH); a downloaded browser is never used. */
 function chromiumPath(): string {
@@ -23,12 +24,7 @@ export default defineConfig({
   retries: 0,
   reporter: 'list',
   use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { PHONE } from './phone'
 import { type E2EServer, startServer } from './server'
 
 /** Each worker has a server and database of its own; each test a fresh browser context. */
@@ -13,7 +14,7 @@ export const test = base.extend<{ app: AppDriver; otherPhone: AppDriver }, { ser
   },
   // A second user's phone beside the first: a browser context of its own, with its own stored session.
   otherPhone: async ({ browser, server }, use) => {
-    const context = await browser.newContext()
+    const context = await browser.newContext(PHONE)
     await use(new AppDriver(await context.newPage(), server))
     await context.close()
   },

@@ -3,9 +3,10 @@ import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../app/context'
 import { send, succeeded } from '../services/api'
 import { pagedList } from '../services/PagedList'
+import { listingDetail } from '../services/listingDetail'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
-import { followOwner, handedOver, IRREVERSIBLE, marketList, prefillFrom, takeRegion } from './sellController'
+import { handedOver, IRREVERSIBLE, marketList, prefillFrom, takeRegion } from './sellController'
 
 export type BuyParam = { offset: number; ptypeid: Code; hav: string; location: string }
 export type MyBuyParam = { offset: number; ptypeid: Code; hav: string }
@@ -60,20 +61,7 @@ export function titleOf(entry: Pick<BuyRequest, 'title'>): string {
 
 /** Purchase-request detail, public and own variants alike; only the public layout offers the follow. */
 export function buyDetailCtrl(ctx: ScreenContext) {
-  const state = reactive({ model: null as BuyRequest | null })
-
-  void send<BuyRequest>(ctx, ENDPOINTS.buyDetail, { code: ctx.code }, 'GET').then(answer => {
-    if (!succeeded(answer) || !answer.data) return
-    convertBuyDate(ctx, answer.data)
-    state.model = answer.data
-  })
-
-  /** Uses the address's code, so it works before the detail has arrived and after it failed. */
-  function btnFocus_click(): Promise<void> {
-    return followOwner(ctx, 'buy')
-  }
-
-  return { state, btnFocus_click }
+  return listingDetail<BuyRequest>(ctx, ENDPOINTS.buyDetail, 'buy', request => convertBuyDate(ctx, request))
 }
 
 /** The purchase-request form "我要求购". */

@@ -6,6 +6,7 @@ import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../app/context'
 import { send, succeeded } from '../services/api'
 import { pagedList, type PagedListOptions } from '../services/PagedList'
+import { followOwner, listingDetail } from '../services/listingDetail'
 import { loadReferenceList } from '../services/referenceLists'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 
@@ -154,19 +155,7 @@ export function sellListNoAuctionCtrl(ctx: ScreenContext) {
 
 /** Fixed-price detail: the offer and the follow request. */
 export function sellDetailNoAuctionCtrl(ctx: ScreenContext) {
-  const state = reactive({ model: null as SellOffer | null })
-
-  void send<SellOffer>(ctx, ENDPOINTS.fixedDetail, { code: ctx.code }, 'GET').then(answer => {
-    if (!succeeded(answer) || !answer.data) return
-    convertSellDate(ctx, answer.data)
-    state.model = answer.data
-  })
-
-  function btnFocus_click(): Promise<void> {
-    return followOwner(ctx, 'sell')
-  }
-
-  return { state, btnFocus_click }
+  return listingDetail<SellOffer>(ctx, ENDPOINTS.fixedDetail, 'sell', offer => convertSellDate(ctx, offer))
 }
 
 /** The sell form: an auction for a company account, a fixed-price offer for a personal one. */
@@ -339,15 +328,6 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
   }
 
   return { state, btnAgree_click }
-}
-
-/**
- * The follow request of the three detail screens. The listing's code and kind are all that name the
- * user to follow; the server resolves them. Its message is shown whatever the outcome.
- */
-export async function followOwner(ctx: ScreenContext, codeType: 'sell' | 'buy'): Promise<void> {
-  const answer = await send(ctx, ENDPOINTS.follow, { code: ctx.code, code_type: codeType }, 'GET')
-  if (answer !== false) ctx.toast(answer.msg)
 }
 
 /**
