@@ -28,7 +28,13 @@ export interface MarketSettings {
 
 export type SellRow = Selectable<SellTable>
 
-interface OfferRow extends SellRow {
+/** The columns that an offer is shown from; reading fewer columns makes list pages noticeably cheaper. */
+const OFFER_COLUMNS = [
+  'code', 'user_code', 'title', 'num', 'sold', 'start_hav', 'end_hav', 'hav', 'price_fen', 'peak_fen', 'bid_count',
+  'sell_date', 'is_auction', 'auction_start', 'auction_end', 'state', 'address', 'wnum',
+] as const satisfies ReadonlyArray<keyof SellRow>
+
+interface OfferRow extends Pick<SellRow, (typeof OFFER_COLUMNS)[number]> {
   ptype_name: string
   company_name: string | null
   company_logo: string | null
@@ -337,7 +343,7 @@ function offerRows(db: Db) {
     .selectFrom('sell')
     .innerJoin('ptype', 'ptype.id', 'sell.ptype_id')
     .leftJoin('company', 'company.user_code', 'sell.user_code')
-    .selectAll('sell')
+    .select(OFFER_COLUMNS.map(column => `sell.${column}` as const))
     .select(['ptype.name as ptype_name', 'company.company_name', 'company.company_logo'])
 }
 
@@ -373,7 +379,7 @@ export function toBid(row: Selectable<BidTable>): Bid {
 }
 
 /** The bidding window as the market list shows it: when it opens while waiting, else when it closes. */
-function auctionDate(row: SellRow, zone: string, now: number): string {
+function auctionDate(row: OfferRow, zone: string, now: number): string {
   if (sellStatus(row, now) === SELL_STATUS.waiting && row.auction_start !== null) {
     return `${formatWireDate(row.auction_start, zone)}开始`
   }
