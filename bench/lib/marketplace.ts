@@ -47,11 +47,13 @@ const WEIGHTS: ReadonlyArray<[number, number]> = [[15, 30], [50, 75], [90, 110],
 export async function insertAuctions(db: Db, sellers: readonly number[], count: number, now: number): Promise<void> {
   const breeds = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').execute()
   const places = regionPlaces()
+  const first = await nextAuctionNumber(db)
   const batch = 500
   for (let start = 0; start < count; start += batch) {
     const rows: Array<Insertable<SellTable>> = []
     for (let i = start; i < Math.min(count, start + batch); i++) {
-      rows.push(auction(i, count, sellers[i % sellers.length], breeds[i % breeds.length].id, breeds[i % breeds.length].name, places[i % places.length], now, PHASES[i % PHASES.length]))
+      const row = auction(i, count, sellers[i % sellers.length], breeds[i % breeds.length].id, breeds[i % breeds.length].name, places[i % places.length], now, PHASES[i % PHASES.length])
+      rows.push({ ...row, seq: first + i })
     }
     await db.transaction().execute(trx => trx.insertInto('sell').values(rows).execute())
   }
@@ -61,8 +63,14 @@ export async function insertAuctions(db: Db, sellers: readonly number[], count: 
 export async function insertOpenAuction(db: Db, seller: number, now: number): Promise<number> {
   const breed = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow()
   const row = auction(0, 1, seller, breed.id, breed.name, regionPlaces()[0], now, 'bidding')
-  const inserted = await db.insertInto('sell').values(row).returning('code').executeTakeFirstOrThrow()
+  const inserted = await db.insertInto('sell').values({ ...row, seq: await nextAuctionNumber(db) }).returning('code').executeTakeFirstOrThrow()
   return inserted.code
+}
+
+/** Auctions are numbered without gaps in the order they were published, as the server numbers them. */
+async function nextAuctionNumber(db: Db): Promise<number> {
+  const { top } = await db.selectFrom('sell').select(eb => eb.fn.max('seq').as('top')).where('is_auction', '=', 1).executeTakeFirstOrThrow()
+  return (top ?? 0) + 1
 }
 
 interface Place {
@@ -70,7 +78,7 @@ interface Place {
   text: string
 }
 
-function auction(i: number, count: number, seller: number, ptypeId: number, breed: string, place: Place, now: number, phase: OfferShape['phase']): Insertable<SellTable> {
+function auction(i: number, count: number, seller: number, ptypeId: number, breed: string, place: Place, now: number, phase: OfferShape['phase']): Omit<Insertable<SellTable>, 'seq'> {
   const [startHav, endHav] = WEIGHTS[i % WEIGHTS.length]
   const num = 20 + ((i * 37) % 480)
   const priceFen = 1350 + ((i * 13) % 700)

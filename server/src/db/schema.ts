@@ -106,6 +106,7 @@ export interface SellTable {
   address: string
   user_address: Generated<string>
   wnum: Generated<number>
+  seq: number
   created_at: number
 }
 

@@ -2,7 +2,7 @@ import {
   AUCTION, type AuctionDetail, type AuctionListEntry, type Bid, COMPANY_STATUS, type MySellEntry, NOT_AUCTION,
   SELL_STATUS, type SellOffer, serverDate,
 } from '@tovu/protocol'
-import type { Selectable, UpdateResult } from 'kysely'
+import { type Insertable, type Selectable, sql, type UpdateResult } from 'kysely'
 import type { Db } from '../db/connect'
 import type { BidTable, SellTable } from '../db/schema'
 import { refusal } from '../http/envelope'
@@ -66,9 +66,7 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
   }
   const contact = checkContact(form, settings.regions)
   const hav = `${startHav}-${endHav}公斤`
-  const { code } = await db
-    .insertInto('sell')
-    .values({
+  const { code } = await insertNumbered(db, {
       user_code: user.code,
       title: `${breed.name} ${num}头 ${hav}`,
       ptype_id: breed.id,
@@ -86,9 +84,27 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
       ...contact,
       created_at: now,
     })
-    .returning('code')
-    .executeTakeFirstOrThrow()
   return toSellOffer(await offerRow(db, code), now)
+}
+
+/** Stands for the numbering of offers among PostgreSQL's advisory locks. */
+const NUMBERING_LOCK = 727002
+
+/**
+ * Inserts an offer as the next of its kind. Numbers are taken one publication at a time (SQLite's write
+ * transactions take turns; PostgreSQL waits on a lock held to the commit), so they follow the codes and
+ * leave no gap, also when a publication fails and rolls back.
+ */
+async function insertNumbered(db: Db, offer: Omit<Insertable<SellTable>, 'seq'>): Promise<{ code: number }> {
+  return db.transaction().execute(async trx => {
+    if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${NUMBERING_LOCK})`.execute(trx)
+    const { top } = await trx
+      .selectFrom('sell')
+      .select(eb => eb.fn.max('seq').as('top'))
+      .where('is_auction', '=', offer.is_auction)
+      .executeTakeFirstOrThrow()
+    return trx.insertInto('sell').values({ ...offer, seq: (top ?? 0) + 1 }).returning('code').executeTakeFirstOrThrow()
+  })
 }
 
 async function publishingKind(db: Db, user: SessionUser, isAuctionText: string | undefined): Promise<boolean> {
@@ -154,9 +170,18 @@ interface PageQuery extends OfferFilter {
  * offset skips index entries rather than table rows; only the ten rows shown are then read whole.
  */
 async function offerPage(db: Db, query: PageQuery, now: number): Promise<OfferRow[]> {
+  const page = isWholeMarket(query) ? await wholeMarketPage(db, query.isAuction, query.offset) : await filteredPage(db, query, now)
+  if (page.length === 0) return []
+  return offerRows(db)
+    .where('sell.code', 'in', page.map(p => p.code))
+    .orderBy('sell.code', 'desc')
+    .execute()
+}
+
+async function filteredPage(db: Db, query: PageQuery, now: number): Promise<Array<{ code: number }>> {
   const conditions = pageConditions(query, now)
   if (!conditions) return []
-  const page = await db
+  return db
     .selectFrom('sell')
     .select('code')
     .where(eb => eb.and(conditions.map(condition => condition(eb))))
@@ -164,10 +189,29 @@ async function offerPage(db: Db, query: PageQuery, now: number): Promise<OfferRo
     .limit(PAGE_SIZE)
     .offset(query.offset)
     .execute()
-  if (page.length === 0) return []
-  return offerRows(db)
-    .where('sell.code', 'in', page.map(p => p.code))
-    .orderBy('sell.code', 'desc')
+}
+
+/** A market list of one kind without any filter: the most common page, and the one paged deepest. */
+function isWholeMarket(query: PageQuery): query is PageQuery & { isAuction: boolean } {
+  const { isAuction, userCode, breed, status, location, weight } = query
+  return isAuction !== undefined && userCode === undefined && breed === null && !status && !(location ?? '').trim() && weight === undefined
+}
+
+/**
+ * The offer at position p (newest first) of a kind is the one numbered top − p, so the page is read
+ * straight from the numbering index however deep it lies: the same page as `order by code desc offset p`.
+ */
+async function wholeMarketPage(db: Db, isAuction: boolean, offset: number): Promise<Array<{ code: number }>> {
+  const kind = isAuction ? 1 : 0
+  const { top } = await db.selectFrom('sell').select(eb => eb.fn.max('seq').as('top')).where('is_auction', '=', kind).executeTakeFirstOrThrow()
+  if (top === null) return []
+  return db
+    .selectFrom('sell')
+    .select('code')
+    .where('is_auction', '=', kind)
+    .where('seq', '<=', top - offset)
+    .orderBy('seq', 'desc')
+    .limit(PAGE_SIZE)
     .execute()
 }
 

@@ -116,6 +116,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('address', 'text', c => c.notNull())
     .addColumn('user_address', 'text', c => c.notNull().defaultTo(''))
     .addColumn('wnum', 'integer', c => c.notNull().defaultTo(0))
+    // Offers of one kind are numbered 1, 2, 3… in the order they were published, without gaps, so that
+    // a page of the whole market is found by its number rather than by stepping over every offer before it.
+    .addColumn('seq', 'integer', c => c.notNull())
     .addColumn('created_at', instant, c => c.notNull())
     .execute()
   // The market lists run newest first within one kind, with and without a breed filter. Each index also
@@ -124,6 +127,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const filtered = ['state', 'sold', 'num', 'auction_start', 'auction_end', 'bid_count', 'start_hav', 'end_hav', 'address']
   await db.schema.createIndex('sell_market').on('sell').columns(['is_auction', 'code', 'ptype_id', ...filtered]).execute()
   await db.schema.createIndex('sell_market_ptype').on('sell').columns(['is_auction', 'ptype_id', 'code', ...filtered]).execute()
+  await db.schema.createIndex('sell_numbering').on('sell').columns(['is_auction', 'seq']).unique().execute()
   await db.schema.createIndex('sell_owner').on('sell').columns(['user_code', 'code']).execute()
 
   await db.schema
