@@ -134,6 +134,7 @@ export class Phone {
   userCode: string | null = null
   constructor(private readonly app: FastifyInstance, private readonly clock: () => number) {}
 
+  // any by default: tests read answers of every shape and check them with expect.
   get<D = any, O = any>(endpoint: string, params: Params = {}) {
     return this.send<D, O>('GET', endpoint, params)
   }

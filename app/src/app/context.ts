@@ -6,7 +6,10 @@ export type Method = 'GET' | 'POST'
 /** The server API client: the only way screens talk to the server. */
 export interface PostService {
   getRoot(): { url: string }
-  /** Completes exactly once: with the server's envelope, or false when none could be had. */
+  /**
+   * Completes exactly once: with the server's envelope, or false when none could be had. The payload's
+   * shape is the endpoint's, which the caller names; any is the default for callers that only read `msg`.
+   */
   postData<D = any, O = any>(url: string, params: Params, method: Method): Promise<ApiResponse<D, O> | false>
   getDate(serverText: unknown): string
   setDate(date: Date | string | null | undefined): string

@@ -9,6 +9,7 @@ function isPostgres(db: Kysely<any>): boolean {
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   const serial = pg ? 'serial' : 'integer'
+  // any: the builder of an untyped (Kysely<any>) migration column, whose type Kysely does not export.
   const id = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement())
   // Instants are milliseconds since the epoch; PostgreSQL needs 64 bits for them.
   const instant = pg ? 'bigint' : 'integer'
