@@ -1,5 +1,6 @@
-// `npm test`: type checks, unit tests, server tests (SQLite; PostgreSQL too when TEST_DATABASE_URL is set)
-// and the browser journeys. Every step runs even when an earlier one failed, so one run shows all faults.
+// `npm test`: type checks, lint and unused code, unit tests, server tests (SQLite; PostgreSQL too when
+// TEST_DATABASE_URL is set) and the browser journeys. Every step runs even when an earlier one failed, so
+// one run shows all faults.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -38,6 +39,8 @@ step('type check: server', ...npx('tsc', '--noEmit', '-p', 'server'))
 step('type check: app', ...npx('vue-tsc', '--noEmit', '-p', 'app'))
 step('type check: e2e', ...npx('tsc', '--noEmit', '-p', 'e2e'))
 step('type check: bench', ...npx('tsc', '--noEmit', '-p', 'bench'))
+step('lint', ...npx('eslint', '.', '--max-warnings', '0'))
+step('unused code', ...npx('knip'))
 step('unit tests: protocol', ...vitest('protocol'))
 step('unit tests: app', ...vitest('app'))
 step('unit tests: bench', ...vitest('bench'))

@@ -1,7 +1,6 @@
 import { RELOGIN, requestToken } from '@tovu/protocol'
 import { describe, expect, it } from 'vitest'
 import { apiRoot, createPostService, FORM_CONTENT_TYPE } from './http_postController'
-import { TOKEN_KEY, USER_KEY, USERCODE_KEY } from './services/storageKeys'
 
 const ROOT = 'http://tovu.test/api/'
 const NOW = 1467680700000
@@ -12,26 +11,27 @@ interface Call {
   reply(answer: Response | Error): void
 }
 
-/** A postService over fake edges: fetch answers when the test says, storage is a map, the clock is fixed. */
-function harness(stored: Record<string, string> = {}) {
+/** A postService over fake edges: fetch answers when the test says, the session is a record, the clock is fixed. */
+function harness(stored: { token?: string; userCode?: string } = {}) {
   const calls: Call[] = []
-  const storage = new Map(Object.entries(stored))
+  const session: { token: string | null; userCode: string | null } = { token: null, userCode: null, ...stored }
   const events: string[] = []
   const service = createPostService({
     root: ROOT,
     fetch: (url, init) => new Promise<Response>((resolve, reject) => {
       calls.push({ url, init, reply: answer => (answer instanceof Error ? reject(answer) : resolve(answer)) })
     }),
-    storage: {
-      read: key => storage.get(key) ?? null,
-      setUser: user => { storage.set(USER_KEY, user === '' ? '' : JSON.stringify(user)) },
+    session: {
+      token: () => session.token,
+      userCode: () => session.userCode,
+      clearUser: () => { events.push('clear user') },
     },
     now: () => NOW,
     openLogin: () => { events.push('open login') },
     showLoad: () => { events.push('show') },
     hideLoad: () => { events.push('hide') },
   })
-  return { service, calls, storage, events }
+  return { service, calls, session, events }
 }
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
@@ -67,7 +67,7 @@ describe('postData encoding', () => {
 
 describe('postData signing headers', () => {
   it('carries the stored token and user code', () => {
-    const { service, calls } = harness({ [TOKEN_KEY]: 'tok-1', [USERCODE_KEY]: '7' })
+    const { service, calls } = harness({ token: 'tok-1', userCode: '7' })
     void service.postData(`${ROOT}buy/GetMyBuyListData`, { offset: 0 }, 'GET')
     expect(headersOf(calls[0])).toEqual({
       tovu_verify: 'tok-1',
@@ -78,10 +78,10 @@ describe('postData signing headers', () => {
   })
 
   it('signs with the session stored at the call, even when it is cleared right after (sign-out)', () => {
-    const { service, calls, storage } = harness({ [TOKEN_KEY]: 'tok-1', [USERCODE_KEY]: '7' })
+    const { service, calls, session } = harness({ token: 'tok-1', userCode: '7' })
     void service.postData(`${ROOT}UserInit/logout`, {}, 'GET')
-    storage.set(TOKEN_KEY, '')
-    storage.set(USERCODE_KEY, '')
+    session.token = ''
+    session.userCode = ''
     expect(headersOf(calls[0])).toMatchObject({ tovu_verify: 'tok-1', tovu_usercode: '7' })
   })
 
@@ -128,24 +128,21 @@ describe('postData completion', () => {
     expect(events).toEqual(['show', 'show', 'hide', 'hide'])
   })
 
-  it('on a refused session clears the user, opens login and still hands over the envelope', async () => {
-    const { service, calls, storage, events } = harness({ [USER_KEY]: '{"code":7}', [TOKEN_KEY]: 'tok', [USERCODE_KEY]: '7' })
+  it('on a refused session clears the user through the session, opens login and still hands over the envelope', async () => {
+    const { service, calls, events } = harness({ token: 'tok', userCode: '7' })
     const refused = envelope({ flag: false, msg: '请重新登陆', other: RELOGIN })
     const pending = service.postData(`${ROOT}buy/GetMyBuyListData`, {}, 'GET')
     calls[0].reply(json(refused))
     expect(await pending).toEqual(refused)
-    expect(storage.get(USER_KEY)).toBe('')
-    expect(storage.get(TOKEN_KEY)).toBe('tok')
-    expect(events).toEqual(['show', 'open login', 'hide'])
+    expect(events).toEqual(['show', 'clear user', 'open login', 'hide'])
   })
 
   it('leaves the user alone when a refusal is of another kind', async () => {
-    const { service, calls, storage, events } = harness({ [USER_KEY]: '{"code":7}' })
+    const { service, calls, events } = harness({ token: 'tok', userCode: '7' })
     const pending = service.postData(`${ROOT}sell/doAuction`, {}, 'POST')
     calls[0].reply(json(envelope({ flag: false, msg: '出价过低', other: null })))
     await pending
-    expect(storage.get(USER_KEY)).toBe('{"code":7}')
-    expect(events).not.toContain('open login')
+    expect(events).toEqual(['show', 'hide'])
   })
 })
 

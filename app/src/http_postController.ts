@@ -8,8 +8,8 @@ import {
   setDate,
   signingHeaders,
 } from '@tovu/protocol'
-import type { Method, PostService, UserService } from './app/context'
-import { TOKEN_KEY, USERCODE_KEY } from './services/storageKeys'
+import type { Method, PostService } from './ports/context'
+import type { Session } from './ports/session'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
@@ -18,7 +18,7 @@ export interface PostPorts {
   /** The base URL, ending in "/". */
   root: string
   fetch: (url: string, init: RequestInit) => Promise<Response>
-  storage: Pick<UserService, 'read' | 'setUser'>
+  session: Session
   /** Milliseconds since the Unix epoch. */
   now: () => number
   openLogin: () => void
@@ -42,8 +42,8 @@ export function createPostService(ports: PostPorts): PostService {
     const headers = signingHeaders({
       count: pairCount(params),
       timestamp: ports.now(),
-      sessionToken: ports.storage.read(TOKEN_KEY),
-      userCode: ports.storage.read(USERCODE_KEY),
+      sessionToken: ports.session.token(),
+      userCode: ports.session.userCode(),
     })
     const request: [string, RequestInit] = method === 'GET'
       ? [encoded === '' ? url : `${url}?${encoded}`, { method, headers }]
@@ -52,7 +52,7 @@ export function createPostService(ports: PostPorts): PostService {
     try {
       const envelope = await receive<D, O>(request)
       if (envelope && envelope.flag === false && envelope.other === RELOGIN) {
-        ports.storage.setUser('')
+        ports.session.clearUser()
         ports.openLogin()
       }
       return envelope

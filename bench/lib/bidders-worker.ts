@@ -2,7 +2,7 @@
 // a form body, the signing headers over its pair count, and a price from one shared rising counter.
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
-import { encodeParams, pairCount, signingHeaders } from '@tovu/protocol'
+import { type ApiResponse, encodeParams, pairCount, signingHeaders } from '@tovu/protocol'
 import type { BiddingFigures, BiddingPlan, BidderSession } from './bidders'
 
 const plan = workerData as BiddingPlan
@@ -38,7 +38,7 @@ async function bid(bidder: BidderSession): Promise<void> {
   }
 }
 
-function post(bidder: BidderSession, params: Record<string, string | number>): Promise<{ flag: boolean; msg: string } | null> {
+function post(bidder: BidderSession, params: Record<string, string | number>): Promise<ApiResponse | null> {
   const body = encodeParams(params)
   const headers = {
     ...signingHeaders({ count: pairCount(params), timestamp: Date.now(), sessionToken: bidder.token, userCode: bidder.userCode }),
@@ -48,11 +48,11 @@ function post(bidder: BidderSession, params: Record<string, string | number>): P
   return new Promise(resolve => {
     const call = request(plan.url, { method: 'POST', agent, headers }, response => {
       const chunks: Buffer[] = []
-      response.on('data', chunk => chunks.push(chunk))
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
       response.on('end', () => {
         if (response.statusCode !== 200) return resolve(null)
         try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ApiResponse)
         } catch {
           resolve(null)
         }

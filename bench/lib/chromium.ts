@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { type Browser, chromium } from 'playwright-core'
 
 /** Debian's Chromium, or CHROME_PATH; a downloaded browser is never used. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

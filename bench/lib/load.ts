@@ -56,7 +56,7 @@ export function loadRow(figures: LoadFigures): Array<string | number> {
   return [figures.name, figures.rps, p99Text(figures.p99), figures.meanLatency, figures.requests]
 }
 
-export function p99Text(ms: number): string {
+function p99Text(ms: number): string {
   return ms === 0 ? '<1' : String(ms)
 }
 

@@ -32,7 +32,7 @@ export async function createBidders(db: Db, count: number, now: number): Promise
   return bidders
 }
 
-export interface OfferShape {
+interface OfferShape {
   /** Where the auction stands against `now`. */
   phase: 'waiting' | 'bidding' | 'closedWithBids' | 'expired' | 'void' | 'done'
 }

@@ -1,4 +1,5 @@
 import type { Request } from '@playwright/test'
+import type { ApiResponse, UserRecord } from '@tovu/protocol'
 import { expect, test } from '../support/fixtures'
 
 test.describe('signing in and out', () => {
@@ -16,13 +17,13 @@ test.describe('signing in and out', () => {
     const account = await server.account()
     const loginAnswer = page.waitForResponse(r => /UserInit\/login/i.test(r.url()))
     await app.signIn(account)
-    const { other: token, data: user } = await (await loginAnswer).json()
+    const { other: token, data: user } = await (await loginAnswer).json() as ApiResponse<UserRecord, string>
 
     const requests: Request[] = []
     page.on('request', r => { if (r.url().includes('/api/')) requests.push(r) })
     await page.locator('ion-tab-button', { hasText: '竞价' }).click()
     await expect.poll(() => requests.length).toBeGreaterThan(0)
-    const headers = requests[0]!.headers()
+    const headers = requests[0].headers()
     expect(headers.tovu_verify).toBe(token)
     expect(headers.tovu_usercode).toBe(String(user.code))
     expect(headers.tovu_token).toMatch(/^[0-9a-f]{32}$/)

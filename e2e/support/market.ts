@@ -3,14 +3,15 @@ import { placeBid } from '../../server/src/domain/bids'
 import { createBuyRequest } from '../../server/src/domain/buy'
 import { formatWireDate } from '../../server/src/domain/clock'
 import { RegionTree } from '../../server/src/domain/regions'
-import { createSellOffer, type MarketSettings } from '../../server/src/domain/sell'
+import type { MarketSettings } from '../../server/src/domain/market'
+import { createSellOffer } from '../../server/src/domain/sell'
 import type { E2EServer } from './server'
 
 // Listings that a journey needs to find already on the market, published through the server's own rules
 // (so they carry the same titles, statuses and region texts as the ones the phone publishes).
 
-export const MINUTE = 60 * 1000
-export const HOUR = 60 * MINUTE
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
 
 /** The browser runs in this zone (playwright.config.ts), and so does the marketplace by default. */
@@ -26,7 +27,7 @@ export const PLACE = {
   天津和平: { ids: { province: '12', city: '1201', county: '120101', area: '120101001' }, names: ['天津市', '市辖区', '和平区', '劝业场街道'] },
   沙面: { ids: { province: '44', city: '4401', county: '440103', area: '440103001' }, names: ['广东省', '广州市', '荔湾区', '沙面街道'] },
 } as const
-export type Place = (typeof PLACE)[keyof typeof PLACE]
+type Place = (typeof PLACE)[keyof typeof PLACE]
 
 let regions: RegionTree | undefined
 function settings(): MarketSettings {

@@ -16,7 +16,7 @@ export interface E2EServer {
   close(): Promise<void>
 }
 
-export interface E2EAccount {
+interface E2EAccount {
   phone: string
   password: string
   nickName: string
@@ -25,10 +25,10 @@ export interface E2EAccount {
 
 let serial = 0
 
-/** The real server with the built app, on a temporary SQLite database of its own. */
-export async function startServer(): Promise<E2EServer> {
+/** The real server with the built app, on a temporary SQLite database of its own; `settings` as in its environment. */
+export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2EServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-e2e-'))
-  const config = loadConfig({ TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' }, REPO_ROOT)
+  const config = loadConfig({ TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...settings }, REPO_ROOT)
   const db = await openDatabase(config)
   const app = await buildApp(config, { db, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -15,6 +15,7 @@ function displayText(d: Date): string {
  * handed back unchanged, so screens can pass any value through without a check.
  */
 export function getDate(serverText: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- passed through as its text, whatever it is
   if (typeof serverText !== 'string') return serverText == null ? '' : String(serverText)
   const start = serverText.indexOf('/Date(')
   if (start < 0) return serverText

@@ -1,5 +1,5 @@
 /** A value of a request parameter; `undefined` and `null` stand for a field that was named but never filled. */
-export type ParamValue = string | number | boolean | null | undefined
+type ParamValue = string | number | boolean | null | undefined
 
 /**
  * The parameters of one request, in the order in which they are sent. Plain objects keep the insertion

@@ -30,8 +30,6 @@ export const ENDPOINTS = {
   upload: 'UpFile/upload/',
 } as const
 
-export type EndpointName = keyof typeof ENDPOINTS
-
 /** Where an uploaded picture is served, relative to the base URL. */
 export function pictureAddress(baseUrl: string, storedName: string): string {
   return `${baseUrl}upload/${storedName}`

@@ -1,14 +1,20 @@
 /** Identifiers are held as received and sent back unchanged. */
 export type Code = number | string
 
-export type UserType = '个人' | '企业'
+type UserType = '个人' | '企业'
+
+/**
+ * The known texts of a field that the server may extend; `& {}` keeps them from being absorbed into
+ * `string`, so editors still offer them.
+ */
+type KnownOr<T extends string> = T | (string & {})
 
 /** The signed-in user as the server sends it; members that no screen reads are kept as they come. */
 export interface UserRecord {
   code: Code
   phoneNum: string
   nickName: string
-  userType: UserType | string
+  userType: KnownOr<UserType>
   sex: string
   province: Code
   city: Code
@@ -33,7 +39,7 @@ export interface SellOffer {
   address: string
   wnum: number
   status: string
-  isAuction: typeof AUCTION | typeof NOT_AUCTION | string
+  isAuction: KnownOr<typeof AUCTION | typeof NOT_AUCTION>
 }
 
 export interface AuctionListEntry {
@@ -94,21 +100,6 @@ export interface BuyRequest {
   status: string
 }
 
-export interface CompanyRecord {
-  companyName: string
-  companyCode: string
-  companyCodeImg: string
-  companyLogo: string
-  companyTel: string
-  companyIntro: string
-  province: Code
-  city: Code
-  county: Code
-  area: Code
-  companyLocation: string
-  companyAddress: string
-}
-
 export interface RegionNode {
   id: Code
   pcctvname: string
@@ -122,9 +113,4 @@ export interface PType {
 export interface Hav {
   id: Code
   name: string
-}
-
-export interface FocusEntry {
-  nickName: string
-  location: string
 }

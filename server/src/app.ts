@@ -1,12 +1,16 @@
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/connect'
 import { type Clock, systemClock } from './domain/clock'
 import { ReferenceLists } from './domain/reference'
 import { RegionTree } from './domain/regions'
-import { refuse, Refusal } from './http/envelope'
+import { Refusal } from './domain/refusal'
+import { crossOrigin } from './http/cors'
+import { apiDocument } from './http/apiDocument'
+import { refuse } from './http/envelope'
 import { formBodies, requireUser } from './http/signed'
 import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
@@ -45,7 +49,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     routerOptions: { caseSensitive: false },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   const deps: RouteDeps = {
     db: options.db,
@@ -59,22 +63,32 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   // Every handled request answers 200 with an envelope: the phone reads any other status as a lost line.
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refuse(error.message))
-    const failure = error as { validation?: unknown; statusCode?: number; message: string }
-    if (failure.validation || failure.statusCode === 400 || failure.statusCode === 415) {
-      return reply.status(200).send(refuse('请求参数有误'))
-    }
+    const failure = error as FastifyError
+    if (failure.validation) return reply.status(200).send(refuse(malformedParameter(failure.validation)))
+    if (failure.statusCode === 400 || failure.statusCode === 415) return reply.status(200).send(refuse('请求参数有误'))
     if (failure.statusCode === 413) return reply.status(200).send(refuse('提交的内容过大'))
     request.log.error(error)
     return reply.status(500).send({ flag: false, msg: '服务器出错了，请稍后再试', data: null, other: null })
   })
 
+  await app.register(crossOrigin, { origins: config.corsOrigins })
   await app.register(formBodies)
+  await app.register(apiDocument)
   await app.register(async api => {
-    for (const routes of API_ROUTES) await routes(api, deps)
+    for (const routes of API_ROUTES) await routes(api.withTypeProvider<TypeBoxTypeProvider>(), deps)
   }, { prefix: '/api' })
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
   }
   return app
+}
+
+/** Names the parameter that failed its schema, and why: every parameter is one text without control characters. */
+function malformedParameter(validation: NonNullable<FastifyError['validation']>): string {
+  const [first] = validation
+  const missing = first?.params?.missingProperty
+  const name = first?.instancePath.replace(/^\//, '').split('/')[0] || (typeof missing === 'string' ? missing : '')
+  if (!name) return '请求参数有误'
+  return first?.keyword === 'pattern' ? `参数${name}有误：不能含有控制字符` : `参数${name}有误：应为一个文本值`
 }

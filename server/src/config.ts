@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 export interface Config {
@@ -17,10 +18,15 @@ export interface Config {
    * when the server faces the clients itself, so nobody can choose the address it sees.
    */
   readonly trustProxy: string | false
+  /** Origins besides the native shells' from which a phone build may call the API ("https://m.example.com"). */
+  readonly corsOrigins: readonly string[]
 }
 
+/** A setting that cannot be used; its message names the setting, and the start stops with it alone. */
+export class SettingError extends Error {}
+
 function fail(name: string, why: string): never {
-  throw new Error(`setting ${name}: ${why}`)
+  throw new SettingError(`setting ${name}: ${why}`)
 }
 
 function readPort(value: string | undefined): number {
@@ -42,20 +48,62 @@ function readTimeZone(value: string | undefined): string {
 
 function readDatabaseUrl(value: string | undefined): string | null {
   if (!value) return null
-  if (!/^postgres(ql)?:\/\//.test(value)) fail('DATABASE_URL', 'must be a postgres:// address')
+  if (!/^postgres(ql)?:\/\//.test(value) || !URL.canParse(value)) fail('DATABASE_URL', 'must be a postgres:// address')
   return value
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function readLogLevel(value: string | undefined): string {
+  if (!value) return 'info'
+  if (!LOG_LEVELS.includes(value)) fail('LOG_LEVEL', `"${value}" is not one of ${LOG_LEVELS.join(', ')}`)
+  return value
+}
+
+function readHost(value: string | undefined): string {
+  if (!value) return '0.0.0.0'
+  if (!/^[A-Za-z0-9.:_-]+$/.test(value)) fail('HOST', `"${value}" is not a host name or address`)
+  return value
+}
+
+// What the proxy check understands: named ranges, addresses, and addresses with a prefix length.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function readTrustProxy(value: string | undefined): string | false {
+  if (!value) return false
+  for (const entry of value.split(',').map(part => part.trim())) {
+    const [address, prefix, ...rest] = entry.split('/')
+    const addressOk = PROXY_NAMES.includes(entry) || (isIP(address ?? '') !== 0 && rest.length === 0)
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (isIP(address ?? '') === 6 ? 128 : 32))
+    if (!addressOk || !prefixOk) fail('TOVU_TRUST_PROXY', `"${entry}" is not an address, a subnet or one of ${PROXY_NAMES.join(', ')}`)
+  }
+  return value
+}
+
+// An origin as a browser sends it: a scheme, a host and perhaps a port, with no path behind them.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i
+
+function readCorsOrigins(value: string | undefined): readonly string[] {
+  const entries = (value ?? '').split(',').map(entry => entry.trim()).filter(entry => entry !== '')
+  return Object.freeze(entries.map(entry => {
+    const url = URL.canParse(entry) ? new URL(entry) : null
+    if (!ORIGIN.test(entry) || !url?.host) fail('TOVU_CORS_ORIGINS', `"${entry}" is not an origin such as https://m.example.com (scheme://host[:port], no path)`)
+    // The browser's Origin header is lower-case and leaves out a default port: compare in that form.
+    return `${url.protocol}//${url.host}`.toLowerCase()
+  }))
 }
 
 /** Reads the environment once; a malformed setting stops the start with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
   return Object.freeze({
     port: readPort(env.PORT),
-    host: env.HOST || '0.0.0.0',
+    host: readHost(env.HOST),
     dataDir: path.resolve(root, env.TOVU_DATA_DIR || 'data'),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     timeZone: readTimeZone(env.TOVU_TZ),
     appDir: env.TOVU_APP_DIR === '' ? null : path.resolve(root, env.TOVU_APP_DIR || 'app/dist'),
-    logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TOVU_TRUST_PROXY ? env.TOVU_TRUST_PROXY : false,
+    logLevel: readLogLevel(env.LOG_LEVEL),
+    trustProxy: readTrustProxy(env.TOVU_TRUST_PROXY),
+    corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),
   })
 }

@@ -5,7 +5,8 @@ import { closeBuyRequest, createBuyRequest } from './domain/buy'
 import { formatWireDate } from './domain/clock'
 import type { Form } from './domain/fields'
 import type { RegionTree } from './domain/regions'
-import { completeOffer, createSellOffer, type MarketSettings, voidOffer } from './domain/sell'
+import type { MarketSettings } from './domain/market'
+import { completeOffer, createSellOffer, voidOffer } from './domain/sell'
 import type { SessionUser } from './domain/sessions'
 import { approveCompanyFor, createUser } from './domain/users'
 
@@ -86,7 +87,7 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const open1 = await auction(greenFarm, guangdong, now - 2 * HOUR, now - HOUR, now + DAY, { ptypeid: '1', num: '150', price: '12.8' })
   const early = await bid(buyerZhao, open1.code, now - 50 * 60 * 1000, '50', '12.9')
   await bid(buyerQian, open1.code, now - 40 * 60 * 1000, '60', '13.1')
-  await acceptBid(db, greenFarm, String(early), now - 30 * 60 * 1000)
+  await acceptBid(db, greenFarm, { code: String(early) }, now - 30 * 60 * 1000)
   // Bidding, nobody has bid yet.
   await auction(goldenPig, henan, now - 3 * HOUR, now - 2 * HOUR, now + 6 * HOUR, { ptypeid: '2', num: '80', startHav: '100', endHav: '125', price: '14' })
   // Bidding completed with bids waiting for the seller.
@@ -99,11 +100,11 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const sold1 = await auction(goldenPig, henan, now - 5 * DAY, now - 5 * DAY, now - 4 * DAY, { ptypeid: '1', num: '100', price: '12.3' })
   const big = await bid(buyerQian, sold1.code, now - 4.5 * DAY, '70', '12.4')
   const rest = await bid(buyerZhao, sold1.code, now - 4.4 * DAY, '30', '12.45')
-  await acceptBid(db, goldenPig, String(big), now - 3.5 * DAY)
-  await acceptBid(db, goldenPig, String(rest), now - 3.5 * DAY)
+  await acceptBid(db, goldenPig, { code: String(big) }, now - 3.5 * DAY)
+  await acceptBid(db, goldenPig, { code: String(rest) }, now - 3.5 * DAY)
   // Void.
   const void1 = await auction(greenFarm, guangdong, now - DAY, now - DAY, now + DAY, { ptypeid: '2', num: '40', price: '13.6' })
-  await voidOffer(db, greenFarm, Number(void1.code), now - 20 * HOUR)
+  await voidOffer(db, greenFarm, { code: String(void1.code) }, now - 20 * HOUR)
 
   const fixed = (seller: SessionUser, place: Place, at: number, lot: Form) =>
     sell(seller, at, { ...contact(seller === farmerWang ? '王大伯' : '李阿姨', place), isAuction: 'false', sell_date: wire(at + 5 * DAY), ...lot })
@@ -111,9 +112,9 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   await fixed(farmerWang, sichuan, now - DAY, { ptypeid: '4', num: '30', startHav: '10', endHav: '20', price: '28' })
   await fixed(farmerLi, shandong, now - 3 * HOUR, { ptypeid: '3', num: '8', startHav: '110', endHav: '130', price: '14.8' })
   const finished = await fixed(farmerLi, shandong, now - 6 * DAY, { ptypeid: '1', num: '15', startHav: '100', endHav: '110', price: '15.2' })
-  await completeOffer(db, farmerLi, Number(finished.code), now - 4 * DAY)
+  await completeOffer(db, farmerLi, { code: String(finished.code) }, now - 4 * DAY)
   const withdrawn = await fixed(farmerWang, sichuan, now - 5 * DAY, { ptypeid: '5', num: '3', startHav: '150', endHav: '180', price: '18' })
-  await voidOffer(db, farmerWang, Number(withdrawn.code), now - 4 * DAY)
+  await voidOffer(db, farmerWang, { code: String(withdrawn.code) }, now - 4 * DAY)
 
   const buy = (buyer: SessionUser, place: Place, at: number, lot: Form) =>
     createBuyRequest(db, settings, buyer, { ...contact(buyer === buyerZhao ? '赵老板' : '钱经理', place), buy_date: wire(at + 7 * DAY), ...lot }, at)
@@ -121,9 +122,9 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   await buy(buyerQian, henan, now - DAY, { ptypeid: '2', num: '100', hav: '3', price: '12.6' })
   await buy(buyerQian, shandong, now - 2 * DAY, { ptypeid: '4', num: '50', hav: '1', price: '30' })
   const bought = await buy(buyerZhao, sichuan, now - 6 * DAY, { ptypeid: '1', num: '80', hav: '4', price: '12.9' })
-  await closeBuyRequest(db, buyerZhao, String(bought.code), BUY_STATUS.done)
+  await closeBuyRequest(db, buyerZhao, { code: String(bought.code) }, BUY_STATUS.done)
   const dropped = await buy(buyerQian, guangdong, now - 5 * DAY, { ptypeid: '3', num: '20', hav: '2', price: '14' })
-  await closeBuyRequest(db, buyerQian, String(dropped.code), BUY_STATUS.cancelled)
+  await closeBuyRequest(db, buyerQian, { code: String(dropped.code) }, BUY_STATUS.cancelled)
 
   return accounts
 }
@@ -138,10 +139,10 @@ function placeIn(regions: RegionTree, provinceName: string): Place {
   if (!province) throw new Error(`the region tree has no ${provinceName}`)
   const ids = [String(province.id)]
   while (ids.length < 4) {
-    const child = regions.children(ids[ids.length - 1]!)?.[0]
+    const child = regions.children(ids[ids.length - 1])?.[0]
     if (!child) break
     ids.push(String(child.id))
   }
   const [p, city = '', county = '', area = ''] = ids
-  return { province: p!, city, county, area, location: regions.pathText(ids.slice(0, 3)) ?? '', companyLocation: regions.pathText(ids) ?? '' }
+  return { province: p, city, county, area, location: regions.pathText(ids.slice(0, 3)) ?? '', companyLocation: regions.pathText(ids) ?? '' }
 }

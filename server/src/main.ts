@@ -1,7 +1,14 @@
-import { loadConfig } from './config'
+import { loadConfig, SettingError } from './config'
 import { openDatabase } from './db/open'
 import { REPO_ROOT } from './paths'
 import { serve } from './serve'
 
-const config = loadConfig(process.env, REPO_ROOT)
-await serve(config, await openDatabase(config))
+try {
+  const config = loadConfig(process.env, REPO_ROOT)
+  await serve(config, await openDatabase(config))
+} catch (error) {
+  // A setting that cannot be used is the user's to mend: its message says which, a stack would only hide it.
+  if (!(error instanceof SettingError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}

@@ -9,10 +9,8 @@ export async function serve(config: Config, db: Db): Promise<void> {
   const { port } = app.server.address() as { port: number }
   console.log(`Tovu网络 is serving at http://localhost:${port}/`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, async () => {
-      await app.close()
-      await db.destroy()
-      process.exit(0)
+    process.once(signal, () => {
+      void app.close().then(() => db.destroy()).then(() => process.exit(0))
     })
   }
 }

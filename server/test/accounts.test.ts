@@ -22,7 +22,7 @@ describe.each(dialects)('accounts on %s', dialect => {
       expect(answer.other).toMatch(/^[A-Za-z0-9_-]{32}$/)
       const stored = await server.db.selectFrom('session').selectAll().execute()
       expect(stored).toHaveLength(1)
-      expect(stored[0]!.token_hash).not.toContain(answer.other)
+      expect(stored[0].token_hash).not.toContain(answer.other)
     })
 
     it('answers a wrong phone and a wrong password alike', async () => {
@@ -130,7 +130,7 @@ describe.each(dialects)('accounts on %s', dialect => {
       expect(await requireSession(server, phone)).toBe('ok')
       const badDigest = await server.app.inject({
         method: 'GET', url: '/api/__session',
-        headers: { tovu_verify: phone.token!, tovu_usercode: phone.userCode!, tovu_timestamp: '1', tovu_token: '0'.repeat(32) },
+        headers: { tovu_verify: phone.token!, tovu_usercode: phone.userCode, tovu_timestamp: '1', tovu_token: '0'.repeat(32) },
       })
       expect(badDigest.json().other).toBe(RELOGIN)
       server.clock.advance(SESSION_IDLE_MS + 1)

@@ -9,7 +9,7 @@ import pg from 'pg'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { type Db, migrateToLatest, openPostgres, openSqlite } from '../src/db/connect'
-import { seedReferenceData } from '../src/domain/reference'
+import { seedReferenceData } from '../src/db/seed'
 import { RegionTree } from '../src/domain/regions'
 import { approveCompanyFor, createUser } from '../src/domain/users'
 
@@ -30,16 +30,25 @@ export async function testDatabase(dialect: Dialect): Promise<{ db: Db; drop: ()
     await seedReferenceData(db)
     return { db, drop: async () => { await db.destroy(); rmSync(dir, { recursive: true, force: true }) } }
   }
+  const database = await postgresSchema(async (db, schema) => {
+    await sql.raw(`create schema ${schema}`).execute(db)
+    await migrateToLatest(db, schema)
+  })
+  await seedReferenceData(database.db)
+  return database
+}
+
+/**
+ * A database on a PostgreSQL schema of its own, named afresh and handed to `make` to create and fill.
+ * `make` runs while schemas are held, as anything that creates a schema or migrates one must.
+ */
+export async function postgresSchema(make: (db: Db, schema: string) => Promise<void>): Promise<{ db: Db; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL!
   const schema = `t_${randomBytes(6).toString('hex')}`
   const scoped = new URL(url)
   scoped.searchParams.set('options', `-c search_path=${schema}`)
   const db = openPostgres(scoped.toString())
-  await whileSchemasHeld(url, async () => {
-    await sql.raw(`create schema ${schema}`).execute(db)
-    await migrateToLatest(db, schema)
-  })
-  await seedReferenceData(db)
+  await whileSchemasHeld(url, () => make(db, schema))
   return {
     db,
     drop: async () => {
@@ -104,11 +113,25 @@ export function account(who: Partial<Account> = {}): Account {
   }
 }
 
-/** `extraRoutes` lets a test add probe routes before the server starts answering. */
-export async function startServer(dialect: Dialect, extraRoutes?: (app: FastifyInstance, db: Db, clock: () => number) => void): Promise<TestServer> {
+/** `extraRoutes` lets a test add probe routes before the server starts answering; `settings` are read as the environment. */
+export async function startServer(
+  dialect: Dialect,
+  extraRoutes?: (app: FastifyInstance, db: Db, clock: () => number) => void,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<TestServer> {
   const { db, drop } = await testDatabase(dialect)
+  return serveDatabase(db, drop, extraRoutes, settings)
+}
+
+/** A server on a database the test made itself; closing the server also calls `drop`. */
+export async function serveDatabase(
+  db: Db,
+  drop: () => Promise<void>,
+  extraRoutes?: (app: FastifyInstance, db: Db, clock: () => number) => void,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<TestServer> {
   const clock = manualClock()
-  const config = loadConfig({ TOVU_APP_DIR: '' }, process.cwd())
+  const config = loadConfig({ TOVU_APP_DIR: '', ...settings }, process.cwd())
   const app = await buildApp(config, { db, clock, regions: regions(), logger: false })
   extraRoutes?.(app, db, clock)
   const server: TestServer = {
@@ -134,11 +157,12 @@ export class Phone {
   userCode: string | null = null
   constructor(private readonly app: FastifyInstance, private readonly clock: () => number) {}
 
-  // any by default: tests read answers of every shape and check them with expect.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of every shape and check them with expect
   get<D = any, O = any>(endpoint: string, params: Params = {}) {
     return this.send<D, O>('GET', endpoint, params)
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as `get`
   post<D = any, O = any>(endpoint: string, params: Params = {}) {
     return this.send<D, O>('POST', endpoint, params)
   }
@@ -153,7 +177,7 @@ export class Phone {
       payload: method === 'POST' ? encoded : undefined,
     })
     if (response.statusCode !== 200) throw new Error(`${endpoint}: HTTP ${response.statusCode} ${response.body}`)
-    const envelope = response.json() as ApiResponse<D, O>
+    const envelope = response.json<ApiResponse<D, O>>()
     if (endpoint.toLowerCase() === 'userinit/login' && envelope.flag) {
       this.token = envelope.other as unknown as string
       this.userCode = String((envelope.data as { code: unknown }).code)

@@ -11,7 +11,7 @@ export const DAY = 24 * HOUR
 /** A wire date in the marketplace's default zone, as the phone's setDate writes it. */
 export const wire = (instant: number) => formatWireDate(instant, 'Asia/Shanghai')
 
-export const DONGCHENG = { province: '11', city: '1101', county: '110101' }
+const DONGCHENG = { province: '11', city: '1101', county: '110101' }
 export const DONGHUAMEN = { ...DONGCHENG, area: '110101001' }
 export const XICHENG = { province: '11', city: '1101', county: '110102' }
 export const DONGCHENG_TEXT = '北京市 市辖区 东城区'

@@ -23,7 +23,7 @@ describe.each(dialects)('reference data on %s', dialect => {
   })
 
   it('seeds only once: a second start keeps what is there', async () => {
-    const { seedReferenceData } = await import('../src/domain/reference')
+    const { seedReferenceData } = await import('../src/db/seed')
     await seedReferenceData(server.db)
     expect(await server.db.selectFrom('ptype').select('id').execute()).toHaveLength(6)
   })

@@ -339,7 +339,7 @@ describe.each(dialects)('sell market on %s', dialect => {
       }
       for (const status of [...SELL_STATUS_FILTERS, SELL_STATUS.saleDone]) {
         const answer = await server.phone().get('sell/GetList', { offset: 0, ptypeid: 0, status, location: '' })
-        expect([status, codesOf(answer).sort()]).toEqual([status, [...expected[status]!].sort()])
+        expect([status, codesOf(answer).sort()]).toEqual([status, [...expected[status]].sort()])
         for (const entry of answer.data) expect(entry.sell.status).toBe(status)
       }
     })
@@ -389,7 +389,7 @@ describe.each(dialects)('sell market on %s', dialect => {
       const code = await auction({ num: '10' })
       const bidders = [person, await server.signedInPhone(), await server.signedInPhone()]
       for (let i = 0; i < 6; i++) {
-        expect((await bidders[i % 3]!.post('sell/doAuction', { code, num: '3', price: String(13 + i) })).flag).toBe(true)
+        expect((await bidders[i % 3].post('sell/doAuction', { code, num: '3', price: String(13 + i) })).flag).toBe(true)
       }
       const bids = (await company.get('Auction/GetList', { code })).data as Array<{ auction: { code: number } }>
       const answers = await Promise.all(bids.flatMap(b => [b, b].map(() => company.get('Auction/doAgree', { code: b.auction.code }))))
@@ -404,7 +404,7 @@ describe.each(dialects)('sell market on %s', dialect => {
       const code = await auction({ num: '50' })
       const bidders = [person, await server.signedInPhone(), await server.signedInPhone()]
       const prices = Array.from({ length: 30 }, (_, i) => 13 + ((i * 7) % 30) / 10)
-      const answers = await Promise.all(prices.map((price, i) => bidders[i % 3]!.post('sell/doAuction', { code, num: '1', price: price.toFixed(1) })))
+      const answers = await Promise.all(prices.map((price, i) => bidders[i % 3].post('sell/doAuction', { code, num: '1', price: price.toFixed(1) })))
       const stored = await server.db.selectFrom('bid').select(['price_fen']).where('sell_code', '=', code).execute()
       const offer = await server.db.selectFrom('sell').select(['peak_fen', 'bid_count']).where('code', '=', code).executeTakeFirstOrThrow()
       expect(stored).toHaveLength(answers.filter(a => a.flag).length)

@@ -1,5 +1,5 @@
 import { alertController, toastController } from '@ionic/vue'
-import type { ConfirmOptions } from './context'
+import type { ConfirmOptions } from '../ports/context'
 
 const TOAST_MS = 2000
 

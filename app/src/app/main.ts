@@ -4,14 +4,15 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { type BackButtonEvent, IonicVue, useIonRouter } from '@ionic/vue'
 import { createApp } from 'vue'
 import { apiRoot, createPostService } from '../http_postController'
-import { loadUserService } from '../services/userService'
+import { NAVIGATION, SCREEN_CONTEXT } from '../ports/layoutKeys'
+import { loadUserService, sessionOf } from '../services/userService'
 import App from './App.vue'
 import { backButtonRule } from './backButton'
 import { toast } from './dialogs'
 import { navigation } from './navigation'
 import { busy, hideLoad, showLoad } from './overlay'
 import { createAppRouter } from './router'
-import { SERVICES } from './services'
+import { screenContextFactory } from './screenContext'
 import './theme.css'
 
 /**
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
     .use(IonicVue, { hardwareBackButton: true })
     .use(router)
   const nav = app.runWithContext(() => navigation(router, useIonRouter()))
+  app.provide(NAVIGATION, nav)
 
   // 2. The back-button rule; showLoad and hideLoad reach every screen through its context.
   const onBackButton = backButtonRule({
@@ -54,13 +56,13 @@ async function start(): Promise<void> {
   const post = createPostService({
     root: apiRoot(import.meta.env.VITE_API_BASE, window.location.origin),
     fetch: (url, init) => window.fetch(url, init),
-    storage: user,
+    session: sessionOf(user),
     now: () => Date.now(),
     openLogin: () => nav.go('login'),
     showLoad,
     hideLoad,
   })
-  app.provide(SERVICES, { post, user })
+  app.provide(SCREEN_CONTEXT, screenContextFactory({ post, user }, nav))
 
   // 3. The status bar's default style, once the platform is ready, where the phone has one.
   if (native) void StatusBar.setStyle({ style: Style.Default })
@@ -69,6 +71,8 @@ async function start(): Promise<void> {
   await router.isReady()
   app.mount('#app')
 
+  // The worker that vite-plugin-pwa generates, registered once the app has mounted so that its precache of
+  // every screen does not compete with the first download. The native shells load the app from the phone.
   if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
     void navigator.serviceWorker.register('./sw.js')
   }

@@ -1,19 +1,17 @@
 import type { UseIonRouterResult } from '@ionic/vue'
 import type { Router } from 'vue-router'
-import { addressOf, DEFAULT_ADDRESS, type ScreenState } from './screens'
+import type { Navigation } from '../ports/layoutKeys'
+import { addressOf, DEFAULT_ADDRESS } from '../ports/screens'
 
-/** Navigation as screens use it, over Ionic's router (which keeps the per-tab stacks). */
-export interface Navigation {
-  go(state: ScreenState, code?: string | number): void
-  open(address: string): void
-  /** One step back in the history; home when the screen was opened with nothing before it. */
-  back(): void
-  canGoBack(): boolean
-  currentAddress(): string
+/** The layouts' navigation, with what the back-button rule also asks: the current address, and whether there is a step back. */
+interface AppNavigation extends Navigation {
+  canGoBack: () => boolean
+  currentAddress: () => string
 }
 
-export function navigation(router: Router, ionRouter: UseIonRouterResult): Navigation {
-  const nav: Navigation = {
+/** Over Ionic's router, which keeps the per-tab stacks. */
+export function navigation(router: Router, ionRouter: UseIonRouterResult): AppNavigation {
+  const nav: AppNavigation = {
     go: (state, code) => nav.open(addressOf(state, code)),
     open: address => { void router.push(address) },
     back: () => (ionRouter.canGoBack() ? ionRouter.back() : ionRouter.navigate(DEFAULT_ADDRESS, 'back', 'push')),

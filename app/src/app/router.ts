@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, RouteRecordSingleView, RouterHistory } from 'vue-router'
 import TabIndex from '../templates/tab-index.vue'
 import Tabs from '../templates/tabs.vue'
-import { DEFAULT_ADDRESS, SCREENS, type ScreenState } from './screens'
+import { DEFAULT_ADDRESS, SCREENS, type ScreenState } from '../ports/screens'
 
 /** A layout, or a loader of one. */
 type Layout = RouteRecordSingleView['component']
@@ -49,7 +49,7 @@ function screenRoutes(layouts: Partial<Record<ScreenState, Layout>>, prefix = ''
   }))
 }
 
-export const routes: RouteRecordRaw[] = [
+const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_ADDRESS },
   ...screenRoutes(SCREEN_LAYOUTS),
   {

@@ -1,12 +1,17 @@
-import type { ScreenContext } from './context'
+import type { PostService, UserService } from '../ports/context'
+import type { Navigation, ScreenContextFactory } from '../ports/layoutKeys'
 import { confirm, toast } from './dialogs'
-import type { Navigation } from './navigation'
 import { hideLoad, showLoad } from './overlay'
-import type { AppServices } from './services'
 
-/** The real context of one screen: the app's services and ports, and the code of the screen's address. */
-export function createScreenContext(services: AppServices, nav: Navigation, code: string): ScreenContext {
-  return {
+/** The app's two services, made once at start-up and handed to every screen. */
+interface AppServices {
+  post: PostService
+  user: UserService
+}
+
+/** The real context of each screen: the app's services and ports, and the code of the screen's address. */
+export function screenContextFactory(services: AppServices, nav: Navigation): ScreenContextFactory {
+  return code => ({
     code,
     post: services.post,
     user: services.user,
@@ -17,5 +22,5 @@ export function createScreenContext(services: AppServices, nav: Navigation, code
     showLoad,
     hideLoad,
     setTimeout: (action, ms) => { window.setTimeout(action, ms) },
-  }
+  })
 }

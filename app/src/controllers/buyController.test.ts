@@ -1,5 +1,5 @@
 import { type BuyRequest, serverDate } from '@tovu/protocol'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { fakeContext, flush, userRecord } from '../testing/fakeContext'
 import { buyCreateCtrl, buyDetailCtrl, buyListCtrl, myBuyListCtrl, titleOf } from './buyController'
 
@@ -36,7 +36,7 @@ describe('buyListCtrl', () => {
     await f.last('buy/GetList').answer({ data: [request()] })
     expect(ctrl.state.buyList[0].buy_date).toBe(SHOWN_DAY)
 
-    const steps: Array<[string, string | number, object]> = [
+    const steps: Array<[...Parameters<typeof ctrl.select_change>, object]> = [
       ['估重', '75-100公斤', { offset: 0, ptypeid: 0, hav: '75-100公斤', location: '' }],
       ['品种', 3, { offset: 0, ptypeid: 3, hav: '75-100公斤', location: '' }],
       ['估重', '', { offset: 0, ptypeid: 3, hav: '', location: '' }],
@@ -47,6 +47,7 @@ describe('buyListCtrl', () => {
       expect(f.last('buy/GetList').params).toEqual(params)
       expect(ctrl.state.isShowDivSearch).toBe(0)
     }
+    expectTypeOf(ctrl.select_change).parameter(0).toEqualTypeOf<'品种' | '估重'>()
     // The reloaded entries show their deadlines in display form.
     await f.last('buy/GetList').answer({ data: [request({ code: 'q2' })] })
     expect(ctrl.state.buyList.map(e => [e.code, e.buy_date])).toEqual([['q2', SHOWN_DAY]])

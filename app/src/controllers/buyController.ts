@@ -1,12 +1,14 @@
 import { BUY_CLOSED_STATUSES, type BuyRequest, type Code, ENDPOINTS, type Hav, type PType } from '@tovu/protocol'
 import { reactive, toRef } from 'vue'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from '../services/api'
-import { pagedList } from '../services/PagedList'
+import { handedOver, prefillFrom, takeRegion } from '../services/forms'
+import { confirmIrreversible } from '../services/irreversible'
 import { listingDetail } from '../services/listingDetail'
+import { marketList } from '../services/marketList'
+import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
-import { handedOver, IRREVERSIBLE, marketList, prefillFrom, takeRegion } from './sellController'
 
 export type BuyParam = { offset: number; ptypeid: Code; hav: string; location: string }
 export type MyBuyParam = { offset: number; ptypeid: Code; hav: string }
@@ -33,11 +35,11 @@ const TITLE_PREFIX_LENGTH = 5
 
 /** Purchase-request list (tab "买卖", "收购列表"): filtered by region, breed and weight class. */
 export function buyListCtrl(ctx: ScreenContext) {
-  const market = marketList<BuyRequest, BuyParam>(ctx, {
+  const market = marketList<BuyRequest, BuyParam, '品种' | '估重'>(ctx, {
+    filters: ['品种', '估重'],
     endpoint: ENDPOINTS.buyList,
     params: { offset: 0, ptypeid: 0, hav: '', location: '' },
     convert: entry => convertBuyDate(ctx, entry),
-    filters: { 品种: 'ptypeid', 估重: 'hav' },
   })
   const state = reactive({
     buyParam: market.list.params,
@@ -142,8 +144,7 @@ export function myBuyListCtrl(ctx: ScreenContext) {
 
   /** Final either way, so it asks first; the returned request replaces every entry with the code sent. */
   async function closeRequest(code: Code, text: string, endpoint: string): Promise<void> {
-    const confirmed = await ctx.confirm({ title: IRREVERSIBLE, text, cancelText: '取消', okText: '确定' })
-    if (!confirmed) return
+    if (!(await confirmIrreversible(ctx, text))) return
     const answer = await send<BuyRequest>(ctx, endpoint, { code }, 'POST')
     if (!succeeded(answer) || !answer.data) return
     const request = answer.data

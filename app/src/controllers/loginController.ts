@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { COMPANY_STEP_TWO, ENDPOINTS, type UserRecord } from '@tovu/protocol'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send } from '../services/api'
 import { REGISTER_KEY, REGISTER_PENDING, TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 

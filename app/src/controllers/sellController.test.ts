@@ -1,8 +1,9 @@
 import { type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate } from '@tovu/protocol'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { IRREVERSIBLE } from '../services/irreversible'
 import { fakeContext, flush, userRecord } from '../testing/fakeContext'
 import {
-  BID_ACCEPTED, BID_INCOMPLETE, IRREVERSIBLE, myAuctionListCtrl, mySellListCtrl, NO_END_TIME, sellCreateCtrl,
+  BID_ACCEPTED, BID_INCOMPLETE, myAuctionListCtrl, mySellListCtrl, NO_END_TIME, sellCreateCtrl,
   sellDetailCtrl, sellDetailNoAuctionCtrl, sellListCtrl, sellListNoAuctionCtrl,
 } from './sellController'
 
@@ -60,7 +61,7 @@ describe('sellListCtrl', () => {
   it('keeps the filters independent: each choice sets one and keeps the others', async () => {
     const f = fakeContext()
     const ctrl = sellListCtrl(f.ctx)
-    const steps: Array<[string, string | number, object]> = [
+    const steps: Array<[...Parameters<typeof ctrl.select_change>, object]> = [
       ['品种', 3, { offset: 0, ptypeid: 3, status: '', location: '' }],
       ['状态', '超时', { offset: 0, ptypeid: 3, status: '超时', location: '' }],
       ['品种', 0, { offset: 0, ptypeid: 0, status: '超时', location: '' }],
@@ -72,9 +73,11 @@ describe('sellListCtrl', () => {
       expect(f.last('sell/GetList').params).toEqual(params)
       expect(ctrl.state.isShowDivSearch).toBe(0)
     }
+    // A panel that asks this list for a weight class does not compile, and does nothing should one arrive.
+    expectTypeOf(ctrl.select_change).parameter(0).toEqualTypeOf<'品种' | '状态'>()
     const sent = f.sent.length
     ctrl.seachLi_click(2)
-    ctrl.select_change('估重', '75-100公斤')
+    ctrl.select_change('估重' as never, '75-100公斤')
     expect(f.sent.length).toBe(sent)
     expect(ctrl.state.isShowDivSearch).toBe(2)
   })
@@ -212,6 +215,7 @@ describe('sellListNoAuctionCtrl', () => {
     expect(f.last('sell/GetListNoAuction').params).toEqual({ offset: 0, ptypeid: 0, status: '', location: '', hav: '75-100公斤' })
     ctrl.select_change('估重', '')
     expect(f.last('sell/GetListNoAuction').params.hav).toBe('')
+    expectTypeOf(ctrl.select_change).parameter(0).toEqualTypeOf<'品种' | '估重'>()
   })
 })
 

@@ -3,12 +3,15 @@ import {
   type Hav, type MySellEntry, NOT_AUCTION, type Params, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
 } from '@tovu/protocol'
 import { reactive, toRef } from 'vue'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from '../services/api'
-import { pagedList, type PagedListOptions } from '../services/PagedList'
+import { handedOver, prefillFrom, takeRegion } from '../services/forms'
+import { confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
+import { marketList } from '../services/marketList'
+import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
-import { type RegionChoice, regionPicker } from '../services/RegionPicker'
+import { regionPicker } from '../services/RegionPicker'
 
 export type SellParam = { offset: number; ptypeid: Code; status: string; location: string }
 /** The fixed-price list also filters by weight class, sent after the region. */
@@ -16,7 +19,7 @@ export type FixedSellParam = SellParam & { hav: string }
 export type MySellParam = { offset: number; ptypeid: Code; hav: string }
 
 /** The bid record; quantity and price keep what was typed for as long as the screen lives. */
-export type AuctionParam = { code: Code; num?: string; price?: string }
+type AuctionParam = { code: Code; num?: string; price?: string }
 
 /** The sell form's record; a field the user never set is absent and is not sent. */
 export type SellForm = {
@@ -42,15 +45,14 @@ export type SellForm = {
 export const BID_INCOMPLETE = '请认真填写竞价！'
 export const BID_ACCEPTED = '操作成功，您可以继续其他操作。'
 export const NO_END_TIME = '请选择结束时间'
-export const IRREVERSIBLE = '请注意改操作不可更改！'
 
 /** Auction list (tab "竞价"): companies' auctions, filtered by region, breed and status. */
 export function sellListCtrl(ctx: ScreenContext) {
-  const market = marketList<AuctionListEntry, SellParam>(ctx, {
+  const market = marketList<AuctionListEntry, SellParam, '品种' | '状态'>(ctx, {
+    filters: ['品种', '状态'],
     endpoint: ENDPOINTS.sellList,
     params: { offset: 0, ptypeid: 0, status: '', location: '' },
     convert: entry => convertSellDate(ctx, entry.sell),
-    filters: { 品种: 'ptypeid', 状态: 'status' },
   })
   const state = reactive({
     sellParam: market.list.params,
@@ -73,10 +75,11 @@ export function sellListCtrl(ctx: ScreenContext) {
 
 /** Auction detail: the offer, its bids, the bid popup and the follow request. */
 export function sellDetailCtrl(ctx: ScreenContext) {
+  const auctionParam: AuctionParam = { code: '' }
   const state = reactive({
     model: null as AuctionDetail | null,
     auctionList: [] as Bid[],
-    auctionParam: { code: '' } as AuctionParam,
+    auctionParam,
     /** The bid popup; its line and placeholders are written when it opens. */
     popup: { isOpen: false, line: '', numPlaceholder: '', pricePlaceholder: '' },
   })
@@ -132,11 +135,12 @@ export function sellDetailCtrl(ctx: ScreenContext) {
 
 /** Fixed-price list (tab "买卖", "出售列表"): filtered by region, breed and weight class. */
 export function sellListNoAuctionCtrl(ctx: ScreenContext) {
-  const market = marketList<SellOffer, FixedSellParam>(ctx, {
+  // The status is sent, always empty: this list offers no status filter.
+  const market = marketList<SellOffer, FixedSellParam, '品种' | '估重'>(ctx, {
+    filters: ['品种', '估重'],
     endpoint: ENDPOINTS.fixedList,
     params: { offset: 0, ptypeid: 0, status: '', location: '', hav: '' },
     convert: offer => convertSellDate(ctx, offer),
-    filters: { 品种: 'ptypeid', 估重: 'hav' },
   })
   const state = reactive({
     sellParam: market.list.params,
@@ -204,6 +208,10 @@ export function mySellListCtrl(ctx: ScreenContext) {
     convert: entry => convertSellDate(ctx, entry.sell),
     endNotice: 'emptyPage',
   })
+  /** One record per visit, reused by every extension. */
+  const extendTimeParam: { code: Code; endTime?: string } = { code: '' }
+  /** The extension dialog and the offer it was opened for. */
+  const extendDialog: { isOpen: boolean; code: Code } = { isOpen: false, code: '' }
   const state = reactive({
     sellParam: list.params,
     offset: toRef(list.state, 'offset'),
@@ -211,10 +219,8 @@ export function mySellListCtrl(ctx: ScreenContext) {
     showScroll: toRef(list.state, 'showScroll'),
     PTypeList: [] as PType[],
     HavList: [] as Hav[],
-    /** One record per visit, reused by every extension. */
-    extendTimeParam: { code: '' } as { code: Code; endTime?: string },
-    /** The extension dialog and the offer it was opened for. */
-    extendDialog: { isOpen: false, code: '' as Code },
+    extendTimeParam,
+    extendDialog,
   })
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
   void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
@@ -266,10 +272,7 @@ export function mySellListCtrl(ctx: ScreenContext) {
 
   /** "完成出售" of a fixed-price offer, which cannot be undone, so it asks first. */
   async function btnFinishSell_click(code: Code): Promise<void> {
-    const confirmed = await ctx.confirm({
-      title: IRREVERSIBLE, text: '请仔细确认是否已完成出售?', cancelText: '取消', okText: '确定',
-    })
-    if (!confirmed) return
+    if (!(await confirmIrreversible(ctx, '请仔细确认是否已完成出售?'))) return
     const answer = await send<SellOffer>(ctx, ENDPOINTS.finishSell, { code }, 'POST')
     takeReturnedOffer(answer)
   }
@@ -301,9 +304,10 @@ export function mySellListCtrl(ctx: ScreenContext) {
 
 /** Choosing winning bids of one of the seller's auctions. */
 export function myAuctionListCtrl(ctx: ScreenContext) {
+  const auctionInfo: Partial<BidSummary> = {}
   const state = reactive({
     auctionList: [] as BidEntry[],
-    auctionInfo: {} as Partial<BidSummary>,
+    auctionInfo,
   })
 
   void send<BidEntry[], BidSummary>(ctx, ENDPOINTS.bidList, { code: ctx.code }, 'GET').then(answer => {
@@ -315,10 +319,7 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
 
   /** An acceptance is final and changes only that bid's `isGet`; the totals stay as loaded. */
   async function btnAgree_click(code: Code): Promise<void> {
-    const confirmed = await ctx.confirm({
-      title: IRREVERSIBLE, text: '请仔细看清楚是否同意出售？', cancelText: '取消', okText: '同意',
-    })
-    if (!confirmed) return
+    if (!(await confirmIrreversible(ctx, '请仔细看清楚是否同意出售？', '同意'))) return
     const answer = await send(ctx, ENDPOINTS.agreeBid, { code }, 'GET')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
@@ -328,75 +329,6 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
   }
 
   return { state, btnAgree_click }
-}
-
-/**
- * A market list with its filter panels and its region sheet in search mode. `filters` maps the kinds
- * that `select_change` is called with to the parameter each one sets; any other kind does nothing.
- */
-export function marketList<E, P extends Params & { offset: number; location: string }>(
-  ctx: ScreenContext,
-  options: PagedListOptions<E, P> & { filters: Record<string, keyof P & string> },
-) {
-  const list = pagedList(ctx, options)
-  const panels = reactive({ isShowDivSearch: 0 })
-
-  function seachLi_click(panel: 1 | 2): void {
-    panels.isShowDivSearch = panels.isShowDivSearch === panel ? 0 : panel
-  }
-
-  function select_change(kind: string, value: Code): void {
-    const field = options.filters[kind]
-    if (!field) return
-    ;(list.params as Params)[field] = value
-    panels.isShowDivSearch = 0
-    void list.search()
-  }
-
-  // The panels are left as they are: one that was open stays open.
-  const region = regionPicker(ctx, {
-    mode: 'search',
-    depth: 4,
-    onSearch: location => {
-      list.params.location = location
-      void list.search()
-    },
-  })
-
-  return {
-    list,
-    panels,
-    operations: { seachLi_click, select_change, doRefresh: list.doRefresh, loadMore: list.loadMore, region },
-  }
-}
-
-/** The form fields that the signed-in user's record fills; the user's address and location cross over. */
-export function prefillFrom(user: NonNullable<ReturnType<ScreenContext['user']['getUser']>>) {
-  return {
-    phone: user.phoneNum,
-    user_address: user.address,
-    link_name: user.nickName,
-    province: user.province,
-    city: user.city,
-    county: user.county,
-    address: user.location,
-  }
-}
-
-/** A pick at the fourth level replaces all four region ids and the region text together. */
-export function takeRegion(
-  model: { province?: Code; city?: Code; county?: Code; area: Code; address?: string },
-  { ids, text }: RegionChoice,
-): void {
-  ;[model.province, model.city, model.county, model.area] = ids
-  model.address = text
-}
-
-/** A form record as its fields hand it over: texts without leading and trailing spaces. */
-export function handedOver<T extends object>(record: T): Params {
-  return Object.fromEntries(
-    Object.entries(record).map(([name, value]) => [name, typeof value === 'string' ? value.trim() : value]),
-  ) as Params
 }
 
 /** A company logo's picture address; the empty text when there is none, for the layout's placeholder. */
@@ -409,7 +341,7 @@ function convertSellDate(ctx: ScreenContext, offer: SellOffer | undefined): void
 }
 
 /** A record member as shown: missing or null is the empty text, numbers as the server sent them. */
-function shown(value: unknown): string {
+function shown(value: string | number | null | undefined): string {
   return value === undefined || value === null ? '' : String(value)
 }
 

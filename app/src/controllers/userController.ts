@@ -1,5 +1,5 @@
 import { ENDPOINTS } from '@tovu/protocol'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send } from '../services/api'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 

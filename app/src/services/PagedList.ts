@@ -1,6 +1,6 @@
 import type { Params } from '@tovu/protocol'
 import { reactive } from 'vue'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
 
 /** The four loads of a list: opening, a filter or region change, pull-to-refresh, infinite scroll. */
@@ -12,14 +12,14 @@ export type EndNotice = 'emptyPage' | 'failure' | 'none'
 export const END_OF_LIST = '已经是最后一条'
 
 /** How long the pull-to-refresh indicator keeps running after a successful refresh. */
-export const REFRESH_END_MS = 300
+const REFRESH_END_MS = 300
 
 export interface PagedListOptions<E, P extends Params & { offset: number }> {
   endpoint: string
   /** The parameter record at its start values, in the order in which it is sent. */
   params: P
   /** Turns the entry's date field into its display text; runs once on every entry received. */
-  convert(entry: E): void
+  convert: (entry: E) => void
   endNotice?: EndNotice
 }
 

@@ -1,6 +1,6 @@
 import { type Code, ENDPOINTS, type RegionNode } from '@tovu/protocol'
 import { reactive } from 'vue'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send } from './api'
 
 /** Levels down to the final choice: province, city, county, and the area at 4. */

@@ -1,8 +1,8 @@
 import type { ApiResponse, Params } from '@tovu/protocol'
-import type { Method, ScreenContext } from '../app/context'
+import type { Method, ScreenContext } from '../ports/context'
 
 /** Sends to an endpoint path of the server through `postData`, which holds the base URL. */
-// any by default, as in `postData`: the caller names the payload it reads.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in `postData`: the caller names the payload it reads
 export function send<D = any, O = any>(
   ctx: Pick<ScreenContext, 'post'>,
   path: string,

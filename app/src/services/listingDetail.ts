@@ -1,6 +1,6 @@
 import { ENDPOINTS } from '@tovu/protocol'
 import { reactive } from 'vue'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
 
 /**

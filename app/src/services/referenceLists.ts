@@ -1,5 +1,5 @@
 import { ENDPOINTS, type Hav, type PType } from '@tovu/protocol'
-import type { ScreenContext } from '../app/context'
+import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
 
 /**

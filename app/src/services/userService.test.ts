@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { userRecord } from '../testing/fakeContext'
-import { REGISTER_KEY, TOKEN_KEY, USER_KEY } from './storageKeys'
-import { type KeyValueStore, loadUserService } from './userService'
+import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from './storageKeys'
+import { type KeyValueStore, loadUserService, sessionOf } from './userService'
 
 /** The platform storage as a map that outlives the service, as the phone's storage outlives a run. */
 function phoneStorage(initial: Record<string, string> = {}): KeyValueStore & { values: Map<string, string> } {
@@ -53,5 +53,19 @@ describe('userService', () => {
     expect(storage.values.get(USER_KEY)).toBe('')
     expect(service.read(TOKEN_KEY)).toBe('tok')
     expect(service.read(REGISTER_KEY)).toBeNull()
+  })
+})
+
+describe('sessionOf', () => {
+  it('reads the token and user code as stored now, and a refused session ends only the user record', async () => {
+    const storage = phoneStorage({ [USER_KEY]: JSON.stringify(userRecord()), [TOKEN_KEY]: 'tok-0', [USERCODE_KEY]: '7' })
+    const service = await loadUserService(storage)
+    const session = sessionOf(service)
+    service.write(TOKEN_KEY, 'tok')
+    expect([session.token(), session.userCode()]).toEqual(['tok', '7'])
+    session.clearUser()
+    expect(service.getUser()).toBeNull()
+    expect(storage.values.get(USER_KEY)).toBe('')
+    expect([session.token(), session.userCode()]).toEqual(['tok', '7'])
   })
 })

@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
 import type { UserRecord } from '@tovu/protocol'
-import type { UserService } from '../app/context'
+import type { UserService } from '../ports/context'
+import type { Session } from '../ports/session'
 import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from './storageKeys'
 
 /** The part of the platform's key-value storage the session store uses (`@capacitor/preferences`). */
@@ -44,5 +45,14 @@ export async function loadUserService(store: KeyValueStore = Preferences): Promi
     },
     read: key => memory.get(key) ?? null,
     write,
+  }
+}
+
+/** The session the API client signs with, read from the session store at each request. */
+export function sessionOf(user: Pick<UserService, 'read' | 'setUser'>): Session {
+  return {
+    token: () => user.read(TOKEN_KEY),
+    userCode: () => user.read(USERCODE_KEY),
+    clearUser: () => user.setUser(''),
   }
 }

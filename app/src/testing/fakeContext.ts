@@ -1,6 +1,6 @@
 import { type ApiResponse, getDate, type Params, setDate, type UserRecord } from '@tovu/protocol'
-import type { ConfirmOptions, Method, ScreenContext } from '../app/context'
-import type { ScreenState } from '../app/screens'
+import type { ConfirmOptions, Method, ScreenContext } from '../ports/context'
+import type { ScreenState } from '../ports/screens'
 import { USER_KEY } from '../services/storageKeys'
 
 /** One request a controller sent, with a way to answer it whenever the test decides. */
@@ -11,7 +11,7 @@ export interface SentRequest {
   answer(envelope: Partial<ApiResponse> | false): Promise<void>
 }
 
-export const ROOT = 'http://tovu.test/api/'
+const ROOT = 'http://tovu.test/api/'
 
 /**
  * A screen context whose edges are fakes: requests wait until the test answers them (so concurrency can

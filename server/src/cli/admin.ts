@@ -3,7 +3,7 @@ import { loadConfig } from '../config'
 import { openDatabase } from '../db/open'
 import { setOperatorPassword } from '../domain/operator'
 import { approveCompanyFor, createUser } from '../domain/users'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
 
 const USAGE = `usage: npm run admin -- <command>

@@ -1,10 +1,15 @@
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, type DatabaseConnection, Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, SqliteDriver } from 'kysely'
+import {
+  CompiledQuery, type DatabaseConnection, Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, SqliteDriver,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
-import * as initial from './migrations/2026-12-23-initial'
+import { migrations } from './migrations'
 
 export type Db = Kysely<Database>
+/** A database transaction; the functions that lock rows take one, so they cannot run outside it. */
+export type Trx = Transaction<Database>
 
 /** SQLite write transactions must begin IMMEDIATE: a deferred one fails with SQLITE_BUSY instead of waiting. */
 class ImmediateSqliteDriver extends SqliteDriver {
@@ -62,14 +67,14 @@ export function openSqlite(file: string): Db {
 const INT8 = 20
 const NUMERIC = 1700
 const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format as 'text')
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown
   },
 }
 
 export function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as pg.CustomTypesConfig })
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
@@ -78,7 +83,7 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => ({ '2026-12-23-initial': initial }) },
+    provider: { getMigrations: async () => migrations },
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')

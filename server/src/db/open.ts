@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config'
-import { seedReferenceData } from '../domain/reference'
+import { seedReferenceData } from './seed'
 import { type Db, migrateToLatest, openPostgres, openSqlite } from './connect'
 
 /** The configured database, migrated to the latest schema and holding the reference data. */

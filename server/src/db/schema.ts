@@ -59,13 +59,13 @@ export interface SessionTable {
   last_used_at: number
 }
 
-export interface LoginFailureTable {
+interface LoginFailureTable {
   id: Generated<number>
   subject: string
   at: number
 }
 
-export interface PTypeTable {
+interface PTypeTable {
   id: Generated<number>
   name: string
   sort: Generated<number>
@@ -142,13 +142,13 @@ export interface BuyTable {
   created_at: number
 }
 
-export interface FocusTable {
+interface FocusTable {
   user_code: number
   target_code: number
   created_at: number
 }
 
-export interface SettingTable {
+interface SettingTable {
   key: string
   value: string
 }

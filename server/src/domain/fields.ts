@@ -1,5 +1,6 @@
 import type { Db } from '../db/connect'
-import { refusal } from '../http/envelope'
+import { findBreed, findWeightClass } from '../db/reference'
+import { refusal } from './refusal'
 import { readWireDate } from './clock'
 import type { RegionTree } from './regions'
 import { isMobileNumber } from './users'
@@ -101,7 +102,7 @@ export async function checkBreed(db: Db, value: string | undefined): Promise<{ i
   const given = text(value)
   if (!given) refusal('请选择品种')
   const id = readCode(given)
-  const breed = id === null ? undefined : await db.selectFrom('ptype').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+  const breed = id === null ? undefined : await findBreed(db, id)
   return breed ?? refusal('品种不存在，请重新选择')
 }
 
@@ -109,7 +110,7 @@ export async function checkWeightClass(db: Db, value: string | undefined): Promi
   const given = text(value)
   if (!given) refusal('请选择估重')
   const id = readCode(given)
-  const weightClass = id === null ? undefined : await db.selectFrom('hav').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+  const weightClass = id === null ? undefined : await findWeightClass(db, id)
   return weightClass ?? refusal('估重不存在，请重新选择')
 }
 

@@ -1,5 +1,7 @@
+import type { FollowParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
-import { refusal } from '../http/envelope'
+import { insertFollow, listingOwner } from '../db/follows'
+import { refusal } from './refusal'
 import { readCode } from './fields'
 import type { SessionUser } from './sessions'
 
@@ -7,18 +9,12 @@ import type { SessionUser } from './sessions'
  * Follows the user behind a listing. The phone names only the listing; whose it is, is looked up here,
  * so nobody can be followed by a user code guessed from outside.
  */
-export async function followOwner(db: Db, user: SessionUser, codeText: string | undefined, codeType: string | undefined, now: number): Promise<void> {
+export async function followOwner(db: Db, user: SessionUser, params: FollowParams, now: number): Promise<void> {
+  const codeType = params.code_type
   if (codeType !== 'sell' && codeType !== 'buy') refusal('关注类型有误')
-  const code = readCode(codeText)
-  const listing = code === null
-    ? undefined
-    : await db.selectFrom(codeType).select('user_code').where('code', '=', code).executeTakeFirst()
-  if (!listing) refusal(codeType === 'sell' ? '该出售信息不存在' : '该求购信息不存在')
-  if (listing.user_code === user.code) refusal('不能关注自己')
-  const added = await db
-    .insertInto('focus')
-    .values({ user_code: user.code, target_code: listing.user_code, created_at: now })
-    .onConflict(oc => oc.columns(['user_code', 'target_code']).doNothing())
-    .executeTakeFirst()
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) refusal('您已关注该用户')
+  const code = readCode(params.code)
+  const owner = code === null ? undefined : await listingOwner(db, codeType, code)
+  if (owner === undefined) refusal(codeType === 'sell' ? '该出售信息不存在' : '该求购信息不存在')
+  if (owner === user.code) refusal('不能关注自己')
+  if (!await insertFollow(db, user.code, owner, now)) refusal('您已关注该用户')
 }

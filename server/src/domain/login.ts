@@ -1,11 +1,17 @@
-import { COMPANY_STATUS, COMPANY_STEP_TWO, type UserRecord } from '@tovu/protocol'
+import { COMPANY_STATUS, COMPANY_STEP_TWO } from '@tovu/protocol'
+import type { LoginParams, UserRecord } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
-import { refusal } from '../http/envelope'
+import { bookFailure, clearFailures, countFailuresAfter, forgetFailure, purgeFailuresUpTo } from '../db/loginFailures'
+import { refusal } from './refusal'
 import { verifyPassword } from './passwords'
 import { issueSession } from './sessions'
-import { findUserByPhone, toUserRecord } from './users'
+import { companyStatus, findUserByPhone } from '../db/users'
+import { toUserRecord } from './records'
 
 const FAILURE_WINDOW_MS = 15 * 60 * 1000
+// Rows older than the window no longer count, but nothing else deletes them. Purging on every login
+// would add a write to each one, so it happens at most this often per database in a process.
+const PURGE_EVERY_MS = 60 * 1000
 /** Wrong passwords tolerated per phone, and per client address, within the window. */
 export const MAX_FAILURES_PER_PHONE = 5
 export const MAX_FAILURES_PER_ADDRESS = 20
@@ -18,28 +24,35 @@ export interface LoginResult {
   msg: string
 }
 
-export async function login(db: Db, phone: string, password: string, clientAddress: string, now: number): Promise<LoginResult> {
+/** Signs in with the phone and password as sent, from the client's address; opens a session. */
+export async function login(db: Db, params: LoginParams, clientAddress: string, now: number): Promise<LoginResult> {
+  if (!params.phone) refusal('请输入用户名')
+  if (!params.pwd) refusal('请输入密码')
+  return checkPassword(db, params.phone.trim(), params.pwd, clientAddress, now)
+}
+
+async function checkPassword(db: Db, phone: string, password: string, clientAddress: string, now: number): Promise<LoginResult> {
   const phoneSubject = `phone:${phone}`
   const addressSubject = `ip:${clientAddress}`
+  await purgeWhenDue(db, now)
   // The attempt is booked against the phone before its password is tried: guesses at one account sent
   // side by side then each count the others, so no more than the allowance is ever tried. The address
   // counts wrong passwords only, so that many people signing in at once behind one address pass.
-  const booked = await db.insertInto('login_failure').values({ subject: phoneSubject, at: now }).returning('id').executeTakeFirstOrThrow()
-  const forgetAttempt = () => db.deleteFrom('login_failure').where('id', '=', booked.id).execute()
+  const booked = await bookFailure(db, phoneSubject, now)
   if (await throttled(db, phoneSubject, addressSubject, now)) {
-    await forgetAttempt()
+    await forgetFailure(db, booked)
     refusal(TOO_MANY)
   }
   const user = await findUserByPhone(db, phone)
   // Hash even for an unknown phone, so the answer time does not tell which phones have accounts.
   const passwordOk = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH)
   if (!user || !passwordOk) {
-    await db.insertInto('login_failure').values({ subject: addressSubject, at: now }).execute()
+    await bookFailure(db, addressSubject, now)
     refusal(WRONG_CREDENTIALS)
   }
-  await forgetAttempt()
+  await forgetFailure(db, booked)
   if (user.disabled) refusal('该账号已被停用，请联系客服')
-  await db.deleteFrom('login_failure').where('subject', '=', phoneSubject).execute()
+  await clearFailures(db, phoneSubject)
   const token = await issueSession(db, user.code, now)
   return { user: toUserRecord(user), token, msg: await loginMessage(db, user.code, user.user_type) }
 }
@@ -47,21 +60,25 @@ export async function login(db: Db, phone: string, password: string, clientAddre
 /** A company account whose company details are missing or were rejected is sent back to step 2. */
 async function loginMessage(db: Db, userCode: number, userType: string): Promise<string> {
   if (userType !== '企业') return '登录成功'
-  const company = await db.selectFrom('company').select('status').where('user_code', '=', userCode).executeTakeFirst()
-  return !company || company.status === COMPANY_STATUS.rejected ? COMPANY_STEP_TWO : '登录成功'
+  const status = await companyStatus(db, userCode)
+  return status === undefined || status === COMPANY_STATUS.rejected ? COMPANY_STEP_TWO : '登录成功'
 }
 
 /** Whether the phone's attempts (this one's booking among them) or the address's failures pass the allowance. */
 async function throttled(db: Db, phoneSubject: string, addressSubject: string, now: number): Promise<boolean> {
-  const rows = await db
-    .selectFrom('login_failure')
-    .select(['subject', db.fn.countAll<number>().as('failures')])
-    .where('subject', 'in', [phoneSubject, addressSubject])
-    .where('at', '>', now - FAILURE_WINDOW_MS)
-    .groupBy('subject')
-    .execute()
-  const count = (subject: string) => Number(rows.find(r => r.subject === subject)?.failures ?? 0)
+  const counts = await countFailuresAfter(db, [phoneSubject, addressSubject], now - FAILURE_WINDOW_MS)
+  const count = (subject: string) => counts.get(subject) ?? 0
   return count(phoneSubject) > MAX_FAILURES_PER_PHONE || count(addressSubject) >= MAX_FAILURES_PER_ADDRESS
+}
+
+// Keyed by database, so that each database (one per test, in tests) keeps its own schedule.
+const nextPurge = new WeakMap<Db, number>()
+
+async function purgeWhenDue(db: Db, now: number): Promise<void> {
+  if (now < (nextPurge.get(db) ?? -Infinity)) return
+  // Taken before the delete runs, so that logins arriving meanwhile do not purge as well.
+  nextPurge.set(db, now + PURGE_EVERY_MS)
+  await purgeFailuresUpTo(db, now - FAILURE_WINDOW_MS)
 }
 
 const DUMMY_HASH = 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='

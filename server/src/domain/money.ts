@@ -1,4 +1,4 @@
-import type { BidSummary } from '@tovu/protocol'
+import type { BidSummary } from '@tovu/protocol/schemas'
 
 /** Yuan for the wire: fen are whole numbers, so the quotient has at most two decimals. */
 export function yuan(fen: number): number {

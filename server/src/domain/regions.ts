@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
-import type { RegionNode } from '@tovu/protocol'
+import type { RegionNode } from '@tovu/protocol/schemas'
+import { refusal } from './refusal'
 
 /** Code lengths of the four levels: province, city, county, town. */
 const LEVEL_LENGTHS = [2, 4, 6, 9]
@@ -33,7 +34,7 @@ export class RegionTree {
   }
 
   static load(file = new URL('../../data/regions.json', import.meta.url)): RegionTree {
-    return new RegionTree(JSON.parse(readFileSync(file, 'utf8')))
+    return new RegionTree(JSON.parse(readFileSync(file, 'utf8')) as Array<[string, string]>)
   }
 
   /** The children of a region in their order, the provinces for the empty id; null for an unknown id. */
@@ -60,4 +61,9 @@ export class RegionTree {
     }
     return names.join(' ')
   }
+}
+
+/** The regions under `pid` (the provinces for none); an unknown region is refused. */
+export function regionChildren(tree: RegionTree, params: { pid?: string }): RegionNode[] {
+  return tree.children(params.pid ?? '') ?? refusal('地区不存在')
 }

@@ -12,10 +12,3 @@ export function refuse(msg: string): ApiResponse<null, null> {
 export function relogin(msg = '登录已失效，请重新登录'): ApiResponse<null, string> {
   return { flag: false, msg, data: null, other: RELOGIN }
 }
-
-/** A refusal raised from deep inside a rule; the route turns it into a refused envelope. */
-export class Refusal extends Error {}
-
-export function refusal(msg: string): never {
-  throw new Refusal(msg)
-}

@@ -17,12 +17,6 @@ declare module 'fastify' {
   }
 }
 
-/** The request's parameters: the query of a GET, the form body of a POST; every value a text. */
-export function params(request: FastifyRequest): Record<string, string> {
-  const source = request.method === 'GET' ? request.query : request.body
-  return (source ?? {}) as Record<string, string>
-}
-
 function encodedParams(request: FastifyRequest): string {
   if (request.method === 'GET') {
     const at = request.url.indexOf('?')
@@ -54,9 +48,23 @@ export const formBodies = fp(async (app: FastifyInstance) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body)
     request.rawForm = text
-    done(null, Object.fromEntries(new URLSearchParams(text)))
+    done(null, formFields(new URLSearchParams(text)))
   })
 })
+
+/**
+ * The fields of a form, a name sent twice as a list of its values, as a query's would be: the schema then
+ * refuses it by name rather than one of the values silently winning.
+ */
+function formFields(pairs: URLSearchParams): Record<string, string | string[]> {
+  // A map, not an object: a field named "__proto__" must stay a field.
+  const fields = new Map<string, string | string[]>()
+  for (const [name, value] of pairs) {
+    const before = fields.get(name)
+    fields.set(name, before === undefined ? value : [...[before].flat(), value])
+  }
+  return Object.fromEntries(fields)
+}
 
 /** A preHandler for user-scoped routes: a live session, a matching user code and a sound signature. */
 export function requireUser(db: Db, clock: Clock) {

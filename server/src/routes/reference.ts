@@ -1,13 +1,14 @@
 import { ENDPOINTS } from '@tovu/protocol'
-import { ok, refuse } from '../http/envelope'
-import { params } from '../http/signed'
-import { type Routes, textFields } from './deps'
+import { HavSchema, PTypeSchema, RegionNodeSchema, RegionParams } from '@tovu/protocol/schemas'
+import { Type } from 'typebox'
+import { regionChildren } from '../domain/regions'
+import { ok } from '../http/envelope'
+import { answers, type Routes } from './deps'
 
 export const referenceRoutes: Routes = async (app, { reference, regions }) => {
-  app.get(`/${ENDPOINTS.ptypeList}`, async () => ok(await reference.ptypes()))
-  app.get(`/${ENDPOINTS.havList}`, async () => ok(await reference.havs()))
-  app.get(`/${ENDPOINTS.regions}`, { schema: { querystring: textFields('pid') } }, async request => {
-    const children = regions.children(params(request).pid ?? '')
-    return children ? ok(children) : refuse('地区不存在')
-  })
+  app.get(`/${ENDPOINTS.ptypeList}`, { schema: { response: answers(Type.Array(PTypeSchema)) } }, async () => ok(await reference.ptypes()))
+  app.get(`/${ENDPOINTS.havList}`, { schema: { response: answers(Type.Array(HavSchema)) } }, async () => ok(await reference.havs()))
+  app.get(`/${ENDPOINTS.regions}`, {
+    schema: { querystring: RegionParams, response: answers(Type.Array(RegionNodeSchema)) },
+  }, async request => ok(regionChildren(regions, request.query)))
 }

@@ -10,6 +10,7 @@ export interface PostService {
    * Completes exactly once: with the server's envelope, or false when none could be had. The payload's
    * shape is the endpoint's, which the caller names; any is the default for callers that only read `msg`.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers that only read `msg` name no payload
   postData<D = any, O = any>(url: string, params: Params, method: Method): Promise<ApiResponse<D, O> | false>
   getDate(serverText: unknown): string
   setDate(date: Date | string | null | undefined): string

@@ -1,5 +1,5 @@
 import { PostgresAdapter } from 'kysely'
-import type { Db } from '../db/connect'
+import type { Db } from './connect'
 
 /**
  * PostgreSQL runs transactions side by side and needs row locks where a read decides a write. SQLite

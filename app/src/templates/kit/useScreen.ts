@@ -1,10 +1,8 @@
-import { onIonViewWillEnter, useIonRouter } from '@ionic/vue'
+import { onIonViewWillEnter } from '@ionic/vue'
 import { inject, type ShallowRef, shallowRef } from 'vue'
-import { useRoute, useRouter } from 'vue-router'
-import type { ScreenContext } from './context'
-import { type Navigation, navigation } from './navigation'
-import { createScreenContext } from './screenContext'
-import { SERVICES } from './services'
+import { useRoute } from 'vue-router'
+import type { ScreenContext } from '../../ports/context'
+import { NAVIGATION, type Navigation, SCREEN_CONTEXT } from '../../ports/layoutKeys'
 
 /**
  * Makes a screen's controller and hands it to the layout as a shallow ref (bind `ctrl.state…` in the
@@ -16,11 +14,10 @@ import { SERVICES } from './services'
  *   const ctrl = useScreen(sellListCtrl)
  */
 export function useScreen<T>(factory: (ctx: ScreenContext) => T, options: { once?: boolean } = {}): ShallowRef<T> {
-  const services = inject(SERVICES)
-  if (!services) throw new Error('useScreen needs the app services: the screen was mounted outside the app')
+  const contextFor = inject(SCREEN_CONTEXT)
+  if (!contextFor) throw new Error('useScreen needs the screen context: the screen was mounted outside the app')
   const route = useRoute()
-  const nav = useNavigation()
-  const make = () => factory(createScreenContext(services, nav, codeOf(route.params.code)))
+  const make = () => factory(contextFor(codeOf(route.params.code)))
   if (options.once) {
     if (!builtOnce.has(factory)) builtOnce.set(factory, make())
     return shallowRef(builtOnce.get(factory) as T)
@@ -39,7 +36,9 @@ const builtOnce = new Map<unknown, unknown>()
 
 /** The app's navigation for layouts (links, header buttons). */
 export function useNavigation(): Navigation {
-  return navigation(useRouter(), useIonRouter())
+  const nav = inject(NAVIGATION)
+  if (!nav) throw new Error('useNavigation needs the app navigation: the layout was mounted outside the app')
+  return nav
 }
 
 function codeOf(param: string | string[] | undefined): string {

@@ -1,0 +1,5 @@
+// The wire format as JSON Schema, for the server's routes and its API document. The phone does not load
+// this module: it reads answers through the record types of the package's main entry.
+export * from './params'
+export * from './records'
+export * from './wire'

@@ -1,0 +1,108 @@
+import { type Static, Type } from 'typebox'
+
+// The records as the server writes them, and their types, which the server's rules build. The record types
+// of `../records.ts` are what the phone reads (more lenient: codes as received); a test holds every schema
+// here to its record type.
+
+export const SellOfferSchema = Type.Object({
+  code: Type.Integer(),
+  title: Type.String(),
+  ptype: Type.String(),
+  num: Type.Integer(),
+  hav: Type.String(),
+  price: Type.Number({ description: '元/公斤' }),
+  sell_date: Type.String({ description: '/Date(ms)/' }),
+  address: Type.String(),
+  wnum: Type.Integer({ description: 'views' }),
+  status: Type.String({ description: 'derived status text' }),
+  isAuction: Type.String({ description: '"拍卖" or "不拍卖"' }),
+})
+
+export const AuctionListEntrySchema = Type.Object({
+  sell: SellOfferSchema,
+  companyName: Type.String(),
+  companyLogo: Type.String(),
+  remNumber: Type.Integer(),
+  peakPrice: Type.Number(),
+  auctionDate: Type.String(),
+})
+
+export const AuctionDetailSchema = Type.Object({
+  sell: SellOfferSchema,
+  companyName: Type.String(),
+  companyLogo: Type.String(),
+  peakPrice: Type.Number(),
+})
+
+export const BidSchema = Type.Object({
+  code: Type.Integer(),
+  userCode: Type.String(),
+  num: Type.Integer(),
+  price: Type.Number(),
+  createTime: Type.String(),
+  isGet: Type.Boolean({ description: 'accepted by the seller' }),
+})
+
+export const BidEntrySchema = Type.Object({
+  auction: BidSchema,
+  user: Type.Object({ nickName: Type.String(), phoneNum: Type.String() }),
+})
+
+export const BidSummarySchema = Type.Object({
+  agreeCount: Type.Integer(),
+  remNumber: Type.Integer(),
+  priceAvg: Type.Number({ description: '元/头' }),
+  priceCount: Type.Number({ description: '元' }),
+})
+
+export const MySellEntrySchema = Type.Object({
+  sell: SellOfferSchema,
+  priceCount: Type.Number(),
+  priceAvg: Type.Number(),
+  remNumber: Type.Integer(),
+  auctionCount: Type.Integer(),
+})
+
+export const BuyRequestSchema = Type.Object({
+  code: Type.Integer(),
+  title: Type.String(),
+  price: Type.Number(),
+  hav: Type.String(),
+  num: Type.Integer(),
+  ptype: Type.String(),
+  address: Type.String(),
+  wnum: Type.Integer(),
+  buy_date: Type.String(),
+  status: Type.String(),
+})
+
+export const UserRecordSchema = Type.Object({
+  code: Type.Integer(),
+  phoneNum: Type.String(),
+  nickName: Type.String(),
+  userType: Type.String(),
+  sex: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  county: Type.String(),
+  location: Type.String(),
+  address: Type.String(),
+  avatar: Type.String(),
+})
+
+export const RegionNodeSchema = Type.Object({ id: Type.String(), pcctvname: Type.String() })
+export const PTypeSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+export const HavSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+export type SellOffer = Static<typeof SellOfferSchema>
+export type AuctionListEntry = Static<typeof AuctionListEntrySchema>
+export type AuctionDetail = Static<typeof AuctionDetailSchema>
+export type Bid = Static<typeof BidSchema>
+export type BidEntry = Static<typeof BidEntrySchema>
+export type BidSummary = Static<typeof BidSummarySchema>
+export type MySellEntry = Static<typeof MySellEntrySchema>
+export type BuyRequest = Static<typeof BuyRequestSchema>
+export type UserRecord = Static<typeof UserRecordSchema>
+export type RegionNode = Static<typeof RegionNodeSchema>
+export type PType = Static<typeof PTypeSchema>
+export type Hav = Static<typeof HavSchema>

@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely'
+import * as initial from './2026-12-23-initial'
+import * as loginFailureAge from './2026-12-23-login-failure-age'
+
+/**
+ * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
+ * one is named to sort last). A released migration is never edited: databases in use have already run
+ * it, and would never see the edit. A change of schema is a new dated file added at the end.
+ */
+export const migrations: Record<string, Migration> = {
+  '2026-12-23-initial': initial,
+  '2026-12-23-login-failure-age': loginFailureAge,
+}

@@ -1,0 +1,75 @@
+import type { Insertable, Selectable } from 'kysely'
+import { changed } from './changes'
+import type { Db, Trx } from './connect'
+import { type RegionFilter, regionCondition } from './listFilters'
+import { takesRowLocks } from './locks'
+import type { BuyTable } from './schema'
+
+/** A purchase request as it is shown: its own columns with its breed's and weight class's names. */
+export type RequestRow = Selectable<BuyTable> & { ptype_name: string; hav_name: string }
+
+export async function insertRequest(db: Db, request: Insertable<BuyTable>): Promise<number> {
+  const { code } = await db.insertInto('buy').values(request).returning('code').executeTakeFirstOrThrow()
+  return code
+}
+
+export interface RequestPageQuery {
+  offset: number
+  limit: number
+  breed: number | null
+  /** The weight class asked for. */
+  weightClassId?: number
+  region?: RegionFilter
+  userCode?: number
+}
+
+/** A page of purchase requests, newest first; the codes are picked first so only the rows shown are read. */
+export async function requestPage(db: Db, query: RequestPageQuery): Promise<RequestRow[]> {
+  const { breed, weightClassId, region, userCode } = query
+  const page = await db
+    .selectFrom('buy')
+    .select('code')
+    .$if(userCode !== undefined, q => q.where('user_code', '=', userCode!))
+    .$if(breed !== null, q => q.where('ptype_id', '=', breed!))
+    .$if(weightClassId !== undefined, q => q.where('hav_id', '=', weightClassId!))
+    .$if(region !== undefined, q => q.where(regionCondition('buy.address', region!)))
+    .orderBy('code', 'desc')
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute()
+  if (page.length === 0) return []
+  return requestRows(db).where('buy.code', 'in', page.map(p => p.code)).orderBy('buy.code', 'desc').execute()
+}
+
+export async function requestRow(db: Db, code: number): Promise<RequestRow> {
+  return requestRows(db).where('buy.code', '=', code).executeTakeFirstOrThrow()
+}
+
+/** Counts one opening of a request; false when there is no such request. */
+export async function countRequestView(db: Db, code: number): Promise<boolean> {
+  return changed(await db.updateTable('buy').set(eb => ({ wnum: eb('wnum', '+', 1) })).where('code', '=', code).executeTakeFirst())
+}
+
+/** Reads a request to decide a change; on PostgreSQL the row stays locked until the transaction ends. */
+export async function lockRequest(trx: Trx, code: number): Promise<Pick<Selectable<BuyTable>, 'code' | 'user_code' | 'status'> | undefined> {
+  return trx
+    .selectFrom('buy')
+    .select(['code', 'user_code', 'status'])
+    .where('code', '=', code)
+    .$if(takesRowLocks(trx), q => q.forUpdate())
+    .executeTakeFirst()
+}
+
+/** Moves a request from one status to another; false when a racing change moved it first. */
+export async function moveRequestStatus(trx: Trx, code: number, from: string, to: string): Promise<boolean> {
+  return changed(await trx.updateTable('buy').set({ status: to }).where('code', '=', code).where('status', '=', from).executeTakeFirst())
+}
+
+function requestRows(db: Db) {
+  return db
+    .selectFrom('buy')
+    .innerJoin('ptype', 'ptype.id', 'buy.ptype_id')
+    .innerJoin('hav', 'hav.id', 'buy.hav_id')
+    .selectAll('buy')
+    .select(['ptype.name as ptype_name', 'hav.name as hav_name'])
+}

@@ -1,0 +1,25 @@
+import type { Insertable } from 'kysely'
+import type { Db } from './connect'
+import type { SessionTable } from './schema'
+
+export async function insertSession(db: Db, session: Insertable<SessionTable>): Promise<void> {
+  await db.insertInto('session').values(session).execute()
+}
+
+/** A session by its token's hash, with what its user's account says about it. */
+export async function findSession(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('session')
+    .innerJoin('users', 'users.code', 'session.user_code')
+    .select(['session.token_hash', 'session.last_used_at', 'users.code', 'users.user_type', 'users.disabled'])
+    .where('session.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+}
