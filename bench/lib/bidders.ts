@@ -45,7 +45,7 @@ export function runBidders(plan: BiddingPlan): Promise<BiddingFigures> {
 }
 
 /** Node 20 does not hand the tsx loader of `--import` to a worker's entry module: the worker registers it first. */
-function typeScriptEntry(entry: URL): string {
+export function typeScriptEntry(entry: URL): string {
   const tsx = import.meta.resolve('tsx/esm/api')
   return `import(${JSON.stringify(tsx)}).then(api => { api.register(); return import(${JSON.stringify(entry.href)}) })`
 }

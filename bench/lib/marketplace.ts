@@ -1,10 +1,15 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../../server/src/db/connect'
 import type { SellTable } from '../../server/src/db/schema'
+import { insertUser } from '../../server/src/db/users'
+import { hashPassword } from '../../server/src/domain/passwords'
 import { RegionTree } from '../../server/src/domain/regions'
+import { issueSession } from '../../server/src/domain/sessions'
 import { approveCompanyFor, createUser } from '../../server/src/domain/users'
+import type { BidderSession } from './bidders'
 
-const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
 const PASSWORD = 'bench-secret'
 
 export interface Bidder {
@@ -65,6 +70,40 @@ export async function insertOpenAuction(db: Db, seller: number, now: number): Pr
   const row = auction(0, 1, seller, breed.id, breed.name, regionPlaces()[0], now, 'bidding')
   const inserted = await db.insertInto('sell').values({ ...row, seq: await nextAuctionNumber(db) }).returning('code').executeTakeFirstOrThrow()
   return inserted.code
+}
+
+/**
+ * Personal accounts already signed in, each holding a session as login issues one. A load of hundreds of
+ * bidders would otherwise spend its set-up on scrypt, once per account and again per login, so the
+ * accounts share one password hash and their sessions are written with them in one transaction.
+ */
+export async function createSignedInBidders(db: Db, count: number, now: number): Promise<BidderSession[]> {
+  const pwdHash = await hashPassword(PASSWORD)
+  return db.transaction().execute(async trx => {
+    const sessions: BidderSession[] = []
+    for (let i = 0; i < count; i++) {
+      const user = await insertUser(trx, { phone: phone(4, i), pwd_hash: pwdHash, nick_name: `竞买人${i + 1}`, user_type: '个人', created_at: now })
+      sessions.push({ token: await issueSession(trx, user.code, now), userCode: String(user.code) })
+    }
+    return sessions
+  })
+}
+
+/**
+ * Auctions of one seller open since an hour ago, one for each end instant given, without bids yet, so
+ * that each peak is the offer's own price; returns their codes in the order of `ends`.
+ */
+export async function insertClosingAuctions(db: Db, seller: number, ends: readonly number[], now: number): Promise<number[]> {
+  const breeds = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').execute()
+  const places = regionPlaces()
+  const first = await nextAuctionNumber(db)
+  const rows = ends.map((end, i): Insertable<SellTable> => {
+    const row = auction(i, ends.length, seller, breeds[i % breeds.length].id, breeds[i % breeds.length].name, places[i % places.length], now, 'bidding')
+    return { ...row, peak_fen: row.price_fen, bid_count: 0, auction_start: now - HOUR, auction_end: end, sell_date: end + 7 * DAY, seq: first + i }
+  })
+  const inserted = await db.transaction().execute(trx => trx.insertInto('sell').values(rows).returning('code').execute())
+  // Codes rise in the order of insertion, which RETURNING does not promise to keep.
+  return inserted.map(row => row.code).sort((a, b) => a - b)
 }
 
 /** Auctions are numbered without gaps in the order they were published, as the server numbers them. */

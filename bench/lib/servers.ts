@@ -26,7 +26,8 @@ export interface TovuServer extends Listening {
  */
 export async function startTovu(fill?: (db: Db) => Promise<void>): Promise<TovuServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-'))
-  const config = loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '', HOST: '127.0.0.1', PORT: '0' }, REPO_ROOT)
+  // A handful of bidders stand for a crowd here: the per-bidder limit would otherwise cap the load itself.
+  const config = loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '', HOST: '127.0.0.1', PORT: '0', TOVU_BIDS_PER_MINUTE: '1000000' }, REPO_ROOT)
   const db = await openDatabase(config)
   await fill?.(db)
   const app = await buildApp(config, { db, logger: false })

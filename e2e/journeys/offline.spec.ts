@@ -27,8 +27,14 @@ function cachedAddresses(page: Page): Promise<string[]> {
   })
 }
 
+/** The tab bar and home, which is what the app opens on. */
+async function expectShell(page: Page) {
+  for (const title of ['首页', '竞价', '买卖', '我的']) await expect(page.locator('ion-tab-button', { hasText: title })).toBeVisible()
+  await expect(page.getByText(HOME).first()).toBeVisible()
+}
+
 test.describe('the app without a network', () => {
-  test('once installed, the shell and home open offline, and nothing under /api/ is answered from the cache', async ({ app, context, page, server }) => {
+  test('once installed, the shell and home open offline', async ({ app, context, page }) => {
     await app.open()
     await expect(page.getByText(HOME).first()).toBeVisible()
     await controlled(page)
@@ -36,19 +42,51 @@ test.describe('the app without a network', () => {
     await context.setOffline(true)
     await page.reload()
     await expect(page).toHaveURL(/#\/tab\/index$/)
-    for (const title of ['首页', '竞价', '买卖', '我的']) await expect(page.locator('ion-tab-button', { hasText: title })).toBeVisible()
-    await expect(page.getByText(HOME).first()).toBeVisible()
+    await expectShell(page)
+  })
 
-    for (const api of ['api', 'API', 'Api']) {
-      const address = `${server.url}${api}/SysBase/GetPTypeList`
+  test('answers under /api/, in any letter case, are never served from the cache', async ({ app, context, page, server }) => {
+    await app.open()
+    await expect(page.getByText(HOME).first()).toBeVisible()
+    await controlled(page)
+    const addresses = ['api', 'API', 'Api'].map(api => `${server.url}${api}/SysBase/GetPTypeList`)
+
+    // Asked for online first, fetched and opened, so that a worker which kept them would have them now.
+    for (const address of addresses) {
+      const fetched = await page.evaluate(url => fetch(url).then(answer => answer.json() as Promise<{ flag: boolean }>), address)
+      expect(fetched.flag, `${address} fetched`).toBe(true)
+      const tab = await context.newPage()
+      // The server's envelope, not the shell the worker answers other addresses with.
+      expect(await (await tab.goto(address))?.json(), `${address} opened`).toMatchObject({ flag: true })
+      await tab.close()
+    }
+    expect((await cachedAddresses(page)).filter(address => /^api\//i.test(address))).toEqual([])
+
+    await context.setOffline(true)
+    for (const address of addresses) {
       const fetched = await page.evaluate(url => fetch(url).then(answer => `HTTP ${answer.status}`, () => 'no network'), address)
-      expect(fetched, `${api}/ fetched`).toBe('no network')
+      expect(fetched, `${address} fetched`).toBe('no network')
       // From a page of its own: a failed navigation leaves its page on the browser's error page.
       const tab = await context.newPage()
       const opened = await tab.goto(address).then(answer => `HTTP ${answer?.status()}`, () => 'no network')
-      expect(opened, `${api}/ opened`).toBe('no network')
+      expect(opened, `${address} opened`).toBe('no network')
       await tab.close()
     }
+  })
+
+  test('opening a file of the app that is no page leaves the offline shell as it was', async ({ app, context, page, server }) => {
+    await app.open()
+    await expect(page.getByText(HOME).first()).toBeVisible()
+    await controlled(page)
+
+    for (const file of ['manifest.webmanifest', 'icons/icon-192.png']) {
+      expect((await page.goto(`${server.url}${file}`))?.ok(), file).toBe(true)
+    }
+
+    await context.setOffline(true)
+    await page.goto(server.url)
+    await expect(page).toHaveURL(/#\/tab\/index$/)
+    await expectShell(page)
   })
 
   test('a new release replaces the cached build: its files are cached, the old ones are gone, and it is what opens', async ({ page }) => {

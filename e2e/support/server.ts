@@ -51,6 +51,8 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
       return { ...account, code: row.code }
     },
     async close() {
+      // A browser may hold a socket it opened ahead and never used; the test is over, so none is waited for.
+      app.server.closeAllConnections()
       await app.close()
       await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })

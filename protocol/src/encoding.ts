@@ -7,9 +7,25 @@ type ParamValue = string | number | boolean | null | undefined
  */
 export type Params = Record<string, ParamValue>
 
-/** Percent-encodes every UTF-8 byte but A–Z, a–z, 0–9 and - _ . ! ~ * ' ( ), with uppercase hex digits. */
+// A surrogate pair, or a surrogate left on its own.
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g
+
+/**
+ * The text with each lone surrogate made U+FFFD, as a UTF-8 encoder writes it. Older web views lack
+ * `toWellFormed`, and a lookbehind in the pattern would not even parse on some of them.
+ */
+function wellFormed(text: string): string {
+  const native = (text as string & { toWellFormed?: () => string }).toWellFormed
+  return native ? native.call(text) : text.replace(SURROGATES, found => found.length === 2 ? found : '\uFFFD')
+}
+
+/**
+ * Percent-encodes every UTF-8 byte but A–Z, a–z, 0–9 and - _ . ! ~ * ' ( ), with uppercase hex digits.
+ * encodeURIComponent throws on a lone surrogate, which a pasted or cut-off emoji leaves behind: the
+ * request would then fail before it is sent, where it should reach the server as text.
+ */
 function percentEncode(text: string): string {
-  return encodeURIComponent(text)
+  return encodeURIComponent(wellFormed(text))
 }
 
 function valueText(value: ParamValue): string {

@@ -11,6 +11,8 @@ import { Refusal } from './domain/refusal'
 import { crossOrigin } from './http/cors'
 import { apiDocument } from './http/apiDocument'
 import { refuse } from './http/envelope'
+import { browserProtections } from './http/protections'
+import { redactedUrl } from './http/redaction'
 import { formBodies, requireUser } from './http/signed'
 import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
@@ -29,13 +31,6 @@ export interface AppOptions {
 
 const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes]
 
-// Parameters that must never reach the log, should a client put them in a query.
-const SECRET_PARAMS = /([?&](?:pwd|repwd|newpwd|sms)=)[^&]*/gi
-
-function redactedUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1[redacted]')
-}
-
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Headers are not logged at all: "tovu_verify" and "tovu_token" carry the session.
@@ -49,6 +44,13 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     routerOptions: { caseSensitive: false },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly, or never finishes it, holds a connection: these bound it.
+    requestTimeout: config.timeouts.request,
+    keepAliveTimeout: config.timeouts.keepAlive,
+    // Node looks for requests past their bounds only every 30 s by default, so a header that never ended
+    // stayed open for up to 90 s; looking each second keeps the close near the bound. No idle timeout on
+    // the socket (connectionTimeout): it would also cut a long answer that is slow to write.
+    http: { headersTimeout: config.timeouts.headers, requestTimeout: config.timeouts.request, connectionsCheckingInterval: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const deps: RouteDeps = {
@@ -67,12 +69,21 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     if (failure.validation) return reply.status(200).send(refuse(malformedParameter(failure.validation)))
     if (failure.statusCode === 400 || failure.statusCode === 415) return reply.status(200).send(refuse('请求参数有误'))
     if (failure.statusCode === 413) return reply.status(200).send(refuse('提交的内容过大'))
-    request.log.error(error)
+    request.log.error({ req: request, err: error }, 'request failed')
     return reply.status(500).send({ flag: false, msg: '服务器出错了，请稍后再试', data: null, other: null })
   })
 
+  // Fastify's own 404 logs the address as it came; this one logs it, and echoes it, with its secrets redacted.
+  app.setNotFoundHandler((request, reply) => {
+    const route = `Route ${request.method}:${redactedUrl(request.url)} not found`
+    request.log.info(route)
+    return reply.status(404).send({ message: route, error: 'Not Found', statusCode: 404 })
+  })
+
+  await app.register(browserProtections)
   await app.register(crossOrigin, { origins: config.corsOrigins })
   await app.register(formBodies)
+  await app.register(import('@fastify/cookie'))
   await app.register(apiDocument)
   await app.register(async api => {
     for (const routes of API_ROUTES) await routes(api.withTypeProvider<TypeBoxTypeProvider>(), deps)

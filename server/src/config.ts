@@ -20,6 +20,17 @@ export interface Config {
   readonly trustProxy: string | false
   /** Origins besides the native shells' from which a phone build may call the API ("https://m.example.com"). */
   readonly corsOrigins: readonly string[]
+  /** How long a client may take to send a request, its headers, and to start the next one on the same connection. */
+  readonly timeouts: Timeouts
+  /** How many bids one user may place on one auction within a minute. */
+  readonly bidsPerMinute: number
+}
+
+/** In milliseconds. */
+interface Timeouts {
+  readonly request: number
+  readonly headers: number
+  readonly keepAlive: number
 }
 
 /** A setting that cannot be used; its message names the setting, and the start stops with it alone. */
@@ -93,6 +104,29 @@ function readCorsOrigins(value: string | undefined): readonly string[] {
   }))
 }
 
+// A bound in whole seconds: above an hour it no longer protects anything.
+function readSeconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback * 1000
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 3600) fail(name, `"${value}" is not a number of seconds from 1 to 3600`)
+  return Number(value) * 1000
+}
+
+function readTimeouts(env: NodeJS.ProcessEnv): Timeouts {
+  const request = readSeconds('TOVU_REQUEST_TIMEOUT_S', env.TOVU_REQUEST_TIMEOUT_S, 30)
+  const headers = readSeconds('TOVU_HEADERS_TIMEOUT_S', env.TOVU_HEADERS_TIMEOUT_S, 20)
+  const keepAlive = readSeconds('TOVU_KEEPALIVE_TIMEOUT_S', env.TOVU_KEEPALIVE_TIMEOUT_S, 10)
+  // The headers are part of the request: Node refuses to start with a longer bound for them.
+  if (headers > request) fail('TOVU_HEADERS_TIMEOUT_S', `${headers / 1000} s is longer than TOVU_REQUEST_TIMEOUT_S (${request / 1000} s)`)
+  return Object.freeze({ request, headers, keepAlive })
+}
+
+function readBidsPerMinute(value: string | undefined): number {
+  if (!value) return 10
+  const limit = Number(value)
+  if (!/^\d+$/.test(value) || limit < 1) fail('TOVU_BIDS_PER_MINUTE', `"${value}" is not a whole number of at least 1`)
+  return limit
+}
+
 /** Reads the environment once; a malformed setting stops the start with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
   return Object.freeze({
@@ -105,5 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     logLevel: readLogLevel(env.LOG_LEVEL),
     trustProxy: readTrustProxy(env.TOVU_TRUST_PROXY),
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),
+    timeouts: readTimeouts(env),
+    bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
   })
 }

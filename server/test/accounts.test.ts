@@ -1,6 +1,6 @@
-import { COMPANY_STEP_TWO, RELOGIN } from '@tovu/protocol'
+import { COMPANY_STEP_TWO, RELOGIN, requestToken, signingHeaders } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PHONE } from '../src/domain/login'
+import { FREE_FAILURES_PER_ADDRESS } from '../src/domain/login'
 import { SESSION_IDLE_MS } from '../src/domain/sessions'
 import { requireUser } from '../src/http/signed'
 import { createUser } from '../src/domain/users'
@@ -42,34 +42,14 @@ describe.each(dialects)('accounts on %s', dialect => {
       expect(await server.phone().post('UserInit/login', params)).toMatchObject({ flag: false, msg })
     })
 
-    it('refuses a phone after repeated failures, even with the right password, until the window passes', async () => {
-      const a = account()
-      await createUser(server.db, a, server.clock())
-      for (let i = 0; i < 5; i++) await server.phone().post('UserInit/login', { phone: a.phone, pwd: 'wrong-pass' })
-      const refused = await server.phone().post('UserInit/login', { phone: a.phone, pwd: a.password })
-      expect(refused).toMatchObject({ flag: false, msg: '登录失败次数过多，请15分钟后再试' })
-      server.clock.advance(16 * 60 * 1000)
-      expect((await server.phone().post('UserInit/login', { phone: a.phone, pwd: a.password })).flag).toBe(true)
-    })
-
-    it('tries no more passwords than the allowance when guesses arrive side by side', async () => {
-      const a = account()
-      await createUser(server.db, a, server.clock())
-      const guesses = await Promise.all(Array.from({ length: 12 }, () => server.phone().post('UserInit/login', { phone: a.phone, pwd: 'wrong-pass' })))
-      // Guesses that were refused unheard leave no trace; those that were tried stay as failures.
-      const tried = guesses.filter(g => g.msg === '手机号或密码错误').length
-      expect(tried).toBeLessThanOrEqual(MAX_FAILURES_PER_PHONE)
-      expect(guesses.length - tried).toBe(guesses.filter(g => g.msg === '登录失败次数过多，请15分钟后再试').length)
-      expect(await server.db.selectFrom('login_failure').select('id').where('subject', '=', `phone:${a.phone}`).execute()).toHaveLength(tried)
-    })
-
     it('lets many people behind one address sign in at the same moment', async () => {
-      const accounts = Array.from({ length: MAX_FAILURES_PER_ADDRESS + 10 }, () => account())
+      const accounts = Array.from({ length: FREE_FAILURES_PER_ADDRESS + 10 }, () => account())
       for (const a of accounts) await createUser(server.db, a, server.clock())
       const answers = await Promise.all(accounts.map(a => server.phone().post('UserInit/login', { phone: a.phone, pwd: a.password })))
       expect(answers.filter(a => !a.flag)).toEqual([])
     })
 
+    // The throttle's other rules are in loginThrottle.test.ts.
     it('counts failures per client address, which a forwarded-for header cannot change', async () => {
       const a = account()
       await createUser(server.db, a, server.clock())
@@ -79,8 +59,8 @@ describe.each(dialects)('accounts on %s', dialect => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.0.0.${n}` },
         payload: `phone=${phone}&pwd=${pwd}`,
       }).then(r => r.json())
-      for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) await attempt(`1300000${String(i).padStart(4, '0')}`, 'wrong-pass', i)
-      expect(await attempt(a.phone, a.password, 99)).toMatchObject({ flag: false, msg: '登录失败次数过多，请15分钟后再试' })
+      for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i++) await attempt(`1300000${String(i).padStart(4, '0')}`, 'wrong-pass', i)
+      expect(await attempt(a.phone, a.password, 99)).toMatchObject({ flag: false, msg: '登录尝试过于频繁，请1秒后再试' })
     })
 
     it('sends a company account without company details to step 2', async () => {
@@ -111,8 +91,33 @@ describe.each(dialects)('accounts on %s', dialect => {
 
     it('ends the session of the request at logout', async () => {
       const phone = await server.signedInPhone()
-      expect((await phone.get('UserInit/logout')).flag).toBe(true)
+      expect(await phone.get('UserInit/logout')).toEqual({ flag: true, msg: '您已注销成功。', data: null, other: null })
       expect(await requireSession(server, phone)).toEqual(RELOGIN)
+    })
+
+    it.each([
+      ['a bad digest', (h: Record<string, string>) => ({ ...h, tovu_token: '0'.repeat(32) })],
+      ['a digest over another pair count', (h: Record<string, string>) => ({ ...h, tovu_token: requestToken(1, h.tovu_timestamp, h.tovu_verify) })],
+      ['no digest', ({ tovu_token: _, ...h }: Record<string, string>) => h],
+      ['no timestamp', ({ tovu_timestamp: _, ...h }: Record<string, string>) => h],
+    ])('ends nothing at a logout with %s, and says so', async (_, spoil) => {
+      const phone = await server.signedInPhone()
+      const signed = signingHeaders({ count: 0, timestamp: server.clock(), sessionToken: phone.token, userCode: phone.userCode })
+      for (const method of ['GET', 'POST'] as const) {
+        const answer = await server.app.inject({ method, url: '/api/UserInit/logout', headers: spoil(signed) })
+        expect(answer.json()).toEqual(NOT_SIGNED_OUT)
+      }
+      expect(await requireSession(server, phone)).toBe('ok')
+    })
+
+    it('says a logout ended nothing once its session is over', async () => {
+      const [ended, idle, disabled] = [await server.signedInPhone(), await server.signedInPhone(), await server.signedInPhone()]
+      expect((await ended.post('UserInit/logout')).flag).toBe(true)
+      await server.db.updateTable('users').set({ disabled: 1 }).where('code', '=', disabled.userCode).execute()
+      expect(await ended.post('UserInit/logout')).toEqual(NOT_SIGNED_OUT)
+      expect(await disabled.get('UserInit/logout')).toEqual(NOT_SIGNED_OUT)
+      server.clock.advance(SESSION_IDLE_MS + 1)
+      expect(await idle.get('UserInit/logout')).toEqual(NOT_SIGNED_OUT)
     })
 
     it.each([
@@ -138,6 +143,8 @@ describe.each(dialects)('accounts on %s', dialect => {
     })
   })
 })
+
+const NOT_SIGNED_OUT = { flag: false, msg: '注销失败：登录已失效', data: null, other: null }
 
 /** Asks the probe route, which only a sound session passes. */
 async function requireSession(_server: TestServer, phone: { get: (e: string) => Promise<{ flag: boolean; other: unknown }> }) {

@@ -14,6 +14,8 @@ describe('settings', () => {
     ['TOVU_TRUST_PROXY', 'proxy.example.com'],
     ['TOVU_TRUST_PROXY', '10.0.0.0/33'],
     ['TOVU_TRUST_PROXY', 'loopback,10.0.0.0/8/1'],
+    ['TOVU_BIDS_PER_MINUTE', '0'],
+    ['TOVU_BIDS_PER_MINUTE', 'lots'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value }, '/')).toThrow(SettingError)
     expect(() => loadConfig({ [name]: value }, '/')).toThrow(new RegExp(`^setting ${name}: `))

@@ -26,7 +26,7 @@ function wtf8(unit: number): string {
     .map(byte => `%${byte.toString(16).toUpperCase()}`).join('')
 }
 
-// encodeURIComponent throws on a lone surrogate, and so would encodeParams.
+// encodeURIComponent throws on a lone surrogate; its bytes are sent as they are, to reach the server raw.
 function encodeText(text: string): string {
   return (text.match(CODE_POINTS) ?? [])
     .map(part => LONE_SURROGATE.test(part) ? wtf8(part.charCodeAt(0)) : encodeURIComponent(part))

@@ -1,26 +1,89 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import fc from 'fast-check'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { createUser } from '../src/domain/users'
 import { account, manualClock, Phone, regions, testDatabase } from './helpers'
 
+// Where a request may land: a route, a path under /api/ that names none, a file of the app, and none.
+const TARGETS = ['/api/SysBase/GetPTypeList', '/api/Nowhere/atAll', '/index.html', '/nowhere']
+
+// One secret each, in the forms a query parser still reads as the secret's name.
+const TRICKY_QUERIES: Array<[string, (secret: string) => string]> = [
+  ['plain', s => `pwd=${s}`],
+  ['capitals after another pair', s => `a=1&PWD=${s}`],
+  ['a percent-encoded letter', s => `p%77d=${s}`],
+  ['every letter encoded, hex in either case', s => `%70%57%44=${s}`],
+  ['list brackets', s => `pwd[]=${s}`],
+  ['an index', s => `pwd[0]=${s}`],
+  ['encoded brackets', s => `pwd%5B%5D=${s}`],
+  ['an encoded trailing space', s => `pwd%20=${s}`],
+  ['plus signs as spaces', s => `+pwd+=${s}`],
+  ['a leading tab', s => `%09pwd=${s}`],
+  ['a semicolon between pairs', s => `a=1;pwd=${s}`],
+  ['a key within an object', s => `user[pwd]=${s}`],
+  ['the second of two', s => `pwd=first&pwd=${s}`],
+  ['a value starting with "="', s => `pwd==${s}`],
+  ['a malformed escape before the name', s => `%zzpwd=${s}`],
+  ['a bare percent sign', s => `%pwd=${s}`],
+  ['a byte that is no UTF-8', s => `%E4pwd=${s}`],
+  ['repwd', s => `repwd=${s}`],
+  ['newpwd', s => `NewPwd=${s}`],
+  ['another name ending in pwd', s => `loginpwd=${s}`],
+  ['sms', s => `sms=${s}`],
+  ['sms encoded', s => `s%6Ds[]=${s}`],
+  ['tovu_verify', s => `tovu_verify=${s}`],
+  ['tovu_usercode', s => `tovu_usercode=${s}`],
+  ['tovu_timestamp', s => `tovu_timestamp=${s}`],
+  ['tovu_token', s => `TOVU%5FTOKEN=${s}`],
+  ['a dot for the underscore', s => `tovu.token=${s}`],
+]
+
+const SECRET_NAMES = ['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'oldpwd']
+
+const escaped = (char: string) => `%${char.charCodeAt(0).toString(16).padStart(2, '0')}`
+
+/** A secret name as a client might spell it: each letter as it is, in capitals, or escaped; padded; with brackets. */
+const spelledName = fc.constantFrom(...SECRET_NAMES).chain(name => fc.tuple(
+  fc.constantFrom('', '+', '%20', '%09', '+%20'),
+  fc.tuple(...[...name].map(char => fc.constantFrom(char, char.toUpperCase(), escaped(char), escaped(char).toUpperCase()))),
+  fc.constantFrom('', '[]', '[0]', '%5B%5D', '[x]', '%5b1%5d'),
+  fc.constantFrom('', '+', '%20'),
+).map(([before, letters, brackets, after]) => `${before}${letters.join('')}${brackets}${after}`))
+
 describe('the log', () => {
   const lines: string[] = []
   const a = account({ password: 'Secret-Pass-42' })
+  let app: FastifyInstance
   let phone: Phone
   let close: () => Promise<void>
 
   beforeAll(async () => {
     const { db, drop } = await testDatabase('sqlite')
+    const appDir = mkdtempSync(path.join(tmpdir(), 'tovu-log-'))
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>tovu</title>')
     const clock = manualClock()
-    const app = await buildApp(loadConfig({ TOVU_APP_DIR: '' }, process.cwd()), {
+    // Every level, so that no line Fastify writes only now and then escapes the check.
+    app = await buildApp(loadConfig({ TOVU_APP_DIR: appDir, LOG_LEVEL: 'trace' }, process.cwd()), {
       db, clock, regions: regions(), logger: { stream: { write: line => { lines.push(line) } } },
     })
+    app.get('/api/__crash', async () => { throw new Error('the probe fails') })
     await createUser(db, a, clock())
     phone = new Phone(app, clock)
-    close = async () => { await app.close(); await drop() }
+    close = async () => { await app.close(); await drop(); rmSync(appDir, { recursive: true, force: true }) }
   })
   afterAll(async () => { await close() })
+
+  /** The lines written while `send` ran. */
+  async function logOf(send: () => Promise<unknown>): Promise<string> {
+    const from = lines.length
+    await send()
+    return lines.slice(from).join('\n')
+  }
 
   it('never holds a password, an SMS code or a session token', async () => {
     expect((await phone.post('UserInit/login', { phone: a.phone, pwd: a.password })).flag).toBe(true)
@@ -29,5 +92,62 @@ describe('the log', () => {
     const log = lines.join('\n')
     expect(log).toContain('GetPTypeList')
     for (const secret of [a.password, 'Query-Pass-77', '654321', 'New-Pass-99', phone.token!]) expect(log).not.toContain(secret)
+  })
+
+  it('redacts a secret however its name is spelt, on every path, by every method, and never logs a body', async () => {
+    let serial = 0
+    const secret = () => `Hush${String(serial++).padStart(4, '0')}Q`
+    const leaked: string[] = []
+    for (const [label, query] of TRICKY_QUERIES) {
+      for (const target of TARGETS) {
+        const [inQuery, inPostQuery, inBody] = [secret(), secret(), secret()]
+        const sends = [
+          ['GET', () => app.inject({ method: 'GET', url: `${target}?${query(inQuery)}` })],
+          ['POST with the query', () => app.inject({ method: 'POST', url: `${target}?${query(inPostQuery)}` })],
+          ['POST with the body', () => app.inject({
+            method: 'POST', url: target, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: query(inBody),
+          })],
+        ] as const
+        for (const [how, send] of sends) {
+          const log = await logOf(send)
+          expect(log, `${how} ${target}`).toContain(target.split('/').pop())
+          for (const value of [inQuery, inPostQuery, inBody]) if (log.includes(value)) leaked.push(`${label}: ${how} ${target}`)
+        }
+      }
+    }
+    // Parameters after ";" in the path, which some servers read as a query of their own.
+    const inPath = secret()
+    if ((await logOf(() => app.inject({ method: 'GET', url: `/api/SysBase/GetPTypeList;pwd=${inPath}` }))).includes(inPath)) leaked.push('path parameters')
+    expect(leaked).toEqual([])
+    expect(lines.join('\n')).toContain('[redacted]')
+  })
+
+  it('names a path that answers 404, and a request that failed, by their redacted address', async () => {
+    const notFound = await logOf(() => app.inject({ method: 'GET', url: '/api/Nowhere/atAll?p%77d=Hidden-404' }))
+    expect(notFound).toContain('Route GET:/api/Nowhere/atAll?p%77d=[redacted] not found')
+    expect(notFound).not.toContain('Hidden-404')
+
+    const crash = await logOf(async () => expect((await app.inject({ method: 'GET', url: '/api/__crash?sms=Hidden-500' })).statusCode).toBe(500))
+    const failed = crash.split('\n').filter(line => line.trim()).map(line => JSON.parse(line) as { msg: string; req?: { url: string }; err?: { message: string } })
+      .find(line => line.msg === 'request failed')
+    expect(failed).toMatchObject({ req: { url: '/api/__crash?sms=[redacted]' }, err: { message: 'the probe fails' } })
+    expect(crash).not.toContain('Hidden-500')
+  })
+
+  it('redacts any encoding of a secret name, wherever it stands among the pairs', async () => {
+    await fc.assert(fc.asyncProperty(
+      spelledName,
+      fc.stringMatching(/^[A-Za-z0-9]{12}$/).map(value => `Fz${value}`),
+      fc.constantFrom('&', ';'),
+      fc.boolean(),
+      fc.constantFrom(...TARGETS),
+      fc.constantFrom('GET' as const, 'POST' as const),
+      async (name, value, separator, first, target, method) => {
+        const pairs = first ? `${name}=${value}${separator}a=1` : `a=1${separator}${name}=${value}`
+        const log = await logOf(() => app.inject({ method, url: `${target}?${pairs}` }))
+        expect(log).toContain('[redacted]')
+        expect(log).not.toContain(value)
+      },
+    ), { numRuns: 300 })
   })
 })

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
-import { bookFailure, countFailuresAfter, purgeFailuresUpTo } from '../src/db/loginFailures'
-import { login } from '../src/domain/login'
+import { insertDevice } from '../src/db/devices'
+import { bookFailure, purgeFailures, tallyFailures } from '../src/db/loginFailures'
+import { DEVICE_LIFETIME_MS, login, MAX_DAILY_FAILURES_PER_PHONE } from '../src/domain/login'
 import { createUser } from '../src/domain/users'
 import { account, dialects, testDatabase } from './helpers'
 
 const MINUTE = 60 * 1000
 const WINDOW = 15 * MINUTE
+const DAY = 24 * 60 * MINUTE
 
 describe.each(dialects)('purging the login throttle on %s', dialect => {
   let db: Db
@@ -18,36 +20,49 @@ describe.each(dialects)('purging the login throttle on %s', dialect => {
   const ages = async () => (await db.selectFrom('login_failure').select(['subject', 'at']).orderBy('id').execute())
     .map(row => [row.subject, now - row.at])
 
-  it('deletes exactly the rows that no longer count, and the rest still count', async () => {
-    const cutoff = now - WINDOW
-    for (const at of [cutoff - 3 * MINUTE, cutoff, cutoff + 1, now]) await bookFailure(db, 'phone:13900000001', at)
-    await bookFailure(db, 'ip:10.0.0.1', cutoff - 1)
-    await bookFailure(db, 'ip:10.0.0.2', now)
-    const counted = await countFailuresAfter(db, ['phone:13900000001', 'ip:10.0.0.1', 'ip:10.0.0.2'], cutoff)
+  it('deletes exactly the rows past their time, and the rest still count', async () => {
+    // A phone's rows count for a day, an address's for the window.
+    for (const age of [DAY + MINUTE, DAY, DAY - 1, WINDOW + MINUTE, 0]) await bookFailure(db, 'phone:13900000001', now - age, now - age + DAY)
+    for (const age of [WINDOW, WINDOW - 1]) await bookFailure(db, 'ip:10.0.0.1', now - age, now - age + WINDOW)
+    const tallies = () => Promise.all([
+      tallyFailures(db, 'phone:13900000001', now - DAY),
+      tallyFailures(db, 'phone:13900000001', now - WINDOW),
+      tallyFailures(db, 'ip:10.0.0.1', now - WINDOW),
+    ])
+    const counted = await tallies()
 
-    expect(await purgeFailuresUpTo(db, cutoff)).toBe(3)
-    expect(await ages()).toEqual([['phone:13900000001', WINDOW - 1], ['phone:13900000001', 0], ['ip:10.0.0.2', 0]])
-    expect(await countFailuresAfter(db, ['phone:13900000001', 'ip:10.0.0.1', 'ip:10.0.0.2'], cutoff)).toEqual(counted)
-    expect(counted).toEqual(new Map([['phone:13900000001', 2], ['ip:10.0.0.2', 1]]))
+    expect(await purgeFailures(db, now)).toBe(3)
+    expect(await ages()).toEqual([['phone:13900000001', DAY - 1], ['phone:13900000001', WINDOW + MINUTE], ['phone:13900000001', 0], ['ip:10.0.0.1', WINDOW - 1]])
+    expect(await tallies()).toEqual(counted)
+    expect(counted).toEqual([
+      { count: 3, first: now - DAY + 1, last: now },
+      { count: 1, first: now, last: now },
+      { count: 1, first: now - WINDOW + 1, last: now - WINDOW + 1 },
+    ])
   })
 
-  it('purges from the login path at most once a minute, and failures inside the window still refuse', async () => {
+  it('purges from the login path at most once a minute, and a phone\'s failures of the day still refuse', async () => {
     const a = account()
-    await createUser(db, a, now)
-    for (let i = 0; i < 5; i++) await bookFailure(db, `phone:${a.phone}`, now - 10 * MINUTE)
-    await bookFailure(db, 'ip:10.0.0.9', now - WINDOW - MINUTE)
-    const tooMany = '登录失败次数过多，请15分钟后再试'
-    const signIn = (at: number) => login(db, { phone: a.phone, pwd: a.password }, '127.0.0.1', at)
+    const user = await createUser(db, a, now)
+    const tenHours = 10 * 60 * MINUTE
+    for (let i = 0; i < MAX_DAILY_FAILURES_PER_PHONE; i++) await bookFailure(db, `phone:${a.phone}`, now - tenHours, now - tenHours + DAY)
+    const spent = () => bookFailure(db, 'ip:10.0.0.9', now - WINDOW - MINUTE, now - MINUTE)
+    await spent()
+    await insertDevice(db, 'expired', user.code, now - DEVICE_LIFETIME_MS)
+    await insertDevice(db, 'live', user.code, now - DEVICE_LIFETIME_MS + MINUTE)
+    const tooMany = '该账号今日登录失败次数过多，请明天再试或使用常用设备登录'
+    const signIn = (at: number) => login(db, { phone: a.phone, pwd: a.password }, { address: '127.0.0.1', deviceToken: undefined }, at)
+    const phoneRows = Array.from({ length: MAX_DAILY_FAILURES_PER_PHONE }, () => [`phone:${a.phone}`, tenHours])
 
     await expect(signIn(now)).rejects.toThrow(tooMany)
-    expect(await ages()).toEqual(Array.from({ length: 5 }, () => [`phone:${a.phone}`, 10 * MINUTE]))
+    expect(await ages()).toEqual(phoneRows)
+    expect((await db.selectFrom('login_device').select('token_hash').execute()).map(row => row.token_hash)).toEqual(['live'])
 
-    await bookFailure(db, 'ip:10.0.0.9', now - WINDOW - MINUTE)
+    await spent()
     await expect(signIn(now + 30 * 1000)).rejects.toThrow(tooMany)
     expect(await ages()).toContainEqual(['ip:10.0.0.9', WINDOW + MINUTE])
 
     await expect(signIn(now + MINUTE)).rejects.toThrow(tooMany)
-    expect(await ages()).not.toContainEqual(['ip:10.0.0.9', WINDOW + MINUTE])
-    expect(await ages()).toHaveLength(5)
+    expect(await ages()).toEqual(phoneRows)
   })
 })

@@ -61,11 +61,11 @@ describe.each(dialects)('sell market on %s', dialect => {
       [{ ptypeid: '' }, '请选择品种'],
       [{ ptypeid: '999' }, '品种不存在，请重新选择'],
       [{ num: '' }, '请输入数量'],
-      ...['0', '1.5', '-3', '100000000', '1e3'].map(num => [{ num }, '数量必须是1到99999999之间的整数']),
+      ...['0', '1.5', '-3', '100000000', '1e3'].map(num => [{ num }, '数量必须是1到100000之间的整数']),
       [{ startHav: '0' }, '估重最轻必须是1到999之间的整数（公斤）'],
       [{ endHav: '1000' }, '估重最重必须是1到999之间的整数（公斤）'],
       [{ startHav: '120', endHav: '110' }, '估重最轻不能大于估重最重'],
-      ...['0', '0.00', '100000', '12.345', '-1', '1e2', '12.'].map(price => [{ price }, '单价必须大于0且不超过99999元，最多两位小数']),
+      ...['0', '0.00', '100000', '12.345', '-1', '1e2', '12.'].map(price => [{ price }, '单价必须大于0且不超过1000元，最多两位小数']),
       [{ sell_date: '' }, '请选择出栏时间'],
       [{ sell_date: '2026-02-30 10:00' }, '出栏时间不是有效的时间'],
       [{ sell_date: '2026-12-23 9:59' }, '出栏时间不能早于现在'],
@@ -140,8 +140,8 @@ describe.each(dialects)('sell market on %s', dialect => {
       ['the seller', { }, 'seller', '不能对自己发布的竞价出价'],
       ['a price equal to the peak', { price: '12.5' }, 'bidder', '出价必须高于当前最高价12.5元/公斤'],
       ['more head than are left', { num: '101' }, 'bidder', '竞拍数量不能超过剩余数量100头'],
-      ['no head', { num: '0' }, 'bidder', '竞拍数量必须是1到99999999之间的整数'],
-      ['a price with three decimals', { price: '13.001' }, 'bidder', '出价必须大于0且不超过99999元，最多两位小数'],
+      ['no head', { num: '0' }, 'bidder', '竞拍数量必须是1到100000之间的整数'],
+      ['a price with three decimals', { price: '13.001' }, 'bidder', '出价必须大于0且不超过1000元，最多两位小数'],
       ['an unknown offer', { code: '987654' }, 'bidder', '该竞价不存在'],
       ['a code that is no number', { code: '1 or 1=1' }, 'bidder', '该竞价不存在'],
     ])('refuses %s', async (_, overrides, who, msg) => {
@@ -403,8 +403,9 @@ describe.each(dialects)('sell market on %s', dialect => {
     it('keeps every accepted bid and the peak in step when bids race', async () => {
       const code = await auction({ num: '50' })
       const bidders = [person, await server.signedInPhone(), await server.signedInPhone()]
-      const prices = Array.from({ length: 30 }, (_, i) => 13 + ((i * 7) % 30) / 10)
-      const answers = await Promise.all(prices.map((price, i) => bidders[i % 3].post('sell/doAuction', { code, num: '1', price: price.toFixed(1) })))
+      // All within one raise of the starting 12.5, so that the highest passes whichever bid lands first.
+      const prices = Array.from({ length: 30 }, (_, i) => 13 + ((i * 7) % 30) / 20)
+      const answers = await Promise.all(prices.map((price, i) => bidders[i % 3].post('sell/doAuction', { code, num: '1', price: price.toFixed(2) })))
       const stored = await server.db.selectFrom('bid').select(['price_fen']).where('sell_code', '=', code).execute()
       const offer = await server.db.selectFrom('sell').select(['peak_fen', 'bid_count']).where('code', '=', code).executeTakeFirstOrThrow()
       expect(stored).toHaveLength(answers.filter(a => a.flag).length)

@@ -1,16 +1,27 @@
+import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config'
 import { openDatabase } from '../db/open'
+import { strikeBid } from '../domain/moderation'
+import { yuan } from '../domain/money'
 import { setOperatorPassword } from '../domain/operator'
 import { approveCompanyFor, createUser } from '../domain/users'
 import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
 
 const USAGE = `usage: npm run admin -- <command>
-  create-user --phone P --password W --name N [--company]
+  create-user --phone P --name N [--company]
       opens an account; a company account gets an approved company record
-  set-password --password W
-      sets the operator console's password`
+  set-password
+      sets the operator console's password
+  strike-bid --bid CODE --reason R
+      strikes an abusive bid: it leaves the auction's lists and figures, and the audit log keeps why
+
+  A password is read from TOVU_PASSWORD, else from standard input (asked for without echo on a
+  terminal). --password W still works, but leaves the password in the process list and the shell's history.`
+
+/** The operator's name in the audit log until the console signs operators in by name. */
+const CLI_ACTOR = 'cli'
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv
@@ -21,27 +32,85 @@ async function main(argv: string[]): Promise<void> {
       password: { type: 'string' },
       name: { type: 'string' },
       company: { type: 'boolean', default: false },
+      bid: { type: 'string' },
+      reason: { type: 'string' },
     },
   })
-  if (command !== 'create-user' && command !== 'set-password') throw new UsageError()
-  if (!values.password || (command === 'create-user' && (!values.phone || !values.name))) throw new UsageError()
+  if (command !== 'create-user' && command !== 'set-password' && command !== 'strike-bid') throw new UsageError()
+  if (command === 'create-user' && (!values.phone || !values.name)) throw new UsageError()
+  if (command === 'strike-bid' && (!values.bid || !values.reason)) throw new UsageError()
+  // Asked for before the database opens, so that a prompt is not left waiting on an open connection.
+  const password = command === 'strike-bid' ? '' : values.password ?? await readPassword()
 
   const db = await openDatabase(loadConfig(process.env, REPO_ROOT))
   try {
     if (command === 'set-password') {
-      await setOperatorPassword(db, values.password)
+      await setOperatorPassword(db, password)
       console.log('operator password set')
       return
     }
     const now = Date.now()
+    if (command === 'strike-bid') {
+      const outcome = await strikeBid(db, CLI_ACTOR, { bid: values.bid, reason: values.reason }, now)
+      console.log(`struck bid ${values.bid} on auction ${outcome.sellCode}: peak ${yuan(outcome.peakFen)} yuan/kg, ${outcome.bidCount} bids standing`)
+      return
+    }
     const user = await createUser(db, {
-      phone: values.phone!, password: values.password, nickName: values.name!, userType: values.company ? '企业' : '个人',
+      phone: values.phone!, password, nickName: values.name!, userType: values.company ? '企业' : '个人',
     }, now)
     if (values.company) await approveCompanyFor(db, user.code, `${values.name}农牧有限公司`, now)
     console.log(`created ${values.company ? 'company' : 'personal'} user ${user.code} (${user.phone})`)
   } finally {
     await db.destroy()
   }
+}
+
+/** A password from the environment, else the first line of standard input; a terminal is asked without echo. */
+async function readPassword(): Promise<string> {
+  const fromEnvironment = process.env.TOVU_PASSWORD
+  if (fromEnvironment) return fromEnvironment
+  const typed = process.stdin.isTTY ? await askHidden('password: ') : await firstLine()
+  if (!typed) throw new Error('no password: set TOVU_PASSWORD or give it on standard input')
+  return typed
+}
+
+async function firstLine(): Promise<string> {
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity })
+  try {
+    for await (const line of lines) return line
+    return ''
+  } finally {
+    lines.close()
+  }
+}
+
+/** Reads a line from the terminal in raw mode, so that nothing typed is shown. */
+function askHidden(prompt: string): Promise<string> {
+  const input = process.stdin
+  process.stderr.write(prompt)
+  input.setRawMode(true)
+  input.setEncoding('utf8')
+  return new Promise((resolve, reject) => {
+    let typed = ''
+    const finish = (error?: Error) => {
+      input.off('data', onData)
+      input.setRawMode(false)
+      input.pause()
+      process.stderr.write('\n')
+      if (error) reject(error)
+      else resolve(typed)
+    }
+    const onData = (chunk: string) => {
+      for (const key of chunk) {
+        if (key === '\r' || key === '\n' || key === '\u0004') return finish()
+        if (key === '\u0003') return finish(new Error('cancelled'))
+        if (key === '\u007f' || key === '\b') typed = [...typed].slice(0, -1).join('')
+        else typed += key
+      }
+    }
+    input.on('data', onData)
+    input.resume()
+  })
 }
 
 class UsageError extends Error {}

@@ -16,17 +16,36 @@ export async function findBid(db: Db, code: number): Promise<BidRow | undefined>
   return db.selectFrom('bid').selectAll().where('code', '=', code).executeTakeFirst()
 }
 
-/** Marks a bid accepted; false when it already was, so that no bid is accepted twice. */
+/** Marks a bid accepted; false when it already was or has been struck, so that no bid is accepted twice. */
 export async function markBidAccepted(trx: Trx, code: number): Promise<boolean> {
-  return changed(await trx.updateTable('bid').set({ is_get: 1 }).where('code', '=', code).where('is_get', '=', 0).executeTakeFirst())
+  const accepted = await trx.updateTable('bid').set({ is_get: 1 }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
+  return changed(accepted)
 }
 
-/** Every bid on an offer, newest first. */
+/** Strikes a bid that is neither accepted nor struck yet; false otherwise, as an acceptance may have won the race. */
+export async function markBidStruck(trx: Trx, code: number): Promise<boolean> {
+  const struck = await trx.updateTable('bid').set({ struck: 1 }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
+  return changed(struck)
+}
+
+/** How many bids a bidder has placed on an offer after an instant, struck ones too: they were placed all the same. */
+export async function bidsSince(db: Db, sellCode: number, userCode: number, after: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('bid')
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .where('sell_code', '=', sellCode)
+    .where('user_code', '=', userCode)
+    .where('created_at', '>', after)
+    .executeTakeFirstOrThrow()
+  return count
+}
+
+/** Every standing bid on an offer, newest first. */
 export async function bidsOnOffer(db: Db, sellCode: number): Promise<BidRow[]> {
-  return db.selectFrom('bid').selectAll().where('sell_code', '=', sellCode).orderBy('code', 'desc').execute()
+  return db.selectFrom('bid').selectAll().where('sell_code', '=', sellCode).where('struck', '=', 0).orderBy('code', 'desc').execute()
 }
 
-/** Every bid on an offer with its bidder's name and phone, the highest price first, earlier bids first among equals. */
+/** Every standing bid on an offer with its bidder's name and phone, the highest price first, earlier bids first among equals. */
 export async function bidsWithBidders(db: Db, sellCode: number): Promise<Array<BidRow & { nick_name: string; phone: string }>> {
   return db
     .selectFrom('bid')
@@ -34,6 +53,7 @@ export async function bidsWithBidders(db: Db, sellCode: number): Promise<Array<B
     .selectAll('bid')
     .select(['users.nick_name', 'users.phone'])
     .where('bid.sell_code', '=', sellCode)
+    .where('bid.struck', '=', 0)
     .orderBy('bid.price_fen', 'desc')
     .orderBy('bid.code')
     .execute()

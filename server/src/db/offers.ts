@@ -173,13 +173,18 @@ export async function closeOpenOffer(trx: Trx, code: number, state: 'void' | 'do
 export interface PeakRaise {
   code: number
   priceFen: number
+  /** The lowest peak from which the price is a raise the rules allow. */
+  lowestPeakFen: number
   num: number
   now: number
   /** The end of the bidding is moved to at least this instant. */
   softEnd: number
 }
 
-/** Raises the peak by a bid while the bidding is open, above the peak, and the head are still there. */
+/**
+ * Raises the peak by a bid while the bidding is open, the price above the peak and within a raise of it,
+ * and the head are still there.
+ */
 export async function raisePeak(trx: Trx, raise: PeakRaise): Promise<boolean> {
   const raised = await trx
     .updateTable('sell')
@@ -191,11 +196,31 @@ export async function raisePeak(trx: Trx, raise: PeakRaise): Promise<boolean> {
     .where('code', '=', raise.code)
     .where('state', '=', 'open')
     .where('peak_fen', '<', raise.priceFen)
+    .where('peak_fen', '>=', raise.lowestPeakFen)
     .where('auction_start', '<=', raise.now)
     .where('auction_end', '>', raise.now)
     .where(eb => eb(eb('num', '-', eb.ref('sold')), '>=', raise.num))
     .executeTakeFirst()
   return changed(raised)
+}
+
+/**
+ * Sets the peak and the bid count from the standing bids again, the peak back to the offer's own price
+ * when none is left; answers the new figures.
+ */
+export async function recountBids(trx: Trx, code: number): Promise<Pick<SellRow, 'peak_fen' | 'bid_count'>> {
+  return trx
+    .updateTable('sell')
+    .set(eb => ({
+      peak_fen: eb.fn.coalesce(
+        eb.selectFrom('bid').select(b => b.fn.max('bid.price_fen').as('top')).whereRef('bid.sell_code', '=', 'sell.code').where('bid.struck', '=', 0),
+        eb.ref('sell.price_fen'),
+      ),
+      bid_count: eb.selectFrom('bid').select(b => b.fn.countAll<number>().as('n')).whereRef('bid.sell_code', '=', 'sell.code').where('bid.struck', '=', 0),
+    }))
+    .where('code', '=', code)
+    .returning(['peak_fen', 'bid_count'])
+    .executeTakeFirstOrThrow()
 }
 
 /** Books head as sold while the open offer still has them. */
@@ -217,4 +242,32 @@ function offerRows(db: Db) {
     .leftJoin('company', 'company.user_code', 'sell.user_code')
     .select(OFFER_COLUMNS.map(column => `sell.${column}` as const))
     .select(['ptype.name as ptype_name', 'company.company_name', 'company.company_logo'])
+}
+
+// ---- publishing limits -------------------------------------------------------------------------------
+
+/** Stands for a user's publications of offers among PostgreSQL's advisory locks (the user's code is the second key). */
+const OFFER_PUBLISHING_LOCK = 727003
+
+/**
+ * How many of the user's offers were published after `since`, looking at the `upTo` newest only: a count
+ * that reaches `upTo` is all a limit needs to know, and it is read from the owner index in at most that
+ * many steps however many offers the user has published before. On PostgreSQL the user's publications
+ * wait for one another from here to the end of the transaction, so offers published side by side are
+ * counted one after the other (SQLite's write transactions already take turns).
+ */
+export async function recentOfferCount(trx: Trx, userCode: number, since: number, upTo: number): Promise<number> {
+  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${OFFER_PUBLISHING_LOCK}, ${userCode})`.execute(trx)
+  const { count } = await trx
+    .selectFrom(eb => eb
+      .selectFrom('sell')
+      .select('created_at')
+      .where('user_code', '=', userCode)
+      .orderBy('code', 'desc')
+      .limit(upTo)
+      .as('newest'))
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(count)
 }

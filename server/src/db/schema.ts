@@ -6,6 +6,7 @@ export interface Database {
   company: CompanyTable
   session: SessionTable
   login_failure: LoginFailureTable
+  login_device: LoginDeviceTable
   ptype: PTypeTable
   hav: HavTable
   sell: SellTable
@@ -13,6 +14,7 @@ export interface Database {
   buy: BuyTable
   focus: FocusTable
   setting: SettingTable
+  audit_log: AuditLogTable
 }
 
 export interface UsersTable {
@@ -63,6 +65,15 @@ interface LoginFailureTable {
   id: Generated<number>
   subject: string
   at: number
+  /** Past this instant the row counts for no window, and is purged. */
+  keep_until: number
+}
+
+/** A device that signed in to an account; its attempts at that account are counted apart. */
+interface LoginDeviceTable {
+  token_hash: string
+  user_code: number
+  issued_at: number
 }
 
 interface PTypeTable {
@@ -117,6 +128,8 @@ export interface BidTable {
   num: number
   price_fen: number
   is_get: Generated<number>
+  /** Struck by an operator: kept for the record, left out of every list and figure. */
+  struck: Generated<number>
   created_at: number
 }
 
@@ -151,4 +164,15 @@ interface FocusTable {
 interface SettingTable {
   key: string
   value: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  /** The operator's name. */
+  actor: string
+  action: string
+  /** The record acted on, as "kind:code". */
+  subject: string
+  reason: Generated<string>
 }

@@ -20,6 +20,8 @@ export async function touchSession(db: Db, tokenHash: string, now: number): Prom
   await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+/** Ends a session; false when it was already gone, so that two sign-outs racing cannot both end it. */
+export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }

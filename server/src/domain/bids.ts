@@ -1,6 +1,6 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import type { BidEntry, BidParams, BidSummary, CodeParams } from '@tovu/protocol/schemas'
-import { bidsWithBidders, findBid, insertBid, markBidAccepted } from '../db/bids'
+import { bidsSince, bidsWithBidders, findBid, insertBid, markBidAccepted } from '../db/bids'
 import type { Db } from '../db/connect'
 import { addSold, findOffer, lockOffer, raisePeak } from '../db/offers'
 import { checkPrice, checkQuantity, readCode } from './fields'
@@ -13,11 +13,31 @@ import type { SessionUser } from './sessions'
 /** A bid in the last five minutes keeps the bidding open for five minutes after it. */
 const SOFT_CLOSE_MS = 5 * 60 * 1000
 
+// A bid binds nobody until the seller accepts it, so one bid at an absurd price would shut the auction to
+// everyone else. Each bid may therefore raise the peak by a fifth at most (by 1 元 at least, so that a
+// cheap lot can still be bid up), and each bidder may bid on one auction only so often (a setting).
+const RAISE_PERCENT = 20
+const MIN_RAISE_FEN = 100
+const MINUTE_MS = 60 * 1000
+
+/** The highest price per kg a bid may offer over the peak. */
+export function highestBid(peakFen: number): number {
+  return peakFen + Math.max(MIN_RAISE_FEN, Math.floor(peakFen * RAISE_PERCENT / 100))
+}
+
 /**
- * Places a bid and hands back its code: a whole quantity of the head still available, at a price per kg above the peak. The
- * update that raises the peak re-checks everything that a bid racing this one could have changed.
+ * The lowest peak over which a price is still within one raise, so that the update can re-check the bound
+ * against the peak as stored: `priceFen <= highestBid(peak)` exactly when `peak >= lowestPeakFor(priceFen)`.
  */
-export async function placeBid(db: Db, user: SessionUser, form: BidParams, now: number): Promise<number> {
+export function lowestPeakFor(priceFen: number): number {
+  return Math.min(priceFen - MIN_RAISE_FEN, Math.ceil(priceFen * 100 / (100 + RAISE_PERCENT)))
+}
+
+/**
+ * Places a bid and hands back its code: a whole quantity of the head still available, at a price per kg above the peak and
+ * within one raise of it. The update that raises the peak re-checks everything that a bid racing this one could have changed.
+ */
+export async function placeBid(db: Db, user: SessionUser, form: BidParams, now: number, bidsPerMinute = 10): Promise<number> {
   const code = readCode(form.code)
   return db.transaction().execute(async trx => {
     const offer = (code === null ? undefined : await lockOffer(trx, code)) ?? refusal('该竞价不存在')
@@ -30,11 +50,18 @@ export async function placeBid(db: Db, user: SessionUser, form: BidParams, now: 
     if (num > left) refusal(`竞拍数量不能超过剩余数量${left}头`)
     const priceFen = checkPrice(form.price, '出价')
     if (priceFen <= offer.peak_fen) refusal(`出价必须高于当前最高价${yuan(offer.peak_fen)}元/公斤`)
-    const raised = await raisePeak(trx, { code: offer.code, priceFen, num, now, softEnd: now + SOFT_CLOSE_MS })
+    const highest = highestBid(offer.peak_fen)
+    if (priceFen > highest) refusal(`出价不能高于${yuan(highest)}元/公斤（每次最多加价${RAISE_PERCENT}%）`)
+    // Counted from the stored bids under the offer's lock, so the limit holds across server processes.
+    if (await bidsSince(trx, offer.code, user.code, now - MINUTE_MS) >= bidsPerMinute) refusal('出价过于频繁，请稍后再试')
+    const lowestPeakFen = lowestPeakFor(priceFen)
+    const raised = await raisePeak(trx, { code: offer.code, priceFen, lowestPeakFen, num, now, softEnd: now + SOFT_CLOSE_MS })
     if (!raised) refusal('出价已被超过，请刷新后重新出价')
     return insertBid(trx, { sell_code: offer.code, user_code: user.code, num, price_fen: priceFen, created_at: now })
   })
 }
+
+const STRUCK = '该出价已被撤销，不能同意出售'
 
 /**
  * Accepts a bid for its seller. Both updates are conditional, so that neither two acceptances of one
@@ -47,11 +74,15 @@ export async function acceptBid(db: Db, user: SessionUser, params: CodeParams, n
     if (!bid) refusal('该出价不存在')
     const offer = await lockOffer(trx, bid.sell_code) ?? refusal('该出价不存在')
     if (offer.user_code !== user.code) refusal('只有卖家才能同意出售')
+    if (bid.struck) refusal(STRUCK)
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能再同意出售`)
     const left = offer.num - offer.sold
     if (bid.num > left) refusal(`剩余数量${left}头，不够该出价的${bid.num}头`)
-    if (!await markBidAccepted(trx, bid.code)) refusal('该出价已同意出售，不能重复同意')
+    if (!await markBidAccepted(trx, bid.code)) {
+      // A strike may have landed while this waited for the offer.
+      refusal((await findBid(trx, bid.code))?.struck ? STRUCK : '该出价已同意出售，不能重复同意')
+    }
     if (!await addSold(trx, offer.code, bid.num)) refusal('剩余数量不足，不能同意该出价')
   })
 }

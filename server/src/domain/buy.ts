@@ -2,7 +2,7 @@ import { BUY_STATUS } from '@tovu/protocol'
 import type { BuyFormParams, BuyRequest, BuyListParams, CodeParams, MyListParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
 import {
-  countRequestView, insertRequest, lockRequest, moveRequestStatus, requestPage, type RequestPageQuery, requestRow,
+  countRequestView, insertRequest, lockRequest, moveRequestStatus, recentRequestCount, requestPage, type RequestPageQuery, requestRow,
 } from '../db/requests'
 import {
   checkBreed, checkContact, checkNotPast, checkPrice, checkQuantity, checkWeightClass, checkWireDate, readBreedFilter, readCode,
@@ -17,6 +17,10 @@ import type { SessionUser } from './sessions'
 /** The market list hides the first five characters of a title: exactly this prefix. */
 const BUY_TITLE_PREFIX = '【求购】：'
 
+/** Purchase requests one account may publish in any 24 hours; more come from a script, not a buyer. */
+export const DAILY_REQUEST_LIMIT = 50
+const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
+
 /** Publishes a purchase request; it stays "收购中" until its owner closes it. */
 export async function createBuyRequest(db: Db, settings: MarketSettings, user: SessionUser, form: BuyFormParams, now: number): Promise<BuyRequest> {
   const breed = await checkBreed(db, form.ptypeid)
@@ -26,17 +30,22 @@ export async function createBuyRequest(db: Db, settings: MarketSettings, user: S
   const buyDate = checkWireDate(form.buy_date, settings.zone, '截止时间')
   checkNotPast(buyDate, now, '截止时间')
   const contact = checkContact(form, settings.regions)
-  const code = await insertRequest(db, {
-    user_code: user.code,
-    title: `${BUY_TITLE_PREFIX}${breed.name} ${num}头 ${weightClass.name}`,
-    ptype_id: breed.id,
-    hav_id: weightClass.id,
-    num,
-    price_fen: priceFen,
-    buy_date: buyDate,
-    status: BUY_STATUS.open,
-    ...contact,
-    created_at: now,
+  const code = await db.transaction().execute(async trx => {
+    if (await recentRequestCount(trx, user.code, now - LIMIT_WINDOW_MS, DAILY_REQUEST_LIMIT) >= DAILY_REQUEST_LIMIT) {
+      refusal(`今日发布求购信息已达上限（${DAILY_REQUEST_LIMIT}条），请明天再试`)
+    }
+    return insertRequest(trx, {
+      user_code: user.code,
+      title: `${BUY_TITLE_PREFIX}${breed.name} ${num}头 ${weightClass.name}`,
+      ptype_id: breed.id,
+      hav_id: weightClass.id,
+      num,
+      price_fen: priceFen,
+      buy_date: buyDate,
+      status: BUY_STATUS.open,
+      ...contact,
+      created_at: now,
+    })
   })
   return toBuyRequest(await requestRow(db, code))
 }

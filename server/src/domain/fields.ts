@@ -8,9 +8,12 @@ import { isMobileNumber } from './users'
 /** A form or query as received: every value a text, a field never filled absent. */
 export type Form = Readonly<Record<string, string | undefined>>
 
-const MAX_QUANTITY = 99999999
+// Live pigs sell at 10–40 元/公斤 and a farm's lot is a few thousand head. The caps stay far above
+// that, yet low enough that head × price × weight of any sale (under 10^13 fen) is exact in a double.
+const MAX_QUANTITY = 100000
 const MAX_WEIGHT_KG = 999
-const MAX_PRICE_FEN = 99999 * 100
+const MAX_PRICE_YUAN = 1000
+const MAX_PRICE_FEN = MAX_PRICE_YUAN * 100
 const MAX_CONTACT_NAME = 10
 const MAX_DETAIL_ADDRESS = 100
 const MINUTE_MS = 60 * 1000
@@ -54,7 +57,7 @@ export function checkPrice(value: string | undefined, label = '单价'): number 
   if (!given) refusal(`请输入${label}`)
   const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(given)
   const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0
-  if (fen <= 0 || fen > MAX_PRICE_FEN) refusal(`${label}必须大于0且不超过99999元，最多两位小数`)
+  if (fen <= 0 || fen > MAX_PRICE_FEN) refusal(`${label}必须大于0且不超过${MAX_PRICE_YUAN}元，最多两位小数`)
   return fen
 }
 

@@ -1,9 +1,13 @@
 import type { FollowParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
-import { insertFollow, listingOwner } from '../db/follows'
+import { insertFollow, listingOwner, recentFollowCount } from '../db/follows'
 import { refusal } from './refusal'
 import { readCode } from './fields'
 import type { SessionUser } from './sessions'
+
+/** Follows one account may add in any 24 hours; more come from a script going through the market. */
+export const DAILY_FOLLOW_LIMIT = 200
+const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /**
  * Follows the user behind a listing. The phone names only the listing; whose it is, is looked up here,
@@ -16,5 +20,11 @@ export async function followOwner(db: Db, user: SessionUser, params: FollowParam
   const owner = code === null ? undefined : await listingOwner(db, codeType, code)
   if (owner === undefined) refusal(codeType === 'sell' ? '该出售信息不存在' : '该求购信息不存在')
   if (owner === user.code) refusal('不能关注自己')
-  if (!await insertFollow(db, user.code, owner, now)) refusal('您已关注该用户')
+  await db.transaction().execute(async trx => {
+    // Counted with the new follow in place, so that following someone twice is still told as such.
+    if (!await insertFollow(trx, user.code, owner, now)) refusal('您已关注该用户')
+    if (await recentFollowCount(trx, user.code, now - LIMIT_WINDOW_MS) > DAILY_FOLLOW_LIMIT) {
+      refusal(`今日关注已达上限（${DAILY_FOLLOW_LIMIT}个），请明天再试`)
+    }
+  })
 }

@@ -7,7 +7,7 @@ import { acceptedLots, bidsOnOffer } from '../db/bids'
 import type { Db, Trx } from '../db/connect'
 import {
   closeOpenOffer, countOfferView, insertNumberedOffer, lockOffer, moveAuctionEnd, offerPage, offerRow,
-  type SellRow,
+  recentOfferCount, type SellRow,
 } from '../db/offers'
 import { companyStatus } from '../db/users'
 import {
@@ -23,6 +23,13 @@ import { sellStatus } from './sellStatus'
 import type { SessionUser } from './sessions'
 
 // ---- publishing ------------------------------------------------------------------------------------
+
+/**
+ * Offers one account may publish in any 24 hours. A farm or a company publishes a few a day; hundreds
+ * come from a script, and would bury every other seller's offers in the market list.
+ */
+export const DAILY_OFFER_LIMIT = 50
+const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /**
  * Publishes a sell offer: an approved company publishes auctions, a person fixed-price offers. Every
@@ -48,24 +55,29 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
   }
   const contact = checkContact(form, settings.regions)
   const hav = `${startHav}-${endHav}公斤`
-  const code = await db.transaction().execute(trx => insertNumberedOffer(trx, {
-    user_code: user.code,
-    title: `${breed.name} ${num}头 ${hav}`,
-    ptype_id: breed.id,
-    num,
-    start_hav: startHav,
-    end_hav: endHav,
-    hav,
-    price_fen: priceFen,
-    // The price to beat while nobody has bid is the offer's own.
-    peak_fen: priceFen,
-    sell_date: sellDate,
-    is_auction: isAuction ? 1 : 0,
-    auction_start: auctionStart,
-    auction_end: auctionEnd,
-    ...contact,
-    created_at: now,
-  }))
+  const code = await db.transaction().execute(async trx => {
+    if (await recentOfferCount(trx, user.code, now - LIMIT_WINDOW_MS, DAILY_OFFER_LIMIT) >= DAILY_OFFER_LIMIT) {
+      refusal(`今日发布出售信息已达上限（${DAILY_OFFER_LIMIT}条），请明天再试`)
+    }
+    return insertNumberedOffer(trx, {
+      user_code: user.code,
+      title: `${breed.name} ${num}头 ${hav}`,
+      ptype_id: breed.id,
+      num,
+      start_hav: startHav,
+      end_hav: endHav,
+      hav,
+      price_fen: priceFen,
+      // The price to beat while nobody has bid is the offer's own.
+      peak_fen: priceFen,
+      sell_date: sellDate,
+      is_auction: isAuction ? 1 : 0,
+      auction_start: auctionStart,
+      auction_end: auctionEnd,
+      ...contact,
+      created_at: now,
+    })
+  })
   return toSellOffer(await offerRow(db, code), now)
 }
 

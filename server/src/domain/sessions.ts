@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connect'
 import { deleteSession, findSession, insertSession, touchSession } from '../db/sessions'
+import { refusal } from './refusal'
 
 /** A session that has not been used for this long is over. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000
@@ -35,6 +36,18 @@ export async function findSessionUser(db: Db, token: string, userCode: string, n
   return { code: row.code, userType: row.user_type }
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await deleteSession(db, hashToken(token))
+/** Ends the live session this token names; false when there was none, which leaves everything as it was. */
+async function endSession(db: Db, token: string, now: number): Promise<boolean> {
+  const row = await findSession(db, hashToken(token))
+  if (!row || row.disabled || now - row.last_used_at > SESSION_IDLE_MS) return false
+  return deleteSession(db, row.token_hash)
+}
+
+/**
+ * Sign-out with the token of a soundly signed request, or null. A sign-out that ended nothing says so:
+ * the phone forgets its session either way, but the answer is what the record of the request shows.
+ */
+export async function signOut(db: Db, signedToken: string | null, now: number): Promise<string> {
+  if (signedToken === null || !await endSession(db, signedToken, now)) refusal('注销失败：登录已失效')
+  return '您已注销成功。'
 }

@@ -8,8 +8,10 @@ const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://lo
 
 /**
  * Lets a phone build served from another origin call the API. The session travels in the signing
- * headers, never in a cookie, so no credentials are allowed. An origin not listed gets no CORS header at
- * all, and its preflight finds no route.
+ * headers, never in a cookie, so no credentials are allowed. That also keeps the login throttle's device
+ * cookie to the app's own origin: a phone build signs in as an anonymous device (slowed down, never
+ * locked out), and letting other origins send the cookie would let their pages spend a known device's
+ * allowance of failures. An origin not listed gets no CORS header at all, and its preflight finds no route.
  */
 export const crossOrigin = fp(async (app: FastifyInstance, options: { origins: readonly string[] }) => {
   const allowed = new Set<string>([...NATIVE_ORIGINS, ...options.origins])

@@ -31,7 +31,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
   app.post(`/${ENDPOINTS.bid}`, {
     ...signed, schema: { consumes: FORM, body: BidParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
-    await placeBid(db, currentUser(request), request.body, clock())
+    await placeBid(db, currentUser(request), request.body, clock(), config.bidsPerMinute)
     return ok(null, '竞价成功')
   })
 

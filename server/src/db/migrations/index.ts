@@ -1,6 +1,9 @@
 import type { Migration } from 'kysely'
 import * as initial from './2026-12-23-initial'
 import * as loginFailureAge from './2026-12-23-login-failure-age'
+import * as bidStrikes from './2026-12-23b-bid-strikes'
+import * as loginDevices from './2026-12-23c-login-devices'
+import * as publishingLimits from './2026-12-23d-publishing-limits'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -10,4 +13,7 @@ import * as loginFailureAge from './2026-12-23-login-failure-age'
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-23-login-failure-age': loginFailureAge,
+  '2026-12-23b-bid-strikes': bidStrikes,
+  '2026-12-23c-login-devices': loginDevices,
+  '2026-12-23d-publishing-limits': publishingLimits,
 }

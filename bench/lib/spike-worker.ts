@@ -1,0 +1,115 @@
+// Bidders crowding a set of auctions as they close: each signed in on a keep-alive connection of its own
+// to one of the server processes, bidding in a loop over every auction in turn as the phone does (a form
+// body, the signing headers over its pair count). Each bid raises the last price offered on its auction
+// by a small step, so that bids arriving in order are all accepted; a refusal as outbid moves the next
+// price over the peak it names.
+import { Agent, request } from 'node:http'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { parentPort, workerData } from 'node:worker_threads'
+import { type ApiResponse, encodeParams, pairCount, signingHeaders } from '@tovu/protocol'
+import type { BidderSession } from './bidders'
+import type { SpikeFigures, SpikePlan } from './spike'
+
+const plan = workerData as SpikePlan
+const MINUTE_MS = 60_000
+// Raises of 0.01 to 0.10 元 per kg: inside the bound on one raise, and a minute of thousands of them still
+// leaves the price below the highest the server takes.
+const MAX_STEP_FEN = 10
+const PEAK_IN_REFUSAL = /当前最高价(\d+(?:\.\d{1,2})?)元/
+const TOO_HIGH = /不能高于/
+
+const agents = plan.urls.map(() => new Agent({ keepAlive: true, maxSockets: Math.ceil(plan.bidders.length / plan.urls.length) }))
+// The highest peak of each auction that an answer has shown, and the last price offered on it.
+const knownPeak = plan.auctions.map(auction => auction.peakFen)
+const lastPrice = [...knownPeak]
+const started = performance.now()
+const measureFrom = started + plan.warmupSeconds * 1000
+const stopAt = measureFrom + plan.seconds * 1000
+const figures: SpikeFigures = {
+  accepted: 0, seconds: plan.seconds, latencies: [], serverErrors: 0, failed: 0, refusals: {}, acknowledged: [], heldBack: 0,
+}
+
+await Promise.all(plan.bidders.map(bid))
+for (const agent of agents) agent.destroy()
+figures.latencies.sort((a, b) => a - b)
+parentPort?.postMessage(figures)
+
+async function bid(bidder: BidderSession, index: number): Promise<void> {
+  const agent = agents[index % agents.length]
+  const url = plan.urls[index % plan.urls.length]
+  // When this bidder sent its bids of the last minute, per auction, oldest first.
+  const sentAt = plan.auctions.map((): number[] => [])
+  let turn = index
+  while (performance.now() < stopAt) {
+    const slot = nextAuction(sentAt, turn)
+    if (slot === null) {
+      figures.heldBack++
+      const free = Math.min(...sentAt.map(times => times[0])) + MINUTE_MS
+      await sleep(Math.max(1, Math.min(free, stopAt) - performance.now()))
+      continue
+    }
+    turn = slot + 1
+    const priceFen = Math.max(lastPrice[slot], knownPeak[slot]) + 1 + Math.floor(Math.random() * MAX_STEP_FEN)
+    lastPrice[slot] = priceFen
+    const { code } = plan.auctions[slot]
+    const sent = performance.now()
+    sentAt[slot].push(sent)
+    const answer = await post(url, agent, bidder, { code, num: 1, price: (priceFen / 100).toFixed(2) })
+    const done = performance.now()
+    if (answer === 'server error') figures.serverErrors++
+    else if (answer === null) figures.failed++
+    else if (answer.flag) {
+      figures.acknowledged.push([code, priceFen, Number(bidder.userCode)])
+      knownPeak[slot] = Math.max(knownPeak[slot], priceFen)
+    } else {
+      const peak = PEAK_IN_REFUSAL.exec(answer.msg)
+      if (peak) knownPeak[slot] = Math.max(knownPeak[slot], Math.round(Number(peak[1]) * 100))
+      // Prices offered too far over the peak would all be refused from here on: start again from the peak.
+      if (TOO_HIGH.test(answer.msg)) lastPrice[slot] = knownPeak[slot]
+      const message = answer.msg.replace(/\d+(?:\.\d+)?/g, 'N')
+      figures.refusals[message] = (figures.refusals[message] ?? 0) + 1
+    }
+    if (sent < measureFrom || done > stopAt) continue
+    figures.latencies.push(done - sent)
+    if (answer !== null && answer !== 'server error' && answer.flag) figures.accepted++
+  }
+}
+
+/** The first auction from `turn` on to which the bidder has sent fewer bids than its bound in the last minute. */
+function nextAuction(sentAt: number[][], turn: number): number | null {
+  const now = performance.now()
+  for (let i = 0; i < sentAt.length; i++) {
+    const slot = (turn + i) % sentAt.length
+    const times = sentAt[slot]
+    while (times.length && times[0] <= now - MINUTE_MS) times.shift()
+    if (times.length < plan.bidsPerAuctionMinute) return slot
+  }
+  return null
+}
+
+function post(url: string, agent: Agent, bidder: BidderSession, params: Record<string, string | number>): Promise<ApiResponse | 'server error' | null> {
+  const body = encodeParams(params)
+  const headers = {
+    ...signingHeaders({ count: pairCount(params), timestamp: Date.now(), sessionToken: bidder.token, userCode: bidder.userCode }),
+    'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    'content-length': String(Buffer.byteLength(body)),
+  }
+  return new Promise(resolve => {
+    const call = request(url, { method: 'POST', agent, headers }, response => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => {
+        const status = response.statusCode ?? 0
+        if (status >= 500) return resolve('server error')
+        if (status !== 200) return resolve(null)
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ApiResponse)
+        } catch {
+          resolve(null)
+        }
+      })
+    })
+    call.on('error', () => resolve(null))
+    call.end(body)
+  })
+}

@@ -1,0 +1,77 @@
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+
+/**
+ * Uploaded pictures are served below this prefix. They do not change once stored, so they keep the caching
+ * their route gives them, and phone builds of other origins (the native shells) show them in `<img>`.
+ */
+const UPLOAD_PREFIX = '/api/upload/'
+
+/**
+ * The policy of the app this server serves at "/", for its own origin only. A phone build served from
+ * another origin (the native shells, a web server of its own) carries that server's policy, never this one.
+ */
+const CONTENT_SECURITY_POLICY = {
+  // helmet's defaults would add upgrade-insecure-requests, which breaks a plain-HTTP install on a local network.
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    // The build has no inline script, so none may run: an injected one is refused.
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Ionic writes the styles of its components into <style> elements as they are first shown.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    // Another site must not show the app in a frame of its own and trick a tap on "同意出售".
+    frameAncestors: ["'none'"],
+  },
+}
+
+/** The address's path lower-cased and decoded, as the case-insensitive router matches it; a broken escape stays as sent. */
+function routedPath(request: FastifyRequest): string {
+  const path = request.url.split('?', 1)[0] ?? ''
+  try {
+    return decodeURIComponent(path).toLowerCase()
+  } catch {
+    return path.toLowerCase()
+  }
+}
+
+/**
+ * Browser protections on every answer (helmet), and no caching of API answers: they carry live market data
+ * and the session's own lists, and a shared cache or the browser's back button must not show them again.
+ * A route that needs its own policy (the pictures' `sandbox`) sets it with its `helmet` route option.
+ */
+export const browserProtections = fp(async (app: FastifyInstance) => {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    // Browsers that predate frame-ancestors read only this.
+    xFrameOptions: { action: 'deny' },
+    // Sent below, and only over HTTPS: over plain HTTP the header means nothing to a browser, and a
+    // plain-HTTP install (a farm's local network) must not claim that its host name speaks TLS.
+    strictTransportSecurity: false,
+  })
+
+  app.addHook('onRequest', async (request, reply) => {
+    // request.protocol is "https" over TLS, or behind a trusted proxy that says it took the request over TLS.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    const path = routedPath(request)
+    if (path.startsWith(UPLOAD_PREFIX)) {
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+      return
+    }
+    // Last of all, so that no route, refusal or 404 under /api/ leaves with another caching rule.
+    if (path === '/api' || path.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+})

@@ -1,0 +1,65 @@
+/** What a logged address shows in place of a secret value. */
+const REDACTED = '[redacted]'
+
+// The session headers are named here too: a client that cannot send headers may put them in the query.
+const SECRET_NAMES = new Set(['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token'])
+
+const ESCAPE = /%[0-9a-f]{2}/iy
+const utf8 = new TextEncoder()
+const text = new TextDecoder()
+
+/**
+ * A name as a query parser reads it: "+" is a space and "%XX" a byte, while a "%" that begins no escape
+ * stays itself. Names are read as leniently as any parser might read them: a secret that some parser
+ * finds under a name the redaction did not recognise would reach the log in the clear.
+ */
+function decodedName(raw: string): string {
+  const bytes: number[] = []
+  for (let at = 0; at < raw.length;) {
+    ESCAPE.lastIndex = at
+    if (ESCAPE.test(raw)) {
+      bytes.push(Number.parseInt(raw.slice(at + 1, at + 3), 16))
+      at += 3
+      continue
+    }
+    const point = raw.codePointAt(at)!
+    const char = raw[at] === '+' ? ' ' : String.fromCodePoint(point)
+    bytes.push(...utf8.encode(char))
+    at += char.length
+  }
+  return text.decode(new Uint8Array(bytes))
+}
+
+/**
+ * Whether a parameter of this name holds a secret. "pwd[]" and "pwd[0]" are "pwd" to the parsers that
+ * build lists and objects from a query, "user[pwd]" is a "pwd" within one, and some parsers read "." and
+ * " " in a name as "_": every reading counts.
+ */
+function isSecretName(raw: string): boolean {
+  const name = decodedName(raw).trim().toLowerCase()
+  return [name, ...name.split(/[[\]]/)].some(part => {
+    const key = part.trim()
+    return [key, key.replace(/[. ]/g, '_')].some(read => SECRET_NAMES.has(read) || read.endsWith('pwd'))
+  })
+}
+
+/** One run of name=value pairs, each secret value replaced; the names stay, to show what was sent. */
+function redactedPairs(pairs: string): string {
+  return pairs.replace(/[^&;]+/g, pair => {
+    const equals = pair.indexOf('=')
+    if (equals < 0 || equals === pair.length - 1 || !isSecretName(pair.slice(0, equals))) return pair
+    return `${pair.slice(0, equals + 1)}${REDACTED}`
+  })
+}
+
+/**
+ * A request address fit for the log: every secret value in its query redacted. Parameters after a ";"
+ * in the path are read too, since some servers and proxies take them as parameters.
+ */
+export function redactedUrl(url: string): string {
+  const query = url.indexOf('?')
+  const path = query < 0 ? url : url.slice(0, query)
+  const params = path.indexOf(';')
+  const shownPath = params < 0 ? path : `${path.slice(0, params + 1)}${redactedPairs(path.slice(params + 1))}`
+  return query < 0 ? shownPath : `${shownPath}?${redactedPairs(url.slice(query + 1))}`
+}

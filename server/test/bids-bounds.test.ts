@@ -1,0 +1,190 @@
+import { type Params, SELL_STATUS } from '@tovu/protocol'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { raisePeak } from '../src/db/offers'
+import { highestBid, lowestPeakFor, placeBid } from '../src/domain/bids'
+import { strikeBid } from '../src/domain/moderation'
+import { dialects, type Phone, type TestServer, startServer } from './helpers'
+import { auctionForm, buyForm, fixedForm, HOUR, publish } from './market'
+
+type SignedIn = Phone & { userCode: number }
+
+describe('the bound of a raise', () => {
+  it('is checked alike against the peak read and against the peak as stored', () => {
+    const disagreements: Array<[number, number]> = []
+    for (let peak = 1; peak <= 2000; peak++) {
+      for (let price = peak + 1; price <= highestBid(peak) + 2; price++) {
+        if ((peak >= lowestPeakFor(price)) !== (price <= highestBid(peak))) disagreements.push([peak, price])
+      }
+    }
+    expect(disagreements).toEqual([])
+  })
+})
+
+describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
+  let server: TestServer
+  let company: SignedIn
+  let person: SignedIn
+  let other: SignedIn
+  beforeEach(async () => {
+    server = await startServer(dialect)
+    company = await server.signedInPhone({ userType: '企业' })
+    person = await server.signedInPhone()
+    other = await server.signedInPhone()
+  })
+  afterEach(async () => { await server.close() })
+
+  const now = () => server.clock()
+  const auction = (overrides: Params = {}) => publish(company, 'sell/doCreate', auctionForm(now(), overrides))
+  const bid = (phone: Phone, code: number, price: string, num = '1') => phone.post('sell/doAuction', { code, num, price })
+  const offer = (code: number) => server.db.selectFrom('sell').select(['peak_fen', 'bid_count']).where('code', '=', code).executeTakeFirstOrThrow()
+  const bidCodes = async (code: number) =>
+    ((await company.get('Auction/GetList', { code })).data as Array<{ auction: { code: number; price: number } }>).map(b => b.auction)
+
+  describe('a bounded raise', () => {
+    it('refuses a huge bid, names the highest price allowed, and leaves the auction open to the next bidder', async () => {
+      const code = await auction()
+      expect(await bid(person, code, '99999')).toMatchObject({ flag: false, msg: '出价必须大于0且不超过1000元，最多两位小数' })
+      for (const price of ['999', '15.01']) {
+        expect(await bid(person, code, price)).toMatchObject({ flag: false, msg: '出价不能高于15元/公斤（每次最多加价20%）' })
+      }
+      expect(await bid(person, code, '15')).toMatchObject({ flag: true })
+      expect(await bid(other, code, '18.01')).toMatchObject({ flag: false, msg: '出价不能高于18元/公斤（每次最多加价20%）' })
+      expect(await bid(other, code, '18')).toMatchObject({ flag: true })
+      expect(await offer(code)).toEqual({ peak_fen: 1800, bid_count: 2 })
+    })
+
+    it.each([
+      ['a cheap lot by at least 1 元', '0.5', '1.5'],
+      ['just under the price where a fifth passes 1 元', '4.99', '5.99'],
+      ['a fifth rounded down to the fen', '12.54', '15.04'],
+      ['a fifth to the fen', '12.55', '15.06'],
+    ])('raises %s', async (_, start, highest) => {
+      const code = await auction({ price: start })
+      const over = (Math.round(Number(highest) * 100) + 1) / 100
+      expect(await bid(person, code, over.toFixed(2))).toMatchObject({ flag: false, msg: `出价不能高于${Number(highest)}元/公斤（每次最多加价20%）` })
+      expect(await bid(person, code, highest)).toMatchObject({ flag: true })
+    })
+
+    it('re-checks the bound against the peak as stored, as a bid that read a higher peak must fail', async () => {
+      const code = await auction()
+      const raise = (priceFen: number) => server.db.transaction().execute(trx => raisePeak(trx, {
+        code, priceFen, lowestPeakFen: lowestPeakFor(priceFen), num: 1, now: now(), softEnd: now(),
+      }))
+      expect(await raise(1501)).toBe(false)
+      expect(await raise(1500)).toBe(true)
+      expect(await offer(code)).toEqual({ peak_fen: 1500, bid_count: 1 })
+    })
+  })
+
+  describe('caps that keep every total exact', () => {
+    it.each([
+      ['an auction', 'sell/doCreate', (t: number, o: Params) => auctionForm(t, o), ''],
+      ['a fixed-price offer', 'sell/doCreate', (t: number, o: Params) => fixedForm(t, o), 'person'],
+      ['a purchase request', 'buy/doCreate', (t: number, o: Params) => buyForm(t, o), 'person'],
+    ] as const)('hold for %s at 1000 元/公斤 and 100000 head', async (_, endpoint, form, who) => {
+      const phone = who ? person : company
+      expect((await phone.post(endpoint, form(now(), { price: '1000', num: '100000' }))).flag).toBe(true)
+      expect(await phone.post(endpoint, form(now(), { price: '1000.01' }))).toMatchObject({ flag: false, msg: '单价必须大于0且不超过1000元，最多两位小数' })
+      expect(await phone.post(endpoint, form(now(), { num: '100001' }))).toMatchObject({ flag: false, msg: '数量必须是1到100000之间的整数' })
+    })
+
+    it('hold for a bid', async () => {
+      const code = await auction({ price: '999', num: '100000' })
+      expect(await bid(person, code, '1000.01')).toMatchObject({ flag: false, msg: '出价必须大于0且不超过1000元，最多两位小数' })
+      expect(await bid(person, code, '1000', '100001')).toMatchObject({ flag: false, msg: '竞拍数量必须是1到100000之间的整数' })
+      expect((await bid(person, code, '1000', '100000')).flag).toBe(true)
+      const [accepted] = await bidCodes(code)
+      expect((await company.get('Auction/doAgree', { code: accepted.code })).flag).toBe(true)
+      // 100000 head × 1000 元 × 100 kg, to the fen.
+      expect((await company.get('Auction/GetList', { code })).other).toMatchObject({ agreeCount: 100000, priceCount: 10000000000 })
+    })
+  })
+
+  describe('striking a bid', () => {
+    async function threeBids() {
+      const code = await auction()
+      for (const [phone, price] of [[person, '13'], [other, '14'], [person, '15']] as const) expect((await bid(phone, code, price)).flag).toBe(true)
+      const byPrice = Object.fromEntries((await bidCodes(code)).map(b => [b.price, b.code]))
+      return { code, byPrice }
+    }
+    const strike = (bid: number | string, reason = '恶意抬价') => strikeBid(server.db, '值班员', { bid: String(bid), reason }, now())
+
+    it('hides the bid from every list and figure, counts the peak again from the rest, and logs who, what and why', async () => {
+      const { code, byPrice } = await threeBids()
+      expect(await strike(byPrice[15], '  恶意抬价  ')).toEqual({ sellCode: code, peakFen: 1400, bidCount: 2 })
+      const detail = await server.phone().get('sell/GetDetail', { code })
+      expect(detail.data.peakPrice).toBe(14)
+      expect(detail.other.map((b: { price: number }) => b.price)).toEqual([14, 13])
+      expect((await bidCodes(code)).map(b => b.price)).toEqual([14, 13])
+      expect((await server.phone().get('sell/GetList', {})).data[0]).toMatchObject({ peakPrice: 14 })
+      expect((await company.get('sell/GetMySellListData', {})).data[0]).toMatchObject({ auctionCount: 2 })
+      expect(await server.db.selectFrom('bid').select('struck').where('code', '=', byPrice[15]).executeTakeFirst()).toEqual({ struck: 1 })
+      expect(await server.db.selectFrom('audit_log').selectAll().execute()).toEqual([
+        { id: expect.any(Number), at: now(), actor: '值班员', action: 'strike-bid', subject: `bid:${byPrice[15]}`, reason: '恶意抬价' },
+      ])
+      // The bound and the peak to beat are the recounted peak's, not the struck bid's.
+      expect(await bid(other, code, '14')).toMatchObject({ flag: false, msg: '出价必须高于当前最高价14元/公斤' })
+      expect((await bid(other, code, '16.8')).flag).toBe(true)
+    })
+
+    it('returns the auction to its starting price once no bid stands, so that it expires without bids', async () => {
+      const { code, byPrice } = await threeBids()
+      for (const price of [13, 14, 15]) await strike(byPrice[price])
+      expect(await offer(code)).toEqual({ peak_fen: 1250, bid_count: 0 })
+      server.clock.advance(3 * HOUR)
+      expect((await server.phone().get('sell/GetDetail', { code })).data).toMatchObject({ peakPrice: 12.5, sell: { status: SELL_STATUS.expired } })
+    })
+
+    it('refuses an accepted bid, a struck one, an unknown one and a strike without a reason, logging none of them', async () => {
+      const { code, byPrice } = await threeBids()
+      expect((await company.get('Auction/doAgree', { code: byPrice[13] })).flag).toBe(true)
+      await expect(strike(byPrice[13])).rejects.toThrow('该出价已同意出售，猪只已售出，不能撤销')
+      await strike(byPrice[14])
+      const logged = await server.db.selectFrom('audit_log').select('id').execute()
+      await expect(strike(byPrice[14])).rejects.toThrow('该出价已撤销')
+      await expect(strike('424242')).rejects.toThrow('该出价不存在')
+      await expect(strike(byPrice[15], ' ')).rejects.toThrow('请输入撤销出价的理由')
+      await expect(strike(byPrice[15], '理'.repeat(201))).rejects.toThrow('撤销理由最多200个字')
+      expect(await server.db.selectFrom('audit_log').select('id').execute()).toEqual(logged)
+      expect(await offer(code)).toEqual({ peak_fen: 1500, bid_count: 2 })
+    })
+
+    it('leaves a struck bid out of the seller\'s reach', async () => {
+      const { code, byPrice } = await threeBids()
+      await strike(byPrice[15])
+      expect(await company.get('Auction/doAgree', { code: byPrice[15] })).toMatchObject({ flag: false, msg: '该出价已被撤销，不能同意出售' })
+      expect((await company.get('Auction/GetList', { code })).other).toMatchObject({ agreeCount: 0, remNumber: 100 })
+    })
+  })
+
+  describe('a limit on bids per minute', () => {
+    it('refuses the eleventh bid of a bidder on an auction within a minute, struck bids counted', async () => {
+      const code = await auction()
+      const start = now()
+      for (let i = 1; i <= 10; i++) {
+        expect((await bid(person, code, (12.5 + i / 10).toFixed(1))).flag).toBe(true)
+        server.clock.advance(1000)
+      }
+      const [newest] = await server.db.selectFrom('bid').select('code').orderBy('code', 'desc').execute()
+      await strikeBid(server.db, '值班员', { bid: String(newest.code), reason: '刷单' }, now())
+      expect(await bid(person, code, '14')).toMatchObject({ flag: false, msg: '出价过于频繁，请稍后再试' })
+      expect((await bid(other, code, '14')).flag).toBe(true)
+      const second = await auction()
+      expect((await bid(person, second, '13')).flag).toBe(true)
+      server.clock.set(start + 60 * 1000 - 1)
+      expect(await bid(person, code, '14.5')).toMatchObject({ flag: false, msg: '出价过于频繁，请稍后再试' })
+      server.clock.set(start + 60 * 1000)
+      expect((await bid(person, code, '14.5')).flag).toBe(true)
+    })
+
+    it('holds for bids placed side by side', async () => {
+      const code = await auction()
+      const bidder = { code: person.userCode, userType: '个人' as const }
+      const answers = await Promise.allSettled(Array.from({ length: 15 }, (_, i) =>
+        placeBid(server.db, bidder, { code: String(code), num: '1', price: (13 + i / 10).toFixed(1) }, now())))
+      const stored = await server.db.selectFrom('bid').select('code').where('user_code', '=', person.userCode).execute()
+      expect(stored.length).toBeLessThanOrEqual(10)
+      expect(answers.filter(a => a.status === 'fulfilled')).toHaveLength(stored.length)
+    })
+  })
+})

@@ -1,0 +1,342 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { fileURLToPath } from 'node:url'
+import { type ApiResponse, ENDPOINTS, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
+import { seedReferenceData } from '../src/db/seed'
+import { insertUser } from '../src/db/users'
+import { hashPassword } from '../src/domain/passwords'
+import { issueSession } from '../src/domain/sessions'
+import { approveCompanyFor } from '../src/domain/users'
+import { type Dialect, dialects, postgresSchema } from './helpers'
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+const READY = /serving at http:\/\/localhost:(\d+)\//
+const BIDDERS = 36
+const AUCTIONS = 4
+const HEAD = 60
+const SOFT_CLOSE_MS = 5 * 60 * 1000
+// The server is told to take ten bids per bidder per auction in a minute; each bidder sends fewer than that
+// to each auction over the whole test, which lasts less than a minute.
+const SERVER_BIDS_PER_MINUTE = 10
+const BIDS_PER_AUCTION = 8
+
+interface Session {
+  token: string
+  userCode: string
+}
+
+interface Market {
+  seller: Session
+  bidders: Session[]
+  auctions: Array<{ code: number; end: number; peakFen: number }>
+}
+
+interface SentBid {
+  code: number
+  priceFen: number
+  user: number
+  num: number
+  /** "lost" while no answer came, and for good when the connection broke first. */
+  outcome: 'acknowledged' | 'refused' | 'lost'
+}
+
+describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect => {
+  it('comes back with every acknowledged bid and acceptance, and offers that agree with their stored bids', async () => {
+    const store = await database(dialect)
+    const market = await store.use(fillMarket)
+    const env = { ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
+    const load = new BidLoad(market)
+    const restart = () => (dialect === 'postgres' ? whileSchemasHeld(() => start(env)) : start(env))
+    let server = await restart()
+    try {
+      for (let crash = 0; crash < 2; crash++) {
+        await load.run(server.url, async () => {
+          await load.acknowledged(50, 400)
+          await sleep(Math.random() * 200)
+          await server.kill()
+        })
+        server = await restart()
+      }
+      // The restarted server takes bids over the peaks it recovered.
+      await load.run(server.url, () => load.acknowledged(20, 300))
+      await server.stop()
+
+      expect(load.serverErrors).toBe(0)
+      expect(load.acceptedBids.size).toBeGreaterThan(0)
+      await store.use(async db => {
+        const bids = await db.selectFrom('bid').select(['code', 'sell_code', 'user_code', 'num', 'price_fen', 'is_get', 'created_at']).execute()
+        const byPrice = new Map(bids.map(bid => [`${bid.sell_code}:${bid.price_fen}`, bid]))
+        // Every peak rose, so no two bids on an offer share a price, and the pair names a bid.
+        expect(byPrice.size).toBe(bids.length)
+
+        const dropped = load.sent.filter(sent => {
+          const bid = byPrice.get(`${sent.code}:${sent.priceFen}`)
+          return sent.outcome === 'acknowledged' && (bid?.user_code !== sent.user || bid.num !== sent.num)
+        })
+        expect(dropped).toEqual([])
+        const unrefused = new Set(load.sent.filter(sent => sent.outcome !== 'refused').map(sent => `${sent.code}:${sent.priceFen}:${sent.user}`))
+        expect(bids.filter(bid => !unrefused.has(`${bid.sell_code}:${bid.price_fen}:${bid.user_code}`))).toEqual([])
+        const isGet = new Map(bids.map(bid => [bid.code, bid.is_get]))
+        expect([...load.acceptedBids].filter(code => isGet.get(code) !== 1)).toEqual([])
+
+        const offers = await db.selectFrom('sell').select(['code', 'num', 'sold', 'price_fen', 'peak_fen', 'bid_count', 'auction_end']).orderBy('code').execute()
+        expect(offers.map(({ code, num, sold, peak_fen, bid_count, auction_end }) => ({ code, num, sold, peak_fen, bid_count, auction_end })))
+          .toEqual(market.auctions.map(auction => {
+            const own = bids.filter(bid => bid.sell_code === auction.code)
+            return {
+              code: auction.code,
+              num: HEAD,
+              sold: own.filter(bid => bid.is_get === 1).reduce((sum, bid) => sum + bid.num, 0),
+              peak_fen: Math.max(auction.peakFen, ...own.map(bid => bid.price_fen)),
+              bid_count: own.length,
+              auction_end: Math.max(auction.end, ...own.map(bid => bid.created_at + SOFT_CLOSE_MS)),
+            }
+          }))
+        for (const offer of offers) expect(offer.sold).toBeLessThanOrEqual(offer.num)
+
+        if (dialect === 'sqlite') {
+          const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
+          expect(rows).toEqual([{ integrity_check: 'ok' }])
+        }
+      })
+    } finally {
+      await server.kill()
+      await store.drop()
+    }
+  }, 20_000)
+})
+
+/**
+ * A database the server finds ready: a SQLite file in a data folder, or a PostgreSQL schema. The SQLite
+ * file is open in this process only inside `use`, so that the server alone holds it while it runs and crashes.
+ */
+async function database(dialect: Dialect): Promise<{ env: Record<string, string>; use<T>(work: (db: Db) => Promise<T>): Promise<T>; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovu-crash-'))
+    const use = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
+      const db = openSqlite(path.join(dir, 'tovu.sqlite'))
+      try {
+        return await work(db)
+      } finally {
+        await db.destroy()
+      }
+    }
+    await use(async db => { await migrateToLatest(db); await seedReferenceData(db) })
+    return { env: { TOVU_DATA_DIR: dir }, use, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  let url = ''
+  const { db, drop } = await postgresSchema(async (db, schema) => {
+    await sql.raw(`create schema ${schema}`).execute(db)
+    await migrateToLatest(db, schema)
+    const scoped = new URL(process.env.TEST_DATABASE_URL!)
+    scoped.searchParams.set('options', `-c search_path=${schema}`)
+    url = scoped.toString()
+  })
+  await seedReferenceData(db)
+  return { env: { DATABASE_URL: url }, use: work => work(db), drop }
+}
+
+/** A seller's auctions ending in two minutes, so that every bid moves the end, and bidders signed in. */
+async function fillMarket(db: Db): Promise<Market> {
+  const now = Date.now()
+  const pwdHash = await hashPassword('crash-secret')
+  const signedIn = async (n: number, userType: '个人' | '企业'): Promise<Session> => {
+    const user = await insertUser(db, { phone: `137${String(n).padStart(8, '0')}`, pwd_hash: pwdHash, nick_name: `用户${n}`, user_type: userType, created_at: now })
+    if (userType === '企业') await approveCompanyFor(db, user.code, '河南第一养殖有限公司', now)
+    return { token: await issueSession(db, user.code, now), userCode: String(user.code) }
+  }
+  const seller = await signedIn(0, '企业')
+  const bidders: Session[] = []
+  for (let i = 1; i <= BIDDERS; i++) bidders.push(await signedIn(i, '个人'))
+  const ptype = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow()
+  const auctions: Market['auctions'] = []
+  for (let i = 0; i < AUCTIONS; i++) {
+    const end = now + 2 * 60 * 1000
+    const priceFen = 1500 + 100 * i
+    const { code } = await db.insertInto('sell').values({
+      user_code: Number(seller.userCode), title: `${ptype.name} ${HEAD}头 90-110公斤`, ptype_id: ptype.id, num: HEAD,
+      start_hav: 90, end_hav: 110, hav: '90-110公斤', price_fen: priceFen, peak_fen: priceFen, sell_date: now + 7 * 24 * 60 * 60 * 1000,
+      is_auction: 1, auction_start: now - 60 * 60 * 1000, auction_end: end, link_name: '王经理', phone: '13800000000',
+      province: '41', city: '4101', county: '410102', address: '河南省郑州市中原区', seq: i + 1, created_at: now,
+    }).returning('code').executeTakeFirstOrThrow()
+    auctions.push({ code, end, peakFen: priceFen })
+  }
+  return { seller, bidders, auctions }
+}
+
+/**
+ * Bidders who each go round the auctions bidding a little over the highest peak an answer has shown them,
+ * and the seller accepting bids as they come in. Runs until `until` settles, then waits for what is in flight.
+ */
+class BidLoad {
+  readonly sent: SentBid[] = []
+  readonly acceptedBids = new Set<number>()
+  serverErrors = 0
+  private running = false
+  private acknowledgedInRun = 0
+  private readonly knownPeak: Map<number, number>
+  private readonly sentTo = new Map<string, number>()
+
+  constructor(private readonly market: Market) {
+    this.knownPeak = new Map(market.auctions.map(auction => [auction.code, auction.peakFen]))
+  }
+
+  async run(base: string, until: () => Promise<void>): Promise<void> {
+    this.running = true
+    this.acknowledgedInRun = 0
+    const loops = [...this.market.bidders.map((bidder, i) => this.bid(base, bidder, i)), this.accept(base), this.accept(base)]
+    try {
+      await until()
+    } finally {
+      this.running = false
+      await Promise.all(loops)
+    }
+  }
+
+  /** Waits until this run has `count` acknowledged bids and has lasted `ms`. */
+  async acknowledged(count: number, ms: number): Promise<void> {
+    const started = Date.now()
+    while (this.acknowledgedInRun < count || Date.now() - started < ms) {
+      if (Date.now() - started > 8000) throw new Error(`only ${this.acknowledgedInRun} bids acknowledged in 8 s`)
+      await sleep(10)
+    }
+  }
+
+  private async bid(base: string, bidder: Session, index: number): Promise<void> {
+    const { auctions } = this.market
+    for (let turn = index; this.running; turn++) {
+      const { code } = auctions[turn % auctions.length]
+      const pair = `${bidder.userCode}:${code}`
+      if ((this.sentTo.get(pair) ?? 0) >= BIDS_PER_AUCTION) {
+        await sleep(20)
+        continue
+      }
+      this.sentTo.set(pair, (this.sentTo.get(pair) ?? 0) + 1)
+      const sent: SentBid = { code, priceFen: this.knownPeak.get(code)! + 1 + Math.floor(Math.random() * 10), user: Number(bidder.userCode), num: 1 + (index % 2), outcome: 'lost' }
+      this.sent.push(sent)
+      const answer = await this.call(base, 'POST', ENDPOINTS.bid, { code, num: sent.num, price: (sent.priceFen / 100).toFixed(2) }, bidder)
+      if (answer?.flag) {
+        sent.outcome = 'acknowledged'
+        this.acknowledgedInRun++
+        this.raiseKnownPeak(code, sent.priceFen)
+      } else if (answer) {
+        sent.outcome = 'refused'
+        const peak = /当前最高价(\d+(?:\.\d{1,2})?)元/.exec(answer.msg)
+        if (peak) this.raiseKnownPeak(code, Math.round(Number(peak[1]) * 100))
+      }
+      await sleep(60 + Math.random() * 60)
+    }
+  }
+
+  private async accept(base: string): Promise<void> {
+    const { auctions, seller } = this.market
+    while (this.running) {
+      const { code } = auctions[Math.floor(Math.random() * auctions.length)]
+      const list = await this.call<Array<{ auction: { code: number; isGet: boolean } }>>(base, 'GET', ENDPOINTS.bidList, { code }, seller)
+      const open = list?.flag ? list.data.filter(entry => !entry.auction.isGet) : []
+      if (open.length) {
+        const bid = open[Math.floor(Math.random() * open.length)].auction.code
+        const answer = await this.call(base, 'GET', ENDPOINTS.agreeBid, { code: bid }, seller)
+        if (answer?.flag) this.acceptedBids.add(bid)
+      }
+      await sleep(30 + Math.random() * 50)
+    }
+  }
+
+  private raiseKnownPeak(code: number, priceFen: number): void {
+    this.knownPeak.set(code, Math.max(this.knownPeak.get(code)!, priceFen))
+  }
+
+  /** The answer, or null when the connection broke or the server answered other than 200. */
+  private async call<D = unknown>(base: string, method: 'GET' | 'POST', endpoint: string, params: Params, session: Session): Promise<ApiResponse<D> | null> {
+    const encoded = encodeParams(params)
+    const headers = signingHeaders({ count: pairCount(params), timestamp: Date.now(), sessionToken: session.token, userCode: session.userCode })
+    try {
+      const response = await fetch(`${base}api/${endpoint}${method === 'GET' ? `?${encoded}` : ''}`, {
+        method,
+        headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' } : headers,
+        body: method === 'POST' ? encoded : undefined,
+        signal: AbortSignal.timeout(5000),
+      })
+      if (response.status >= 500) this.serverErrors++
+      return response.status === 200 ? (await response.json()) as ApiResponse<D> : null
+    } catch {
+      return null
+    }
+  }
+}
+
+interface Running {
+  url: string
+  kill(): Promise<void>
+  stop(): Promise<void>
+}
+
+/** The server as deployed, in a process of its own; resolves once it says that it serves. */
+function start(settings: Record<string, string>): Promise<Running> {
+  const env: NodeJS.ProcessEnv = { ...process.env }
+  delete env.DATABASE_URL
+  Object.assign(env, { HOST: '127.0.0.1', LOG_LEVEL: 'warn', TOVU_APP_DIR: '' }, settings)
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: path.dirname(MAIN), env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()))
+  // A test runner that stops early must not leave a server behind it.
+  const orphaned = () => child.kill('SIGKILL')
+  process.once('exit', orphaned)
+  void exited.then(() => process.off('exit', orphaned))
+  const signal = async (name: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(name)
+    await exited
+  }
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk
+      const ready = READY.exec(output)
+      if (!ready) return
+      clearTimeout(timer)
+      resolve({ url: `http://127.0.0.1:${ready[1]}/`, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') })
+    })
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { output += chunk })
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(new Error(`the server stopped before it served: ${output}`))
+    })
+  })
+}
+
+/**
+ * The server migrates as it starts, and the migrator trips over a schema that another test file is making
+ * or dropping at that moment: the start takes its turn with those, as helpers.ts has them do.
+ */
+async function whileSchemasHeld<T>(action: () => Promise<T>): Promise<T> {
+  const lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await lock.connect()
+  try {
+    await lock.query('select pg_advisory_lock(727001)')
+    return await action()
+  } finally {
+    await lock.query('select pg_advisory_unlock(727001)').catch(() => undefined)
+    await lock.end()
+  }
+}
+
+/** A port nothing listens on, kept across restarts as a deployment keeps its own. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
