@@ -146,6 +146,40 @@ describe('postData completion', () => {
   })
 })
 
+describe('postFile', () => {
+  it('posts the file as the one part "file", signed with the session for 0 pairs, without the overlay', async () => {
+    const { service, calls, events } = harness({ token: 'tok-1', userCode: '7' })
+    const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
+    const done = service.postFile(`${ROOT}UpFile/upload/`, picture, 'photo_1.jpeg')
+    expect(calls[0].url).toBe(`${ROOT}UpFile/upload/`)
+    expect(calls[0].init.method).toBe('POST')
+    expect(headersOf(calls[0])).toEqual({
+      tovu_verify: 'tok-1',
+      tovu_usercode: '7',
+      tovu_timestamp: String(NOW),
+      tovu_token: requestToken(0, String(NOW), 'tok-1'),
+    })
+    const form = calls[0].init.body as FormData
+    expect([...form.keys()]).toEqual(['file'])
+    const part = form.get('file') as File
+    expect([part.name, await part.text()]).toEqual(['photo_1.jpeg', 'jpeg bytes'])
+
+    calls[0].reply(new Response('{"data":"s.jpg"}', { status: 200 }))
+    expect(await done).toEqual({ status: 200, body: '{"data":"s.jpg"}' })
+    expect(events).toEqual([])
+  })
+
+  it.each([
+    ['hands over a status other than 200 with its body', new Response('too large', { status: 413 }), { status: 413, body: 'too large' }],
+    ['yields false when no answer could be had', new Error('offline'), false],
+  ])('%s', async (_case, reply, expected) => {
+    const { service, calls } = harness()
+    const done = service.postFile(`${ROOT}UpFile/upload/`, new Blob(['x']), 'x')
+    calls[0].reply(reply)
+    expect(await done).toEqual(expected)
+  })
+})
+
 describe('apiRoot', () => {
   it('is the API beside the app unless one is configured', () => {
     expect(apiRoot(undefined, 'http://localhost:8090')).toBe('http://localhost:8090/api/')

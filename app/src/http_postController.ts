@@ -8,7 +8,7 @@ import {
   setDate,
   signingHeaders,
 } from '@tovu/protocol'
-import type { Method, PostService } from './ports/context'
+import type { Method, PostService, UploadAnswer } from './ports/context'
 import type { Session } from './ports/session'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -26,11 +26,21 @@ export interface PostPorts {
   hideLoad: () => void
 }
 
+/** The API client as the shell holds it: `postData` for the screens, and the upload that the shell's photo port sends with. */
+export interface ApiClient extends PostService {
+  /**
+   * Posts a file as the one multipart part "file". Completes exactly once: with the status and the body as
+   * text, or false when no answer could be had. No busy overlay; the caller decides what the answer means.
+   */
+  postFile(url: string, file: Blob, fileName: string): Promise<UploadAnswer | false>
+}
+
 /** The server API client. No retries and no cancel: every request completes exactly once. */
-export function createPostService(ports: PostPorts): PostService {
+export function createPostService(ports: PostPorts): ApiClient {
   return {
     getRoot: () => ({ url: ports.root }),
     postData,
+    postFile,
     getDate,
     setDate,
   }
@@ -58,6 +68,25 @@ export function createPostService(ports: PostPorts): PostService {
       return envelope
     } finally {
       ports.hideLoad()
+    }
+  }
+
+  async function postFile(url: string, file: Blob, fileName: string): Promise<UploadAnswer | false> {
+    // The server keeps pictures only for a signed-in user, so the upload is signed like any request; the
+    // file is no form pair, so the count is 0. The browser writes the multipart content type with its boundary.
+    const headers = signingHeaders({
+      count: 0,
+      timestamp: ports.now(),
+      sessionToken: ports.session.token(),
+      userCode: ports.session.userCode(),
+    })
+    const body = new FormData()
+    body.append('file', file, fileName)
+    try {
+      const response = await ports.fetch(url, { method: 'POST', headers, body })
+      return { status: response.status, body: await response.text() }
+    } catch {
+      return false
     }
   }
 

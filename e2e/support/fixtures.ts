@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { PHONE } from './phone'
+import type { PictureFile } from './pictures'
 import { type E2EServer, startServer } from './server'
 
 /** Each worker has a server and database of its own; each test a fresh browser context. */
@@ -39,10 +40,33 @@ export class AppDriver {
   /** Signs in through the login screen and waits for home. */
   async signIn(account: { phone: string; password: string }) {
     await this.open('/login')
-    await this.page.getByPlaceholder('请输入手机号').fill(account.phone)
-    await this.page.getByPlaceholder('请输入密码').fill(account.password)
-    await this.page.getByText('立即登录').click()
+    await this.logIn(account)
+  }
+
+  /** Fills the login screen that is showing and waits for home; the screen left for it may still hold fields of the same names. */
+  async logIn(account: { phone: string; password: string }) {
+    await expect(this.page).toHaveURL(/#\/login$/)
+    const form = this.page.locator('ion-content.login').last()
+    await form.getByPlaceholder('请输入手机号').fill(account.phone)
+    await form.getByPlaceholder('请输入密码').fill(account.password)
+    await form.getByText('立即登录').click()
     await expect(this.page).toHaveURL(/#\/tab\/index$/)
+  }
+
+  /** The photo flow of a picture button: the source sheet, "选择相册", and the file picked in the browser's chooser. */
+  async pickPhoto(button: Locator, file: PictureFile) {
+    await button.click()
+    const sheet = this.page.locator('ion-action-sheet')
+    await expect(sheet).toContainText('请选择图片来源')
+    const chooser = this.page.waitForEvent('filechooser')
+    await sheet.getByRole('button', { name: '选择相册' }).click()
+    await (await chooser).setFiles(file)
+    await expect(this.toast('正在加载图片请稍等')).toBeVisible()
+  }
+
+  /** The tab bar's tab of this text ("首页", "竞价", "我的" …). */
+  async tab(text: string) {
+    await this.page.locator('ion-tab-button', { hasText: text }).click()
   }
 
   toast(text: string | RegExp) {

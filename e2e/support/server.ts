@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
@@ -8,9 +10,18 @@ import { openDatabase } from '../../server/src/db/open'
 import { REPO_ROOT } from '../../server/src/paths'
 import { approveCompanyFor, createUser } from '../../server/src/domain/users'
 
+const ADMIN_SCRIPT = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
+
 export interface E2EServer {
   url: string
   db: Db
+  /** Where the database file and the uploaded pictures are kept. */
+  dataDir: string
+  /**
+   * Runs the operator's command line (`npm run admin -- …`) on this server's database, as a process of
+   * its own beside the running server; resolves its standard output, rejects when it exits with a failure.
+   */
+  admin(...args: string[]): Promise<string>
   /** Opens an account; a company account gets an approved company so that it can publish auctions. */
   account(who?: Partial<E2EAccount>): Promise<E2EAccount & { code: number }>
   close(): Promise<void>
@@ -25,10 +36,17 @@ interface E2EAccount {
 
 let serial = 0
 
+/** A mobile number that no account of this run has yet. */
+export function newPhone(): string {
+  serial += 1
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`
+}
+
 /** The real server with the built app, on a temporary SQLite database of its own; `settings` as in its environment. */
 export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2EServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-e2e-'))
-  const config = loadConfig({ TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...settings }, REPO_ROOT)
+  const environment: NodeJS.ProcessEnv = { TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...settings }
+  const config = loadConfig(environment, REPO_ROOT)
   const db = await openDatabase(config)
   const app = await buildApp(config, { db, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -36,10 +54,17 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
   return {
     url: `http://127.0.0.1:${port}/`,
     db,
+    dataDir,
+    async admin(...args) {
+      // Only the server's own settings: a DATABASE_URL of the shell must not send the command elsewhere.
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', ADMIN_SCRIPT, ...args], {
+        cwd: REPO_ROOT, env: { PATH: process.env.PATH, ...environment },
+      })
+      return stdout
+    },
     async account(who = {}) {
-      serial += 1
       const account: E2EAccount = {
-        phone: `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`,
+        phone: newPhone(),
         password: 'pass1234',
         nickName: `测试${serial}`,
         company: false,

@@ -100,6 +100,26 @@ export interface BuyRequest {
   status: string
 }
 
+export interface CompanyRecord {
+  companyName: string
+  companyCode: string
+  companyCodeImg: string
+  companyLogo: string
+  companyTel: string
+  companyIntro: string
+  province: Code
+  city: Code
+  county: Code
+  area: Code
+  companyLocation: string
+  companyAddress: string
+}
+
+export interface FocusEntry {
+  nickName: string
+  location: string
+}
+
 export interface RegionNode {
   id: Code
   pcctvname: string

@@ -7,6 +7,9 @@ import type { Db } from './db/connect'
 import { type Clock, systemClock } from './domain/clock'
 import { ReferenceLists } from './domain/reference'
 import { RegionTree } from './domain/regions'
+import type { SmsSender } from './domain/smsSender'
+import { smsSenderFor } from './sms/senders'
+import { pictureStoreFor } from './pictures/stores'
 import { Refusal } from './domain/refusal'
 import { crossOrigin } from './http/cors'
 import { apiDocument } from './http/apiDocument'
@@ -18,18 +21,22 @@ import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
 import type { RouteDeps, Routes } from './routes/deps'
 import { focusRoutes } from './routes/focus'
+import { profileRoutes } from './routes/profile'
 import { referenceRoutes } from './routes/reference'
 import { sellRoutes } from './routes/sell'
+import { uploadRoutes } from './routes/upload'
 
 export interface AppOptions {
   db: Db
   clock?: Clock
   regions?: RegionTree
+  /** Where text messages go; by default the sender the settings choose. */
+  sms?: SmsSender
   /** false for no log; a stream to read the log lines (tests); by default pino writes to stdout. */
   logger?: false | { stream: { write(line: string): void } }
 }
 
-const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes]
+const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes, profileRoutes, uploadRoutes]
 
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -60,6 +67,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     regions: options.regions ?? RegionTree.load(),
     reference: new ReferenceLists(options.db),
     signedIn: requireUser(options.db, options.clock ?? systemClock),
+    sms: options.sms ?? smsSenderFor(config, options.db, app.log),
+    pictures: pictureStoreFor(config, options.db),
   }
 
   // Every handled request answers 200 with an envelope: the phone reads any other status as a lost line.

@@ -24,6 +24,8 @@ export interface Config {
   readonly timeouts: Timeouts
   /** How many bids one user may place on one auction within a minute. */
   readonly bidsPerMinute: number
+  /** Where text messages go: the embedded outbox, or an SMS gateway. */
+  readonly sms: SmsSettings
 }
 
 /** In milliseconds. */
@@ -31,6 +33,24 @@ interface Timeouts {
   readonly request: number
   readonly headers: number
   readonly keepAlive: number
+}
+
+/** The embedded outbox keeps messages in the database; a gateway sends them to phones. */
+type SmsSettings = { kind: 'outbox' } | AliyunSmsSettings
+
+/** Alibaba Cloud's SMS service: the account's key, and the approved signature and templates. */
+export interface AliyunSmsSettings {
+  readonly kind: 'aliyun'
+  readonly accessKeyId: string
+  /** Not enumerable, so that a settings object written out whole never carries it. */
+  readonly accessKeySecret: string
+  readonly signName: string
+  /** The template of verification codes, whose one parameter is `code`. */
+  readonly codeTemplate: string
+  /** The template of notices, whose one parameter is `text`. */
+  readonly noticeTemplate: string
+  /** Where the gateway is reached; null for the address the SDK knows. */
+  readonly endpoint: { readonly protocol: 'https' | 'http'; readonly host: string } | null
 }
 
 /** A setting that cannot be used; its message names the setting, and the start stops with it alone. */
@@ -127,6 +147,43 @@ function readBidsPerMinute(value: string | undefined): number {
   return limit
 }
 
+function readSms(env: NodeJS.ProcessEnv): SmsSettings {
+  const kind = env.TOVU_SMS_SENDER || 'outbox'
+  if (kind === 'outbox') return { kind }
+  if (kind !== 'aliyun') fail('TOVU_SMS_SENDER', `"${kind}" is not a sender: outbox, aliyun`)
+  const required = (name: string) => env[name]?.trim() || fail(name, 'is required when TOVU_SMS_SENDER is aliyun')
+  const settings = {
+    kind,
+    accessKeyId: required('TOVU_SMS_ACCESS_KEY_ID'),
+    signName: required('TOVU_SMS_SIGN_NAME'),
+    codeTemplate: required('TOVU_SMS_CODE_TEMPLATE'),
+    noticeTemplate: required('TOVU_SMS_NOTICE_TEMPLATE'),
+    endpoint: readSmsEndpoint(env.TOVU_SMS_ENDPOINT),
+  }
+  // The value never enters a message: it is the one setting whose disclosure costs money.
+  Object.defineProperty(settings, 'accessKeySecret', { value: required('TOVU_SMS_ACCESS_KEY_SECRET'), enumerable: false })
+  return Object.freeze(settings as AliyunSmsSettings)
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/**
+ * A host with its port ("dysmsapi.aliyuncs.com"), or an origin. Plain http is for a local stand-in only:
+ * the messages and the signed requests cross no network in the clear.
+ */
+function readSmsEndpoint(value: string | undefined): AliyunSmsSettings['endpoint'] {
+  const given = value?.trim()
+  if (!given) return null
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(given) ? given : `https://${given}`
+  const url = URL.canParse(withScheme) ? new URL(withScheme) : null
+  const protocol = url?.protocol.slice(0, -1)
+  if (!url || !ORIGIN.test(withScheme) || (protocol !== 'https' && protocol !== 'http')) {
+    fail('TOVU_SMS_ENDPOINT', `"${given}" is not a host such as dysmsapi.aliyuncs.com or an origin such as https://host:port`)
+  }
+  if (protocol === 'http' && !LOOPBACK_HOSTS.test(url.hostname)) fail('TOVU_SMS_ENDPOINT', `"${given}": plain http only to this machine (loopback)`)
+  return Object.freeze({ protocol, host: url.host })
+}
+
 /** Reads the environment once; a malformed setting stops the start with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
   return Object.freeze({
@@ -141,5 +198,6 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),
     timeouts: readTimeouts(env),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
+    sms: readSms(env),
   })
 }

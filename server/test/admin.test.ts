@@ -2,15 +2,19 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { COMPANY_STATUS, COMPANY_STEP_TWO } from '@tovu/protocol'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
 import { seedReferenceData } from '../src/db/seed'
 import { verifyPassword } from '../src/domain/passwords'
+import { createUser } from '../src/domain/users'
 import { REPO_ROOT } from '../src/paths'
-import { type Dialect, dialects, postgresSchema, serveDatabase, type TestServer } from './helpers'
-import { auctionForm, publish } from './market'
+import { companyForm, CREDIT_CODE, DONGHUAMEN_TEXT, storedPicture } from './company'
+import { account, type Dialect, dialects, postgresSchema, serveDatabase, type TestServer } from './helpers'
+import { auctionForm, MINUTE, publish } from './market'
+import { outboxCode } from './sms'
 
 const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
 
@@ -138,6 +142,103 @@ describe.each(dialects)('the admin command line on %s', dialect => {
       const accepted = await admin(['strike-bid', '--bid', String(lower), '--reason', '恶意抬价'])
       expect(accepted).toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 该出价已同意出售，猪只已售出，不能撤销') })
       expect(await server.db.selectFrom('audit_log').select('id').execute()).toEqual([])
+    })
+  })
+
+  describe('company review', () => {
+    /** A company account whose details went in through page 2 of the registration; its phone and a fresh login's message. */
+    async function submittedCompany(companyName: string) {
+      const who = account({ userType: '企业' })
+      const { code } = await createUser(server.db, who, server.clock())
+      const phone = server.phone()
+      await phone.post('UserInit/login', { phone: who.phone, pwd: who.password })
+      const licence = await storedPicture(server.db, code)
+      const submitted = await phone.post('Company/registerForCompany', companyForm(licence, await storedPicture(server.db, code), { companyName }))
+      expect(submitted).toMatchObject({ flag: true })
+      const loginMessage = async () => (await server.phone().post('UserInit/login', { phone: who.phone, pwd: who.password })).msg
+      return { phone, number: who.phone, licence, loginMessage }
+    }
+
+    const company = (phone: string) => server.db.selectFrom('company').innerJoin('users', 'users.code', 'company.user_code')
+      .select(['company.code', 'status', 'reject_reason']).where('users.phone', '=', phone).executeTakeFirstOrThrow()
+    const decisions = () => server.db.selectFrom('company_decision').select(['company_code', 'decision', 'reason', 'actor']).orderBy('id').execute()
+    const notices = (phone: string) => server.db.selectFrom('sms_message').select(['kind', 'body']).where('phone', '=', phone).execute()
+
+    it('lists the companies oldest first with every field, only those waiting with --pending', async () => {
+      const first = await submittedCompany('甲养殖有限公司')
+      server.clock.advance(MINUTE)
+      await submittedCompany('乙养殖有限公司')
+      await server.signedInPhone({ userType: '企业', nickName: '丙' })
+
+      const pending = await admin(['companies', '--pending'])
+      expect(pending.code).toBe(0)
+      expect(pending.stdout.indexOf('甲养殖有限公司')).toBeLessThan(pending.stdout.indexOf('乙养殖有限公司'))
+      for (const field of [first.number, COMPANY_STATUS.pending, CREDIT_CODE, first.licence, '010-12345678', DONGHUAMEN_TEXT, '幸福村1号', '专业养猪二十年']) {
+        expect(pending.stdout).toContain(field)
+      }
+      expect(pending.stdout).not.toContain('丙养殖有限公司')
+      expect((await admin(['companies'])).stdout).toContain('丙养殖有限公司')
+    })
+
+    it('approves: the company may publish auctions, the decision is recorded, and the applicant told by SMS', async () => {
+      const applicant = await submittedCompany('甲养殖有限公司')
+      const run = await admin(['approve-company', '--phone', applicant.number])
+      expect(run).toMatchObject({ code: 0, stdout: expect.stringContaining('approved company') })
+      const { code } = await company(applicant.number)
+      expect(await company(applicant.number)).toMatchObject({ status: COMPANY_STATUS.approved, reject_reason: '' })
+      expect(await decisions()).toEqual([{ company_code: code, decision: COMPANY_STATUS.approved, reason: '', actor: 'cli' }])
+      expect(await server.db.selectFrom('audit_log').select(['actor', 'action', 'subject']).execute())
+        .toEqual([{ actor: 'cli', action: 'approve-company', subject: `company:${code}` }])
+      expect(await notices(applicant.number)).toEqual([{ kind: 'notice', body: '【Tovu网络】您的企业资料已审核通过，现在可以发布竞价。' }])
+      expect(await applicant.loginMessage()).toBe('登录成功')
+      await publish(applicant.phone, 'sell/doCreate', auctionForm(server.clock()))
+
+      const again = await admin(['reject-company', '--phone', applicant.number, '--reason', '迟到的驳回'])
+      expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 该企业资料不在审核中（已通过）') })
+      expect(await decisions()).toHaveLength(1)
+    })
+
+    it('rejects with the reason, which the applicant is sent; the next login asks for the details again', async () => {
+      const applicant = await submittedCompany('甲养殖有限公司')
+      const run = await admin(['reject-company', '--phone', applicant.number, '--reason', '执照照片模糊。'])
+      expect(run).toMatchObject({ code: 0, stdout: expect.stringContaining('rejected company') })
+      expect(await company(applicant.number)).toMatchObject({ status: COMPANY_STATUS.rejected, reject_reason: '执照照片模糊。' })
+      expect(await decisions()).toMatchObject([{ decision: COMPANY_STATUS.rejected, reason: '执照照片模糊。', actor: 'cli' }])
+      expect(await notices(applicant.number))
+        .toEqual([{ kind: 'notice', body: '【Tovu网络】您的企业资料未通过审核：执照照片模糊。请登录后修改并重新提交。' }])
+      expect(await applicant.loginMessage()).toBe(COMPANY_STEP_TWO)
+    })
+
+    it.each([
+      ['no phone to approve', ['approve-company'], 'usage:'],
+      ['no reason to reject', ['reject-company', '--phone', '{phone}'], 'usage:'],
+      ['a reason of spaces', ['reject-company', '--phone', '{phone}', '--reason', '  '], 'refused: 请输入驳回理由'],
+      ['a phone without a company', ['approve-company', '--phone', '13000000000'], 'refused: 该手机号没有企业资料'],
+    ])('decides nothing on %s', async (_, args, told) => {
+      const applicant = await submittedCompany('甲养殖有限公司')
+      const run = await admin(args.map(arg => arg.replace('{phone}', applicant.number)))
+      expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining(told) })
+      expect(await company(applicant.number)).toMatchObject({ status: COMPANY_STATUS.pending })
+      expect([await decisions(), await notices(applicant.number)]).toEqual([[], []])
+    })
+  })
+
+  describe('sms-outbox', () => {
+    it('prints the outbox newest first, one number\'s with --phone', async () => {
+      const [first, second] = [account().phone, account().phone]
+      for (const tel of [first, second]) {
+        expect((await server.phone().post('SMS/GetSMSVerificationCode', { tel, smstype: '注册' })).flag).toBe(true)
+        server.clock.advance(MINUTE)
+      }
+      const [firstCode, secondCode] = [await outboxCode(server.db, first), await outboxCode(server.db, second)]
+      const all = await admin(['sms-outbox'])
+      expect(all.code).toBe(0)
+      expect(all.stdout.indexOf(secondCode)).toBeGreaterThanOrEqual(0)
+      expect(all.stdout.indexOf(secondCode)).toBeLessThan(all.stdout.indexOf(firstCode))
+      const one = await admin(['sms-outbox', '--phone', first])
+      expect(one.stdout).toContain(`${first}  code  【Tovu网络】您的验证码为${firstCode}`)
+      expect(one.stdout).not.toContain(second)
+      expect((await admin(['sms-outbox', '--phone', account().phone])).stdout).toMatch(/^no messages in the outbox to 1\d{10}\n$/)
     })
   })
 })

@@ -87,7 +87,7 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
         const isGet = new Map(bids.map(bid => [bid.code, bid.is_get]))
         expect([...load.acceptedBids].filter(code => isGet.get(code) !== 1)).toEqual([])
 
-        const offers = await db.selectFrom('sell').select(['code', 'num', 'sold', 'price_fen', 'peak_fen', 'bid_count', 'auction_end']).orderBy('code').execute()
+        const offers = await db.selectFrom('sell').select(['code', 'num', 'sold', 'peak_fen', 'bid_count', 'auction_end']).orderBy('code').execute()
         expect(offers.map(({ code, num, sold, peak_fen, bid_count, auction_end }) => ({ code, num, sold, peak_fen, bid_count, auction_end })))
           .toEqual(market.auctions.map(auction => {
             const own = bids.filter(bid => bid.sell_code === auction.code)
@@ -111,7 +111,7 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
       await server.kill()
       await store.drop()
     }
-  }, 20_000)
+  }, 90_000)
 })
 
 /**

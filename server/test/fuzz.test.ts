@@ -43,9 +43,9 @@ function operationsOf(document: ApiDocument): Operation[] {
   }))
 }
 
-// Contents that a refusal must leave as they were. Refused logins are counted on purpose, and signed
-// requests touch their session's last use.
-const CHANGES_ON_REFUSAL = new Set(['login_failure'])
+// Contents that a refusal must leave as they were. Refused logins and wrong SMS codes are counted on
+// purpose, and signed requests touch their session's last use.
+const CHANGES_ON_REFUSAL = new Set(['login_failure', 'sms_code'])
 const TOUCHED_ON_REFUSAL: Record<string, string[]> = { session: ['last_used_at'] }
 
 interface Snapshot {
@@ -127,6 +127,8 @@ describe.each(dialects)('the API as its document describes it, fuzzed on %s', di
     add('num', '1', '5', '30', '100')
     add('price', '12.6', '13', '15', '20', '99999')
     add('pwd', 'secret123', 'not-the-password')
+    add('smstype', '注册', '重置密码')
+    add('tel', ...(await server.db.selectFrom('users').select('phone').execute()).map(user => user.phone), '13912345678')
     for (const name of ['endTime', 'auction_start_time', 'auction_end_time', 'sell_date', 'buy_date']) {
       add(name, ...[-HOUR, HOUR, 3 * HOUR, 24 * HOUR, 30 * 24 * HOUR].map(ahead => wire(now + ahead)))
     }

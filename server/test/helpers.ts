@@ -58,6 +58,12 @@ export async function postgresSchema(make: (db: Db, schema: string) => Promise<v
   }
 }
 
+/** Migrates a test database; on PostgreSQL (a schema named) it takes its turn with the other test files. */
+export async function migrateInTurn(db: Db, schema: string | undefined, migrate: () => Promise<unknown> = () => migrateToLatest(db, schema)): Promise<void> {
+  if (schema === undefined) await migrate()
+  else await whileSchemasHeld(process.env.TEST_DATABASE_URL!, migrate)
+}
+
 /**
  * Test files run in parallel, each in a schema of its own. The migrator reads the catalogue of every schema,
  * and trips over one that another file is creating or dropping at that moment, so those steps take turns.

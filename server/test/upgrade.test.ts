@@ -5,11 +5,11 @@ import { type ApiResponse, RELOGIN, SELL_STATUS } from '@tovu/protocol'
 import { Migrator, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
+import { type Db, openSqlite } from '../src/db/connect'
 import { migrations } from '../src/db/migrations'
 import { seedReferenceData } from '../src/db/seed'
 import { RELEASE } from './fixtures/release'
-import { type Dialect, dialects, Phone, postgresSchema, serveDatabase, type TestServer, testDatabase } from './helpers'
+import { type Dialect, dialects, migrateInTurn, Phone, postgresSchema, serveDatabase, type TestServer, testDatabase } from './helpers'
 import { auctionForm, buyForm, DAY, fixedForm, wire } from './market'
 
 interface Database {
@@ -33,7 +33,7 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
 
     it('ends as that of a database made new, with the migrations recorded alike', async () => {
       const upgraded = keep(await releasedDatabase(dialect))
-      await migrateToLatest(upgraded.db, upgraded.schema)
+      await migrateInTurn(upgraded.db, upgraded.schema)
       const fresh = keep(await testDatabase(dialect))
       const shape = await schemaShape(upgraded.db, dialect)
       expect(shape).toEqual(await schemaShape(fresh.db, dialect))
@@ -44,13 +44,14 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     it('returns to the released one when the later migrations are undone', async () => {
       const database = keep(await releasedDatabase(dialect))
       const released = await schemaShape(database.db, dialect)
-      await migrateToLatest(database.db, database.schema)
+      await migrateInTurn(database.db, database.schema)
       const migrator = new Migrator({
         db: database.db,
         ...(database.schema ? { migrationTableSchema: database.schema } : {}),
         provider: { getMigrations: async () => migrations },
       })
-      const { error } = await migrator.migrateTo('2026-12-23-initial')
+      let error: unknown
+      await migrateInTurn(database.db, database.schema, async () => { ({ error } = await migrator.migrateTo('2026-12-23-initial')) })
       expect(error).toBeUndefined()
       expect(await schemaShape(database.db, dialect)).toEqual(released)
     })
@@ -63,7 +64,7 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     let seller: Phone
     beforeEach(async () => {
       const { db, drop, schema } = await releasedDatabase(dialect)
-      await migrateToLatest(db, schema)
+      await migrateInTurn(db, schema)
       await seedReferenceData(db)
       server = await serveDatabase(db, drop)
       company = server.phone()

@@ -1,5 +1,5 @@
-import { alertController, toastController } from '@ionic/vue'
-import type { ConfirmOptions } from '../ports/context'
+import { actionSheetController, alertController, toastController } from '@ionic/vue'
+import type { ActionSheetOptions, ConfirmOptions } from '../ports/context'
 
 const TOAST_MS = 2000
 
@@ -22,4 +22,18 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
   await alert.present()
   const { role } = await alert.onDidDismiss()
   return role === 'confirm'
+}
+
+/** Resolves the index of the tapped choice; the cancel button, the backdrop and the back button all give null. */
+export async function actionSheet(options: ActionSheetOptions): Promise<number | null> {
+  const sheet = await actionSheetController.create({
+    header: options.title,
+    buttons: [
+      ...options.buttons.map((text, index) => ({ text, data: index })),
+      { text: options.cancelText, role: 'cancel' },
+    ],
+  })
+  await sheet.present()
+  const { data } = await sheet.onDidDismiss<number>()
+  return typeof data === 'number' ? data : null
 }

@@ -1,11 +1,13 @@
-import type { PostService, UserService } from '../ports/context'
+import type { ApiClient } from '../http_postController'
+import type { UserService } from '../ports/context'
 import type { Navigation, ScreenContextFactory } from '../ports/layoutKeys'
-import { confirm, toast } from './dialogs'
+import { actionSheet, confirm, toast } from './dialogs'
 import { hideLoad, showLoad } from './overlay'
+import { pickPhoto, uploadLocalFile } from './photos'
 
 /** The app's two services, made once at start-up and handed to every screen. */
 interface AppServices {
-  post: PostService
+  post: ApiClient
   user: UserService
 }
 
@@ -19,6 +21,9 @@ export function screenContextFactory(services: AppServices, nav: Navigation): Sc
     back: nav.back,
     toast,
     confirm,
+    actionSheet,
+    pickPhoto,
+    upload: (url, localAddress, fileName) => uploadLocalFile(services.post, url, localAddress, fileName),
     showLoad,
     hideLoad,
     setTimeout: (action, ms) => { window.setTimeout(action, ms) },

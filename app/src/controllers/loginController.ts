@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { COMPANY_STEP_TWO, ENDPOINTS, type UserRecord } from '@tovu/protocol'
 import type { ScreenContext } from '../ports/context'
 import { send } from '../services/api'
+import { handedOver, passwordPairAccepted } from '../services/forms'
 import { REGISTER_KEY, REGISTER_PENDING, TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 
 /** The form's fields; a field exists once the user typed into it. */
@@ -38,4 +39,67 @@ export function loginCtrl(ctx: ScreenContext) {
   }
 
   return { user, doLogin }
+}
+
+/** The recovery form; `smstype` is there from the start, the others once filled. */
+export interface ForgetForm {
+  smstype: '重置密码'
+  phone?: string
+  sms?: string
+  pwd?: string
+  repwd?: string
+}
+
+/**
+ * Password recovery in three steps that run forward only, each judged by the server: the phone number,
+ * the SMS code, the new password. Nothing on the phone is stored or cleared.
+ */
+export function forgetCtrl(ctx: ScreenContext) {
+  const model = reactive<ForgetForm>({ smstype: '重置密码' })
+  const state = reactive({
+    /** The step shown: 1 phone number, 2 SMS code, 3 new password. */
+    contentNum: 1,
+    model,
+    btnName: '获取短信验证码',
+  })
+
+  async function doCheckPhone(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.checkUserByPhone, { phone: typed(model.phone) }, 'GET')
+    if (answer === false) return
+    if (answer.flag) state.contentNum = 2
+    else ctx.toast(answer.msg)
+  }
+
+  /** Every tap asks for a new code; the server decides how often it sends one. */
+  async function GetSMS(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.smsCode, { tel: typed(model.phone), smstype: model.smstype }, 'GET')
+    if (answer === false) return
+    ctx.toast(answer.flag ? '短信发送成功请耐心等待' : answer.msg)
+  }
+
+  async function doCheckSMS(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.checkResetCode, { phone: typed(model.phone), sms: typed(model.sms) }, 'GET')
+    if (answer === false) return
+    if (answer.flag) state.contentNum = 3
+    else ctx.toast(answer.msg)
+  }
+
+  async function doResetPwd(): Promise<void> {
+    if (!passwordPairAccepted(model.pwd, model.repwd)) return ctx.toast('请填写正确的新密码')
+    // The passwords go as typed: a space is part of a password.
+    const record = { ...handedOver(model), pwd: model.pwd, repwd: model.repwd }
+    const answer = await send(ctx, ENDPOINTS.forget, record, 'POST')
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    ctx.toast('重置密码成功')
+    state.contentNum = 1
+    ctx.go('login')
+  }
+
+  return { state, doCheckPhone, GetSMS, doCheckSMS, doResetPwd }
+}
+
+/** A field of a GET request: sent empty when it was never filled. */
+function typed(value: string | undefined): string {
+  return value?.trim() ?? ''
 }

@@ -1,6 +1,10 @@
-import { ENDPOINTS } from '@tovu/protocol'
+import { type CompanyRecord, ENDPOINTS, type FocusEntry, pictureAddress, type UserRecord } from '@tovu/protocol'
+import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { send } from '../services/api'
+import { send, succeeded } from '../services/api'
+import { handedOver } from '../services/forms'
+import { openPhoto, uploadImg } from '../services/PhotoUpload'
+import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 
 export function userCenterCtrl(ctx: ScreenContext) {
@@ -31,4 +35,189 @@ export function userCenterCtrl(ctx: ScreenContext) {
   }
 
   return { state, btnLogOut_click }
+}
+
+/** The profile's sheets; one is open at a time. */
+export type ChangeSheet = 'name' | 'sex' | 'address' | 'companyIntro' | 'companyTel' | 'companyAddress'
+type TextSheet = Exclude<ChangeSheet, 'sex'>
+
+export const SEXES = ['未知', '女', '男'] as const
+
+/** What each text sheet edits and where it sends it; the field's name is the request's parameter. */
+const TEXT_SHEETS = {
+  name: { side: 'user', field: 'nickName', endpoint: ENDPOINTS.changeNickName },
+  address: { side: 'user', field: 'address', endpoint: ENDPOINTS.changeAddress },
+  companyIntro: { side: 'company', field: 'companyIntro', endpoint: ENDPOINTS.changeIntro },
+  companyTel: { side: 'company', field: 'companyTel', endpoint: ENDPOINTS.changeTel },
+  companyAddress: { side: 'company', field: 'companyAddress', endpoint: ENDPOINTS.changeCompanyAddress },
+} as const satisfies Record<TextSheet, { side: 'user'; field: keyof UserRecord; endpoint: string } | { side: 'company'; field: keyof CompanyRecord; endpoint: string }>
+
+interface ProfileState {
+  user: UserRecord | null
+  isCompany: boolean
+  /** Empty until the company's record arrives; its sheets can still be typed into meanwhile. */
+  company: Partial<CompanyRecord>
+  /** The open sheet, '' for none. */
+  modal: ChangeSheet | ''
+}
+
+/**
+ * Profile: the signed-in user's record and, for a company user, the company's, each field changed on the
+ * server by a request of its own. The sheets edit the shown records in place, so a value typed and then
+ * abandoned or refused stays shown until the next entry; only an accepted user-side change stores the
+ * shown user record, whole, as it is at that moment.
+ */
+export function userInfoCtrl(ctx: ScreenContext) {
+  const stored = ctx.user.getUser()
+  // There is nothing to edit without a signed-in user; like the publishing forms, send the user to sign in.
+  if (!stored) ctx.go('login')
+  const state = reactive<ProfileState>({ user: stored, isCompany: stored?.userType === '企业', company: {}, modal: '' })
+  if (state.isCompany) {
+    void send<CompanyRecord>(ctx, ENDPOINTS.companyDetail, {}, 'GET').then(answer => {
+      if (succeeded(answer) && answer.data) state.company = answer.data
+    })
+  }
+
+  // Each opening names its kind (`openModal`), which sets the depth and the request.
+  const region = regionPicker(ctx, { mode: 'pick', depth: 3, onPick: changeUserLocation })
+
+  /**
+   * The new picture shows as soon as it is uploaded, before the server has taken it, and stays shown when
+   * the server refuses it; only an accepted change stores it.
+   */
+  function btnOpenImg_Click(): Promise<void> {
+    return openPhoto(ctx, async localAddress => {
+      const storedName = await uploadImg(ctx, localAddress)
+      if (storedName === null || !state.user) return
+      state.user.avatar = storedName
+      const answer = await send(ctx, ENDPOINTS.changeAvatar, { avatar: storedName }, 'POST')
+      if (succeeded(answer)) storeShownUser()
+      if (answer !== false) ctx.toast(answer.msg)
+    })
+  }
+
+  function openChangeModal(sheet: ChangeSheet): void {
+    state.modal = sheet
+  }
+
+  /** Closes a sheet without sending anything; only when it is the one open, so a late close cannot shut another. */
+  function closeChangeModal(sheet: ChangeSheet): void {
+    if (state.modal === sheet) state.modal = ''
+  }
+
+  const saveChangeNameModal = () => saveTextSheet('name')
+
+  async function saveChangeSexModal(sex: string): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.changeSex, { sex }, 'POST')
+    if (succeeded(answer) && state.user) {
+      state.user.sex = sex
+      storeShownUser()
+    }
+    finish(answer, () => closeChangeModal('sex'))
+  }
+
+  /** Opens the region picker for the user's region ("user", three levels) or the company's ("company", four). */
+  function openModal(modalType: 'user' | 'company'): void {
+    region.openModal(modalType === 'user'
+      ? { depth: 3, onPick: changeUserLocation }
+      : { depth: 4, onPick: changeCompanyLocation })
+  }
+
+  const saveChangeAddressModal = () => saveTextSheet('address')
+
+  /** Unlike the avatar, the logo changes only once the server has taken it; the server calls its parameter `avatar`. */
+  function btnOpenImgForCompany_Click(): Promise<void> {
+    return openPhoto(ctx, async localAddress => {
+      const storedName = await uploadImg(ctx, localAddress)
+      if (storedName === null) return
+      const answer = await send(ctx, ENDPOINTS.changeLogo, { avatar: storedName }, 'POST')
+      if (succeeded(answer)) state.company.companyLogo = storedName
+      if (answer !== false) ctx.toast(answer.msg)
+    })
+  }
+
+  const saveChangeCompanyIntroModal = () => saveTextSheet('companyIntro')
+  const saveChangeCompanyTelModal = () => saveTextSheet('companyTel')
+  const saveChangeCompanyAddressModal = () => saveTextSheet('companyAddress')
+
+  /** The picture address of a stored file name; the empty text when there is none, for the layout's placeholder. */
+  function pictureOf(storedName: unknown): string {
+    return typeof storedName === 'string' && storedName !== '' ? pictureAddress(ctx.post.getRoot().url, storedName) : ''
+  }
+
+  return {
+    state, region, openModal, openChangeModal, closeChangeModal, pictureOf,
+    btnOpenImg_Click, saveChangeNameModal, saveChangeSexModal, saveChangeAddressModal,
+    btnOpenImgForCompany_Click, saveChangeCompanyIntroModal, saveChangeCompanyTelModal, saveChangeCompanyAddressModal,
+  }
+
+  async function saveTextSheet(sheet: TextSheet): Promise<void> {
+    const { side, field, endpoint } = TEXT_SHEETS[sheet]
+    const record: Record<string, unknown> | null = side === 'user' ? state.user : state.company
+    if (!record) return
+    const value = textOf(record[field]).trim()
+    // An empty field is not a change: the sheet stays open for the user to type one.
+    if (value === '') return
+    // The row goes on to show what was sent, as a field hands its text over without the spaces around it.
+    record[field] = value
+    const answer = await send(ctx, endpoint, { [field]: value }, 'POST')
+    if (side === 'user' && succeeded(answer)) storeShownUser()
+    finish(answer, () => closeChangeModal(sheet))
+  }
+
+  /** Sent as soon as the county is tapped; the picker stays open under the busy overlay until the answer. */
+  async function changeUserLocation({ ids: [province, city, county], text: location }: RegionChoice): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.changeLocation, { province, city, county, location }, 'POST')
+    if (succeeded(answer) && state.user) {
+      Object.assign(state.user, { province, city, county, location })
+      storeShownUser()
+    }
+    finish(answer, region.closeModal)
+  }
+
+  /** The server's parameter is `location`, while the company record calls the text `companyLocation`. */
+  async function changeCompanyLocation({ ids: [province, city, county, area], text: location }: RegionChoice): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.changeCompanyLocation, { province, city, county, area, location }, 'POST')
+    if (succeeded(answer)) Object.assign(state.company, { province, city, county, area, companyLocation: location })
+    finish(answer, region.closeModal)
+  }
+
+  function storeShownUser(): void {
+    if (state.user) ctx.user.setUser(state.user)
+  }
+
+  /** Whatever the outcome, the sheet or picker closes, then the server's message shows (none without an answer). */
+  function finish(answer: { msg: string } | false, close: () => void): void {
+    close()
+    if (answer !== false) ctx.toast(answer.msg)
+  }
+}
+
+/** A record member as its field shows it: missing or null is the empty text, a number as the server sent it. */
+function textOf(member: unknown): string {
+  if (typeof member === 'number') return String(member)
+  return typeof member === 'string' ? member : ''
+}
+
+/** Follow list: the users the signed-in user follows, loaded once per entry; rows lead nowhere. */
+export function myFocusCtrl(ctx: ScreenContext) {
+  const state = reactive({ focusList: [] as FocusEntry[] })
+  void send<FocusEntry[]>(ctx, ENDPOINTS.myFocusList, {}, 'GET').then(answer => {
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    if (Array.isArray(answer.data)) state.focusList = answer.data
+  })
+  return { state }
+}
+
+/** Feedback: a free text sent as it stands; the client checks nothing and keeps the text after sending. */
+export function userSuggestCtrl(ctx: ScreenContext) {
+  const state = reactive({ model: { message: '' } })
+
+  async function doSuggest(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.addSuggest, handedOver(state.model), 'POST')
+    if (answer !== false) ctx.toast(answer.msg)
+  }
+
+  return { state, doSuggest }
 }

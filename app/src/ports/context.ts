@@ -34,6 +34,22 @@ export interface ConfirmOptions {
   warning?: boolean
 }
 
+export interface ActionSheetOptions {
+  title: string
+  /** The choices, top to bottom; the cancel button comes below them. */
+  buttons: string[]
+  cancelText: string
+}
+
+/** Where the photo picker takes its picture from. */
+export type PhotoSource = 'camera' | 'library'
+
+/** What the server answered an upload with, the body as it came. */
+export interface UploadAnswer {
+  status: number
+  body: string
+}
+
 /** Everything a controller may touch. The app hands in the real ports, tests hand in fakes. */
 export interface ScreenContext {
   /** The listing code of the screen's address; the empty text on screens without one. */
@@ -47,6 +63,15 @@ export interface ScreenContext {
   toast(msg: string): void
   /** Resolves true for the confirming button, false for the other. */
   confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves the index of the tapped choice; null for the cancel button and any other way of closing the sheet. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** Resolves the local address of the picture taken or picked; null when the user left without one or the picker failed. */
+  pickPhoto(source: PhotoSource): Promise<string | null>
+  /**
+   * Posts the file at a local picture address to `url` as the one multipart part "file", named `fileName`,
+   * signed like every request but without the busy overlay. False when no answer could be had.
+   */
+  upload(url: string, localAddress: string, fileName: string): Promise<UploadAnswer | false>
   showLoad(): void
   hideLoad(): void
   setTimeout(action: () => void, ms: number): void

@@ -29,3 +29,8 @@ export function handedOver<T extends object>(record: T): Params {
     Object.entries(record).map(([name, value]: [string, Params[string]]) => [name, typeof value === 'string' ? value.trim() : value]),
   )
 }
+
+/** A new password and its confirmation as the client lets them through: equal, and longer than 5 characters, spaces included. */
+export function passwordPairAccepted(pwd: string | undefined, repwd: string | undefined): boolean {
+  return pwd !== undefined && pwd.length > 5 && pwd === repwd
+}

@@ -1,5 +1,5 @@
 import { type ApiResponse, getDate, type Params, setDate, type UserRecord } from '@tovu/protocol'
-import type { ConfirmOptions, Method, ScreenContext } from '../ports/context'
+import type { ActionSheetOptions, ConfirmOptions, Method, PhotoSource, ScreenContext, UploadAnswer } from '../ports/context'
 import type { ScreenState } from '../ports/screens'
 import { USER_KEY } from '../services/storageKeys'
 
@@ -9,6 +9,14 @@ export interface SentRequest {
   params: Params
   method: Method
   answer(envelope: Partial<ApiResponse> | false): Promise<void>
+}
+
+/** One picture upload a controller started, answered whenever the test decides. */
+interface SentUpload {
+  path: string
+  localAddress: string
+  fileName: string
+  answer(reply: UploadAnswer | false): Promise<void>
 }
 
 const ROOT = 'http://tovu.test/api/'
@@ -24,6 +32,11 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
   const confirmAnswers: boolean[] = []
   const navigations: Array<{ state: ScreenState; code?: string | number } | 'back'> = []
   const timers: Array<{ action: () => void; ms: number }> = []
+  const sheets: ActionSheetOptions[] = []
+  const sheetChoices: Array<number | null> = []
+  const picks: PhotoSource[] = []
+  const pickedPhotos: Array<string | null> = []
+  const uploads: SentUpload[] = []
   const storage = new Map<string, string>(Object.entries(options.stored ?? {}))
   if (options.user) storage.set(USER_KEY, JSON.stringify(options.user))
   let busy = false
@@ -67,6 +80,25 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
       dialogs.push(dialog)
       return confirmAnswers.shift() ?? false
     },
+    actionSheet: async sheet => {
+      sheets.push(sheet)
+      return sheetChoices.shift() ?? null
+    },
+    pickPhoto: async source => {
+      picks.push(source)
+      return pickedPhotos.shift() ?? null
+    },
+    upload: (url, localAddress, fileName) => new Promise(resolve => {
+      uploads.push({
+        path: url.slice(ROOT.length),
+        localAddress,
+        fileName,
+        answer: async reply => {
+          resolve(reply)
+          await flush()
+        },
+      })
+    }),
     showLoad: () => { busy = true },
     hideLoad: () => { busy = false },
     setTimeout: (action, ms) => { timers.push({ action, ms }) },
@@ -80,9 +112,16 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     navigations,
     storage,
     timers,
+    sheets,
+    picks,
+    uploads,
     get busy() { return busy },
     /** The answer the next confirm dialog gets: true for its confirming button. */
     willConfirm(answer: boolean) { confirmAnswers.push(answer) },
+    /** The choice the next action sheet gets: a button's index, or null for "取消". */
+    willChoose(choice: number | null) { sheetChoices.push(choice) },
+    /** What the next photo pick delivers: a local picture address, or null when the user backs out. */
+    willPick(localAddress: string | null) { pickedPhotos.push(localAddress) },
     /** The requests sent to one endpoint path, oldest first. */
     to(path: string) { return sent.filter(r => r.path === path) },
     /** The latest request to an endpoint path; fails the test when there is none. */
@@ -101,6 +140,11 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve()
   await new Promise(resolve => setTimeout(resolve, 0))
+}
+
+/** The answer of an upload that stored the picture under `name`. */
+export function storedAs(name: string): UploadAnswer {
+  return { status: 200, body: JSON.stringify({ flag: true, msg: '', data: name, other: null }) }
 }
 
 /** A user record as the server sends it, with members to taste. */

@@ -1,8 +1,8 @@
 import type { Static, TSchema } from 'typebox'
 import { describe, expectTypeOf, it } from 'vitest'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, Hav, MySellEntry, PType, RegionNode, SellOffer,
-  UserRecord,
+  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, CompanyRecord, FocusEntry, Hav, MySellEntry, PType, RegionNode,
+  SellOffer, UserRecord,
 } from '../records'
 import * as schemas from './records'
 
@@ -26,6 +26,8 @@ describe('the schemas of the records', () => {
     expectTypeOf<Holds<typeof schemas.MySellEntrySchema, MySellEntry>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.BuyRequestSchema, BuyRequest>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.UserRecordSchema, UserRecord>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.CompanyRecordSchema, CompanyRecord>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.FocusEntrySchema, FocusEntry>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.RegionNodeSchema, RegionNode>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.PTypeSchema, PType>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.HavSchema, Hav>>().toEqualTypeOf<true>()

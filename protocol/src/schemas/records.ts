@@ -90,6 +90,23 @@ export const UserRecordSchema = Type.Object({
   avatar: Type.String(),
 })
 
+export const CompanyRecordSchema = Type.Object({
+  companyName: Type.String(),
+  companyCode: Type.String({ description: 'business-licence number' }),
+  companyCodeImg: Type.String({ description: 'stored name of the licence picture' }),
+  companyLogo: Type.String(),
+  companyTel: Type.String(),
+  companyIntro: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  county: Type.String(),
+  area: Type.String(),
+  companyLocation: Type.String(),
+  companyAddress: Type.String(),
+})
+
+export const FocusEntrySchema = Type.Object({ nickName: Type.String(), location: Type.String() })
+
 export const RegionNodeSchema = Type.Object({ id: Type.String(), pcctvname: Type.String() })
 export const PTypeSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
 export const HavSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
@@ -103,6 +120,8 @@ export type BidSummary = Static<typeof BidSummarySchema>
 export type MySellEntry = Static<typeof MySellEntrySchema>
 export type BuyRequest = Static<typeof BuyRequestSchema>
 export type UserRecord = Static<typeof UserRecordSchema>
+export type CompanyRecord = Static<typeof CompanyRecordSchema>
+export type FocusEntry = Static<typeof FocusEntrySchema>
 export type RegionNode = Static<typeof RegionNodeSchema>
 export type PType = Static<typeof PTypeSchema>
 export type Hav = Static<typeof HavSchema>

@@ -8,6 +8,8 @@ import { setOperatorPassword } from '../domain/operator'
 import { approveCompanyFor, createUser } from '../domain/users'
 import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
+import { REVIEW_COMMANDS, REVIEW_USAGE, reviewCompanies } from './companyReview'
+import { OUTBOX_COMMAND, OUTBOX_USAGE, printOutbox } from './smsOutbox'
 
 const USAGE = `usage: npm run admin -- <command>
   create-user --phone P --name N [--company]
@@ -16,6 +18,8 @@ const USAGE = `usage: npm run admin -- <command>
       sets the operator console's password
   strike-bid --bid CODE --reason R
       strikes an abusive bid: it leaves the auction's lists and figures, and the audit log keeps why
+${REVIEW_USAGE}
+${OUTBOX_USAGE}
 
   A password is read from TOVU_PASSWORD, else from standard input (asked for without echo on a
   terminal). --password W still works, but leaves the password in the process list and the shell's history.`
@@ -34,15 +38,25 @@ async function main(argv: string[]): Promise<void> {
       company: { type: 'boolean', default: false },
       bid: { type: 'string' },
       reason: { type: 'string' },
+      pending: { type: 'boolean', default: false },
     },
   })
-  if (command !== 'create-user' && command !== 'set-password' && command !== 'strike-bid') throw new UsageError()
+  if (
+    command !== 'create-user' && command !== 'set-password' && command !== 'strike-bid' && !REVIEW_COMMANDS.includes(command)
+    && command !== OUTBOX_COMMAND
+  ) {
+    throw new UsageError()
+  }
   if (command === 'create-user' && (!values.phone || !values.name)) throw new UsageError()
   if (command === 'strike-bid' && (!values.bid || !values.reason)) throw new UsageError()
+  if (command === 'approve-company' && !values.phone) throw new UsageError()
+  if (command === 'reject-company' && (!values.phone || !values.reason)) throw new UsageError()
   // Asked for before the database opens, so that a prompt is not left waiting on an open connection.
-  const password = command === 'strike-bid' ? '' : values.password ?? await readPassword()
+  const needsNoPassword = command === 'strike-bid' || REVIEW_COMMANDS.includes(command) || command === OUTBOX_COMMAND
+  const password = needsNoPassword ? '' : values.password ?? await readPassword()
 
-  const db = await openDatabase(loadConfig(process.env, REPO_ROOT))
+  const config = loadConfig(process.env, REPO_ROOT)
+  const db = await openDatabase(config)
   try {
     if (command === 'set-password') {
       await setOperatorPassword(db, password)
@@ -53,6 +67,14 @@ async function main(argv: string[]): Promise<void> {
     if (command === 'strike-bid') {
       const outcome = await strikeBid(db, CLI_ACTOR, { bid: values.bid, reason: values.reason }, now)
       console.log(`struck bid ${values.bid} on auction ${outcome.sellCode}: peak ${yuan(outcome.peakFen)} yuan/kg, ${outcome.bidCount} bids standing`)
+      return
+    }
+    if (REVIEW_COMMANDS.includes(command)) {
+      await reviewCompanies(db, config, command, values, CLI_ACTOR, now)
+      return
+    }
+    if (command === OUTBOX_COMMAND) {
+      await printOutbox(db, config, values.phone)
       return
     }
     const user = await createUser(db, {

@@ -36,3 +36,15 @@ export async function recentFollowCount(trx: Trx, userCode: number, since: numbe
     .executeTakeFirstOrThrow()
   return Number(count)
 }
+
+/** The users whom the user follows, the latest follow first. */
+export async function followedUsers(db: Db, userCode: number): Promise<Array<{ nick_name: string; location: string }>> {
+  return db
+    .selectFrom('focus')
+    .innerJoin('users', 'users.code', 'focus.target_code')
+    .select(['users.nick_name', 'users.location'])
+    .where('focus.user_code', '=', userCode)
+    .orderBy('focus.created_at', 'desc')
+    .orderBy('focus.target_code', 'desc')
+    .execute()
+}

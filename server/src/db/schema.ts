@@ -15,6 +15,11 @@ export interface Database {
   focus: FocusTable
   setting: SettingTable
   audit_log: AuditLogTable
+  sms_code: SmsCodeTable
+  sms_message: SmsMessageTable
+  picture: PictureTable
+  suggestion: SuggestionTable
+  company_decision: CompanyDecisionTable
 }
 
 export interface UsersTable {
@@ -175,4 +180,52 @@ export interface AuditLogTable {
   /** The record acted on, as "kind:code". */
   subject: string
   reason: Generated<string>
+}
+
+interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  tries: Generated<number>
+  spent_at: number | null
+}
+
+interface SmsMessageTable {
+  id: Generated<number>
+  phone: string
+  kind: string
+  body: Generated<string>
+  client_address: Generated<string>
+  sender: string
+  created_at: number
+}
+
+interface PictureTable {
+  name: string
+  owner_code: number
+  mime: string
+  bytes: number
+  private: Generated<number>
+  content: Buffer | null
+  created_at: number
+}
+
+interface SuggestionTable {
+  id: Generated<number>
+  user_code: number
+  text: string
+  handled: Generated<number>
+  created_at: number
+}
+
+interface CompanyDecisionTable {
+  id: Generated<number>
+  company_code: number
+  decision: string
+  reason: Generated<string>
+  actor: string
+  at: number
 }

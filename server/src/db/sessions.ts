@@ -25,3 +25,8 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<boolean>
   const result = await db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst()
   return Number(result.numDeletedRows) > 0
 }
+
+/** Ends every session of a user: a new password shuts out whoever held the old one. */
+export async function deleteUserSessions(db: Db, userCode: number): Promise<void> {
+  await db.deleteFrom('session').where('user_code', '=', userCode).execute()
+}

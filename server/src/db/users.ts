@@ -12,6 +12,34 @@ export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow()
 }
 
+/**
+ * Opens an account unless its phone has one, and the unique phone decides: of two registrations side by
+ * side one gets the account and the other undefined, never an error.
+ */
+export async function insertUserOnce(db: Db, user: Insertable<UsersTable>): Promise<UserRow | undefined> {
+  try {
+    return await insertUser(db, user)
+  } catch (error) {
+    if (isUniqueViolation(error)) return undefined
+    throw error
+  }
+}
+
+// PostgreSQL's unique_violation, SQLite's SQLITE_CONSTRAINT_UNIQUE; the phone is the only unique column users has
+// besides its generated code.
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export async function findUserByCode(db: Db, code: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+export async function setPasswordHash(db: Db, code: number, pwdHash: string): Promise<void> {
+  await db.updateTable('users').set({ pwd_hash: pwdHash }).where('code', '=', code).execute()
+}
+
 export async function insertCompany(db: Db, company: Insertable<CompanyTable>): Promise<void> {
   await db.insertInto('company').values(company).execute()
 }

@@ -1,6 +1,7 @@
-import type { FollowParams } from '@tovu/protocol/schemas'
+import type { FocusEntry, FollowParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
-import { insertFollow, listingOwner, recentFollowCount } from '../db/follows'
+import { followedUsers, insertFollow, listingOwner, recentFollowCount } from '../db/follows'
+import { toFocusEntry } from './records'
 import { refusal } from './refusal'
 import { readCode } from './fields'
 import type { SessionUser } from './sessions'
@@ -27,4 +28,9 @@ export async function followOwner(db: Db, user: SessionUser, params: FollowParam
       refusal(`今日关注已达上限（${DAILY_FOLLOW_LIMIT}个），请明天再试`)
     }
   })
+}
+
+/** The users whom the user follows, the latest follow first. */
+export async function myFollows(db: Db, user: SessionUser): Promise<FocusEntry[]> {
+  return (await followedUsers(db, user.code)).map(toFocusEntry)
 }

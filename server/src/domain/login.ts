@@ -7,7 +7,7 @@ import { bookFailure, clearFailures, forgetFailure, purgeFailures, type Tally, t
 import { refusal } from './refusal'
 import { verifyPassword } from './passwords'
 import { issueSession } from './sessions'
-import { companyStatus, findUserByPhone } from '../db/users'
+import { companyStatus, findUserByPhone, type UserRow } from '../db/users'
 import { toUserRecord } from './records'
 
 // Online guessing is slowed down, never answered by locking the account: a lock-out would let anyone
@@ -66,6 +66,24 @@ export async function login(db: Db, params: LoginParams, client: LoginClient, no
 }
 
 async function checkPassword(db: Db, phone: string, password: string, client: LoginClient, now: number): Promise<LoginResult> {
+  const { user, device } = await throttledPasswordCheck(db, phone, password, client, now, WRONG_CREDENTIALS)
+  const token = await issueSession(db, user.code, now)
+  return {
+    user: toUserRecord(user),
+    token,
+    msg: await loginMessage(db, user.code, user.user_type),
+    deviceToken: device === null ? await issueDevice(db, user.code, now) : undefined,
+  }
+}
+
+/**
+ * Tries the password of the account a phone names, counted like a login, so that no other endpoint that
+ * takes a password can serve to guess one; refuses with `wrong` when the password is not the account's.
+ * `device` is the hash of the client's known device token for the account, or null.
+ */
+export async function throttledPasswordCheck(
+  db: Db, phone: string, password: string, client: LoginClient, now: number, wrong: string,
+): Promise<{ user: UserRow; device: string | null }> {
   await purgeWhenDue(db, now)
   const user = await findUserByPhone(db, phone)
   const device = await knownDevice(db, client.deviceToken, user?.code, now)
@@ -80,18 +98,17 @@ async function checkPassword(db: Db, phone: string, password: string, client: Lo
   const passwordOk = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH)
   if (!user || !passwordOk) {
     if (device === null) await bookFailure(db, addressSubject, now, now + WINDOW_MS)
-    refusal(WRONG_CREDENTIALS)
+    refusal(wrong)
   }
   await forgetFailure(db, booking.id)
   if (user.disabled) refusal('该账号已被停用，请联系客服')
   await clearFailures(db, booking.subject)
-  const token = await issueSession(db, user.code, now)
-  return {
-    user: toUserRecord(user),
-    token,
-    msg: await loginMessage(db, user.code, user.user_type),
-    deviceToken: device === null ? await issueDevice(db, user.code, now) : undefined,
-  }
+  return { user, device }
+}
+
+/** The owner proved the phone with an SMS code and set a new password: the failures of the old one no longer slow them. */
+export async function clearPhoneFailures(db: Db, phone: string): Promise<void> {
+  await clearFailures(db, `phone:${phone}`)
 }
 
 interface Booking {

@@ -1,6 +1,9 @@
 import { AUCTION, NOT_AUCTION, SELL_STATUS, serverDate } from '@tovu/protocol'
-import type { AuctionDetail, AuctionListEntry, Bid, BuyRequest, SellOffer, UserRecord } from '@tovu/protocol/schemas'
+import type {
+  AuctionDetail, AuctionListEntry, Bid, BuyRequest, CompanyRecord, FocusEntry, SellOffer, UserRecord,
+} from '@tovu/protocol/schemas'
 import type { BidRow } from '../db/bids'
+import type { CompanyRow } from '../db/companies'
 import type { OfferRow } from '../db/offers'
 import type { RequestRow } from '../db/requests'
 import type { UserRow } from '../db/users'
@@ -87,6 +90,27 @@ export function toUserRecord(row: UserRow): UserRecord {
     address: row.address,
     avatar: row.avatar,
   }
+}
+
+export function toCompanyRecord(row: CompanyRow): CompanyRecord {
+  return {
+    companyName: row.company_name,
+    companyCode: row.company_code,
+    companyCodeImg: row.company_code_img,
+    companyLogo: row.company_logo,
+    companyTel: row.company_tel,
+    companyIntro: row.company_intro,
+    province: row.province,
+    city: row.city,
+    county: row.county,
+    area: row.area,
+    companyLocation: row.company_location,
+    companyAddress: row.company_address,
+  }
+}
+
+export function toFocusEntry(row: { nick_name: string; location: string }): FocusEntry {
+  return { nickName: row.nick_name, location: row.location }
 }
 
 /** The bidding window as the market list shows it: when it opens while waiting, else when it closes. */

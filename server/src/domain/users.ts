@@ -1,12 +1,12 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import type { Db } from '../db/connect'
-import { findUserByPhone, insertCompany, insertUser, type UserRow } from '../db/users'
+import { findUserByPhone, insertCompany, insertUserOnce, type UserRow } from '../db/users'
 import { hashPassword, passwordProblem } from './passwords'
 import { refusal } from './refusal'
 
-/** An 11-digit mainland mobile number. */
+/** An 11-digit mainland mobile number: no mobile number starts with 10, 11 or 12. */
 export function isMobileNumber(text: string | undefined): text is string {
-  return typeof text === 'string' && /^1\d{10}$/.test(text)
+  return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)
 }
 
 export interface NewUser {
@@ -22,13 +22,14 @@ export async function createUser(db: Db, user: NewUser, now: number): Promise<Us
   const problem = passwordProblem(user.password)
   if (problem) refusal(problem)
   if (await findUserByPhone(db, user.phone)) refusal('该手机号已注册')
-  return insertUser(db, {
+  const row = await insertUserOnce(db, {
     phone: user.phone,
     pwd_hash: await hashPassword(user.password),
     nick_name: user.nickName,
     user_type: user.userType,
     created_at: now,
   })
+  return row ?? refusal('该手机号已注册')
 }
 
 /** Gives a company account an approved company record, so that it may publish auctions at once. */

@@ -1,20 +1,28 @@
 import { ENDPOINTS } from '@tovu/protocol'
-import { LoginParams, UserRecordSchema } from '@tovu/protocol/schemas'
+import {
+  ChangePasswordParams, ForgetParams, LoginParams, PasswordParams, PhoneParams, RegisterParams, ResetCodeParams, SmsCodeParams,
+  UserRecordSchema,
+} from '@tovu/protocol/schemas'
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { DEVICE_LIFETIME_MS, login } from '../domain/login'
+import {
+  changePassword, checkResetCode, checkUserByPhone, confirmPassword, registerCompanyAccount, registerPerson, resetPassword,
+} from '../domain/accounts'
+import { DEVICE_LIFETIME_MS, login, type LoginClient } from '../domain/login'
 import { signOut } from '../domain/sessions'
+import { sendSmsCode } from '../domain/smsCodes'
 import { ok } from '../http/envelope'
-import { signedToken } from '../http/signed'
-import { answers, FORM, type Routes } from './deps'
+import { currentUser, signedToken } from '../http/signed'
+import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
 
 /** The cookie that marks a browser which signed in to an account before; the login throttle counts its attempts apart. */
 const DEVICE_COOKIE = 'tovu_device'
 
-export const accountRoutes: Routes = async (app, { db, clock }) => {
+export const accountRoutes: Routes = async (app, { db, clock, regions, sms, signedIn }) => {
   app.post(`/${ENDPOINTS.login}`, {
     schema: { consumes: FORM, body: LoginParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
   }, async (request, reply) => {
-    const { user, msg, token, deviceToken } = await login(db, request.body, { address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE] }, clock())
+    const { user, msg, token, deviceToken } = await login(db, request.body, loginClient(request), clock())
     if (deviceToken) {
       // Script cannot read it, and another site's page cannot make the browser send it (and so spend the device's allowance).
       reply.setCookie(DEVICE_COOKIE, deviceToken, {
@@ -31,4 +39,70 @@ export const accountRoutes: Routes = async (app, { db, clock }) => {
     schema: { response: answers(Type.Null()) },
     handler: async request => ok(null, await signOut(db, signedToken(request), clock())),
   })
+
+  // Registration asks by POST, the password reset by GET: the phone sends each as it always has.
+  const sendCode = async (params: SmsCodeParams, request: FastifyRequest) => {
+    await sendSmsCode(db, sms, params, request.ip, clock())
+    return ok(null, '验证码已发送')
+  }
+  app.post(`/${ENDPOINTS.smsCode}`, {
+    schema: { consumes: FORM, body: SmsCodeParams, response: answers(Type.Null()) },
+  }, async request => sendCode(request.body, request))
+  app.get(`/${ENDPOINTS.smsCode}`, {
+    schema: { querystring: SmsCodeParams, response: answers(Type.Null()) },
+  }, async request => sendCode(request.query, request))
+
+  app.post(`/${ENDPOINTS.register}`, {
+    schema: { consumes: FORM, body: RegisterParams, response: answers(Type.Null()) },
+  }, async request => {
+    await registerPerson(db, regions, request.body, clock())
+    return ok(null, '注册成功')
+  })
+
+  app.post(`/${ENDPOINTS.registerCompanyAccount}`, {
+    schema: { consumes: FORM, body: RegisterParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
+  }, async request => {
+    const { user, token } = await registerCompanyAccount(db, regions, request.body, clock())
+    return ok(user, '注册成功', token)
+  })
+
+  app.get(`/${ENDPOINTS.checkUserByPhone}`, {
+    schema: { querystring: PhoneParams, response: answers(Type.Null()) },
+  }, async request => {
+    await checkUserByPhone(db, request.query)
+    return ok(null)
+  })
+
+  app.get(`/${ENDPOINTS.checkResetCode}`, {
+    schema: { querystring: ResetCodeParams, response: answers(Type.Null()) },
+  }, async request => {
+    await checkResetCode(db, request.query, clock())
+    return ok(null, '验证成功')
+  })
+
+  app.post(`/${ENDPOINTS.forget}`, {
+    schema: { consumes: FORM, body: ForgetParams, response: answers(Type.Null()) },
+  }, async request => {
+    await resetPassword(db, request.body, clock())
+    return ok(null, '重置密码成功')
+  })
+
+  app.get(`/${ENDPOINTS.checkPassword}`, {
+    preHandler: signedIn, schema: { querystring: PasswordParams, response: signedAnswers(Type.Null()), security: SESSION },
+  }, async request => {
+    await confirmPassword(db, currentUser(request), request.query, loginClient(request), clock())
+    return ok(null)
+  })
+
+  app.post(`/${ENDPOINTS.changePassword}`, {
+    preHandler: signedIn, schema: { consumes: FORM, body: ChangePasswordParams, response: signedAnswers(Type.Null()), security: SESSION },
+  }, async request => {
+    await changePassword(db, currentUser(request), request.body, loginClient(request), clock())
+    return ok(null, '密码修改成功，请重新登录')
+  })
+}
+
+/** Where a password attempt comes from, as the login throttle counts it. */
+function loginClient(request: FastifyRequest): LoginClient {
+  return { address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE] }
 }

@@ -6,8 +6,10 @@ import { type TSchema, Type } from 'typebox'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import type { Clock } from '../domain/clock'
+import type { PictureStore } from '../domain/pictures'
 import type { ReferenceLists } from '../domain/reference'
 import type { RegionTree } from '../domain/regions'
+import type { SmsSender } from '../domain/smsSender'
 
 /** The API's Fastify instance: parameters and answers typed from their schemas. */
 type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>
@@ -22,6 +24,10 @@ export interface RouteDeps {
   reference: ReferenceLists
   /** The preHandler of user-scoped routes. */
   signedIn: preHandlerAsyncHookHandler
+  /** Where verification codes and notices go. */
+  sms: SmsSender
+  /** Where uploaded pictures are kept. */
+  pictures: PictureStore
 }
 
 export type Routes = (app: Api, deps: RouteDeps) => Promise<void>

@@ -1,7 +1,7 @@
 import { ENDPOINTS } from '@tovu/protocol'
-import { FollowParams } from '@tovu/protocol/schemas'
+import { FocusEntrySchema, FollowParams } from '@tovu/protocol/schemas'
 import { Type } from 'typebox'
-import { followOwner } from '../domain/focus'
+import { followOwner, myFollows } from '../domain/focus'
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
 import { type Routes, SESSION, signedAnswers } from './deps'
@@ -13,4 +13,8 @@ export const focusRoutes: Routes = async (app, { db, clock, signedIn }) => {
     await followOwner(db, currentUser(request), request.query, clock())
     return ok(null, '关注成功')
   })
+
+  app.get(`/${ENDPOINTS.myFocusList}`, {
+    preHandler: signedIn, schema: { response: signedAnswers(Type.Array(FocusEntrySchema)), security: SESSION },
+  }, async request => ok(await myFollows(db, currentUser(request))))
 }

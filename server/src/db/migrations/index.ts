@@ -4,6 +4,7 @@ import * as loginFailureAge from './2026-12-23-login-failure-age'
 import * as bidStrikes from './2026-12-23b-bid-strikes'
 import * as loginDevices from './2026-12-23c-login-devices'
 import * as publishingLimits from './2026-12-23d-publishing-limits'
+import * as accounts from './2026-12-23e-accounts'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23b-bid-strikes': bidStrikes,
   '2026-12-23c-login-devices': loginDevices,
   '2026-12-23d-publishing-limits': publishingLimits,
+  '2026-12-23e-accounts': accounts,
 }

@@ -1,0 +1,164 @@
+import { type Code, type CompanyRecord, ENDPOINTS, type Params, type UserRecord } from '@tovu/protocol'
+import { reactive } from 'vue'
+import type { ScreenContext } from '../ports/context'
+import { send } from '../services/api'
+import { handedOver, passwordPairAccepted } from '../services/forms'
+import { openPhoto, uploadImg } from '../services/PhotoUpload'
+import { type RegionChoice, regionPicker } from '../services/RegionPicker'
+import { REGISTER_KEY, REGISTER_PENDING, TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
+
+/** The personal fields of both registrations; a field exists once the user filled it or the picker set it. */
+export interface RegisterForm {
+  phoneType: 'app'
+  nickName?: string
+  phoneNum?: string
+  pwd?: string
+  repwd?: string
+  sms?: string
+  province?: Code
+  city?: Code
+  county?: Code
+  location?: string
+  address?: string
+}
+
+/** The company details as typed, picked and uploaded. */
+export type CompanyForm = Partial<CompanyRecord>
+
+/** The local addresses of the two pictures, until "下一步" uploads them. */
+interface PictureAddresses {
+  companyCodeImg: string
+  companyLogo: string
+}
+
+/** The picture rows of page 2: 1 the business licence, 2 the company logo. */
+type PictureSlot = 1 | 2
+
+const PICTURE_OF_SLOT: Record<PictureSlot, keyof PictureAddresses> = { 1: 'companyCodeImg', 2: 'companyLogo' }
+
+/** The personal registration: one request opens the account, which the user then signs in to. */
+export function registerCtrl(ctx: ScreenContext) {
+  const model = reactive<RegisterForm>({ phoneType: 'app' })
+  const region = regionPicker(ctx, { mode: 'pick', depth: 3, onPick: choice => takeCounty(model, choice) })
+
+  function doSendSMS_click(): Promise<void> {
+    return sendRegisterCode(ctx, model)
+  }
+
+  /** Every check is the server's. */
+  async function doRegister(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.register, registerRecord(model), 'POST')
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    ctx.toast('注册成功请登录。')
+    ctx.go('login')
+  }
+
+  return { model, region, doSendSMS_click, doRegister }
+}
+
+/**
+ * The company registration: page 1 opens the account and signs the user in, page 2 sends the company
+ * details with their two pictures, page 3 says the operator now reviews them.
+ */
+export function registerForCompanyCtrl(ctx: ScreenContext) {
+  const model = reactive<RegisterForm>({ phoneType: 'app' })
+  const modelCompany = reactive<CompanyForm>({})
+  const state = reactive({
+    pageType: ctx.user.read(REGISTER_KEY) === REGISTER_PENDING ? 2 : 1,
+    model,
+    modelCompany,
+    tempImgUrls: { companyCodeImg: '', companyLogo: '' },
+    /** The form the region sheet fills: 1 page 1, 2 page 2. */
+    selectType: undefined as 1 | 2 | undefined,
+  })
+  const region = regionPicker(ctx, { mode: 'pick', depth: 3, onPick: choice => takeCounty(model, choice) })
+
+  function doSendSMS_click(): Promise<void> {
+    return sendRegisterCode(ctx, model)
+  }
+
+  /** Page 1. The new account is signed in at once, so that page 2's request is signed as the user's. */
+  async function doRegister(): Promise<void> {
+    const answer = await send<UserRecord, string>(ctx, ENDPOINTS.registerCompanyAccount, registerRecord(model), 'POST')
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    ctx.user.write(TOKEN_KEY, String(answer.other))
+    ctx.user.write(USERCODE_KEY, String(answer.data.code))
+    ctx.user.setUser(answer.data)
+    state.pageType = 2
+    ctx.toast('个人信息填写成功')
+  }
+
+  /** Either region field: page 1 picks down to the county, page 2 down to the area. */
+  function openModal(selectType: 1 | 2): void {
+    state.selectType = selectType
+    region.openModal(selectType === 1
+      ? { depth: 3, onPick: choice => takeCounty(model, choice) }
+      : { depth: 4, onPick: choice => takeArea(modelCompany, choice) })
+  }
+
+  /** A picked picture only shows as a preview; it goes up with the company details. */
+  function btnOpenImg_Click(slot: PictureSlot): Promise<void> {
+    return openPhoto(ctx, localAddress => { state.tempImgUrls[PICTURE_OF_SLOT[slot]] = localAddress })
+  }
+
+  /**
+   * Page 2. Both pictures go up afresh on every submission, and the details only with both stored file
+   * names; a failed upload leaves the page as it was, to be sent again.
+   */
+  async function doRegisterCompany(): Promise<void> {
+    const { companyCodeImg, companyLogo } = state.tempImgUrls
+    if (companyCodeImg === '' || companyLogo === '') return ctx.toast('请上传营业执照和公司logo')
+    ctx.showLoad()
+    const [codeImgName, logoName] = await Promise.all([
+      uploadInto('companyCodeImg', companyCodeImg),
+      uploadInto('companyLogo', companyLogo),
+    ])
+    ctx.hideLoad()
+    if (codeImgName === null || logoName === null) return ctx.toast('图片上传失败，请重试')
+    const answer = await send(ctx, ENDPOINTS.registerCompany, handedOver(modelCompany), 'POST')
+    if (answer === false) return
+    if (!answer.flag) return ctx.toast(answer.msg)
+    ctx.user.write(REGISTER_KEY, '')
+    state.pageType = 3
+  }
+
+  return { state, region, doSendSMS_click, doRegister, openModal, btnOpenImg_Click, doRegisterCompany }
+
+  /** Each stored file name is written as its own upload succeeds. */
+  async function uploadInto(key: keyof PictureAddresses, localAddress: string): Promise<string | null> {
+    const storedName = await uploadImg(ctx, localAddress)
+    if (storedName !== null) modelCompany[key] = storedName
+    return storedName
+  }
+}
+
+/** The send-code rule of both registrations: the server sends no code before the passwords are settled. */
+async function sendRegisterCode(ctx: ScreenContext, model: RegisterForm): Promise<void> {
+  if (!passwordPairAccepted(model.pwd, model.repwd)) return ctx.toast('请先填写手机号、密码及确认密码')
+  const tel = model.phoneNum?.trim() ?? ''
+  const answer = await send(ctx, ENDPOINTS.smsCode, { tel, smstype: '注册' }, 'POST')
+  if (answer === false) return
+  ctx.toast(answer.flag ? '短信已发送成功请注意查收' : answer.msg)
+}
+
+/** The form as sent: texts trimmed, the passwords as typed, since a space is part of a password. */
+function registerRecord(model: RegisterForm): Params {
+  const record = handedOver(model)
+  if (model.pwd !== undefined) record.pwd = model.pwd
+  if (model.repwd !== undefined) record.repwd = model.repwd
+  return record
+}
+
+/** A pick at the county replaces the three region ids and the region text together. */
+function takeCounty(model: RegisterForm, { ids, text }: RegionChoice): void {
+  ;[model.province, model.city, model.county] = ids
+  model.location = text
+}
+
+/** A pick at the area replaces the four region ids and the region text together. */
+function takeArea(model: CompanyForm, { ids, text }: RegionChoice): void {
+  ;[model.province, model.city, model.county, model.area] = ids
+  model.companyLocation = text
+}

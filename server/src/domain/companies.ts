@@ -1,0 +1,161 @@
+import { COMPANY_STATUS } from '@tovu/protocol'
+import type {
+  AvatarParams, CompanyAddressParams, CompanyFormParams, CompanyIntroParams, CompanyLocationParams, CompanyRecord, CompanyTelParams,
+} from '@tovu/protocol/schemas'
+import { recordAudit } from '../db/audit'
+import {
+  type CompanyFields, companiesByAge, decideCompany, findCompany, findCompanyByPhone, insertSubmittedCompany, resubmitCompany,
+  type ReviewedCompanyRow, updateCompanyFields,
+} from '../db/companies'
+import type { Db } from '../db/connect'
+import { markPicturePrivate } from '../db/pictures'
+import {
+  checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
+} from './profileFields'
+import { toCompanyRecord } from './records'
+import type { RegionTree } from './regions'
+import { refusal } from './refusal'
+import type { SessionUser } from './sessions'
+import type { SmsSender } from './smsSender'
+
+const COMPANY_ACCOUNT = '企业'
+const MAX_REASON = 200
+
+/**
+ * Submits the company's details for review (page 2 of a company's registration). A company that was
+ * turned down sends them again, in full, and waits for review once more; while it waits or once it was
+ * approved there is nothing to submit. The licence picture becomes private to its owner and the operator.
+ */
+export async function registerCompany(
+  db: Db, regions: RegionTree, user: SessionUser, params: CompanyFormParams, now: number,
+): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  refuseWhileSettled((await findCompany(db, user.code))?.status)
+  const fields = {
+    company_name: checkCompanyName(params.companyName),
+    company_code: checkLicenceNumber(params.companyCode),
+    company_code_img: await checkOwnPicture(db, user.code, params.companyCodeImg, '营业执照图片', 'private'),
+    company_logo: await checkOwnPicture(db, user.code, params.companyLogo, '公司logo', 'public'),
+    company_tel: checkCompanyTel(params.companyTel),
+    company_intro: checkCompanyIntro(params.companyIntro),
+    ...companyRegion(params, regions),
+    company_address: checkDetailAddress(params.companyAddress, '公司地址'),
+  }
+  // Marked private, the licence could no longer be shown as the logo.
+  if (fields.company_code_img === fields.company_logo) refusal('营业执照图片和公司logo不能是同一张图片')
+  return db.transaction().execute(async trx => {
+    const submitted = await insertSubmittedCompany(trx, user.code, fields, COMPANY_STATUS.pending, now)
+      || await resubmitCompany(trx, user.code, fields, COMPANY_STATUS.rejected, COMPANY_STATUS.pending)
+    if (!submitted) {
+      // Another submission got in between, and was taken.
+      refuseWhileSettled((await findCompany(trx, user.code))?.status)
+      refusal('企业资料当前不能提交')
+    }
+    await markPicturePrivate(trx, fields.company_code_img)
+    return toCompanyRecord((await findCompany(trx, user.code))!)
+  })
+}
+
+/** The signed-in company's details as last submitted or changed. */
+export async function companyDetail(db: Db, user: SessionUser): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  const company = await findCompany(db, user.code) ?? refusal('尚未提交企业资料')
+  return toCompanyRecord(company)
+}
+
+// The changes of the profile screen. The name, the licence number and its picture were what the review
+// judged, and none of them can be changed here; the rest are the company's own and need no new review.
+
+export async function changeCompanyLogo(db: Db, user: SessionUser, params: AvatarParams): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  return changeCompany(db, user, { company_logo: await checkOwnPicture(db, user.code, params.avatar, '企业logo', 'public') })
+}
+
+export async function changeCompanyIntro(db: Db, user: SessionUser, params: CompanyIntroParams): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  return changeCompany(db, user, { company_intro: checkCompanyIntro(params.companyIntro) })
+}
+
+export async function changeCompanyTel(db: Db, user: SessionUser, params: CompanyTelParams): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  return changeCompany(db, user, { company_tel: checkCompanyTel(params.companyTel) })
+}
+
+/** The phone sends the region's names as well; they are rebuilt from the ids instead. */
+export async function changeCompanyLocation(
+  db: Db, regions: RegionTree, user: SessionUser, params: CompanyLocationParams,
+): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  return changeCompany(db, user, companyRegion(params, regions))
+}
+
+export async function changeCompanyAddress(db: Db, user: SessionUser, params: CompanyAddressParams): Promise<CompanyRecord> {
+  requireCompanyAccount(user)
+  return changeCompany(db, user, { company_address: checkDetailAddress(params.companyAddress, '公司地址') })
+}
+
+/** Companies as the reviewer reads them, oldest first; only those waiting for review when asked. */
+export async function companiesForReview(db: Db, options: { pendingOnly: boolean }): Promise<ReviewedCompanyRow[]> {
+  return companiesByAge(db, options.pendingOnly ? COMPANY_STATUS.pending : undefined)
+}
+
+interface Decision {
+  phone: string | undefined
+  reason?: string | undefined
+}
+
+/** Approves the company of the account with this phone: it may publish auctions from now on. */
+export async function approveCompany(db: Db, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
+  return decide(db, sms, actor, input.phone, COMPANY_STATUS.approved, '', now)
+}
+
+/** Turns down the company of the account with this phone, saying why; its next login asks for its details again. */
+export async function rejectCompany(db: Db, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
+  const reason = (input.reason ?? '').trim()
+  if (!reason) refusal('请输入驳回理由')
+  if ([...reason].length > MAX_REASON) refusal(`驳回理由最多${MAX_REASON}个字`)
+  return decide(db, sms, actor, input.phone, COMPANY_STATUS.rejected, reason, now)
+}
+
+async function decide(
+  db: Db, sms: SmsSender, actor: string, phone: string | undefined, to: string, reason: string, now: number,
+): Promise<ReviewedCompanyRow> {
+  const company = await findCompanyByPhone(db, (phone ?? '').trim()) ?? refusal('该手机号没有企业资料')
+  if (company.status !== COMPANY_STATUS.pending) refusal(`该企业资料不在审核中（${company.status}）`)
+  await db.transaction().execute(async trx => {
+    if (!await decideCompany(trx, { companyCode: company.code, from: COMPANY_STATUS.pending, to, reason, actor, at: now })) {
+      refusal('该企业资料刚刚已被审核')
+    }
+    await recordAudit(trx, { at: now, actor, action: to === COMPANY_STATUS.approved ? 'approve-company' : 'reject-company', subject: `company:${company.code}`, reason })
+  })
+  // Sent once the decision stands: a notice of a decision that was then rolled back would mislead the
+  // applicant. A notice that fails leaves the decision in place and says so.
+  const text = to === COMPANY_STATUS.approved
+    ? '【Tovu网络】您的企业资料已审核通过，现在可以发布竞价。'
+    : `【Tovu网络】您的企业资料未通过审核：${reason.replace(/[。.]+$/, '')}。请登录后修改并重新提交。`
+  try {
+    await sms.send({ phone: company.phone, kind: 'notice', text, clientAddress: '' }, now)
+  } catch (error) {
+    throw new Error(`the decision stands, but the notice to ${company.phone} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  return { ...company, status: to, reject_reason: reason }
+}
+
+function requireCompanyAccount(user: SessionUser): void {
+  if (user.userType !== COMPANY_ACCOUNT) refusal('只有企业账号才有企业资料')
+}
+
+function refuseWhileSettled(status: string | undefined): void {
+  if (status === COMPANY_STATUS.pending) refusal('企业资料正在审核中，请耐心等待')
+  if (status === COMPANY_STATUS.approved) refusal('企业资料已审核通过，无需重复提交')
+}
+
+function companyRegion(params: { province?: string; city?: string; county?: string; area?: string }, regions: RegionTree) {
+  const region = checkRegionPath(params, 4, regions)
+  return { province: region.province, city: region.city, county: region.county, area: region.area, company_location: region.location }
+}
+
+async function changeCompany(db: Db, user: SessionUser, fields: CompanyFields): Promise<CompanyRecord> {
+  if (!await updateCompanyFields(db, user.code, fields)) refusal('请先提交企业资料')
+  return toCompanyRecord((await findCompany(db, user.code))!)
+}

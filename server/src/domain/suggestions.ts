@@ -1,0 +1,23 @@
+import type { SuggestParams } from '@tovu/protocol/schemas'
+import type { Db } from '../db/connect'
+import { insertSuggestion, recentSuggestionCount } from '../db/suggestions'
+import { refusal } from './refusal'
+import type { SessionUser } from './sessions'
+
+const MAX_SUGGESTION = 100
+/** Feedback one account may send in any 24 hours; the operator reads each one, and a script would bury them. */
+export const DAILY_SUGGESTION_LIMIT = 10
+const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
+
+/** Keeps a feedback text for the operator. */
+export async function addSuggestion(db: Db, user: SessionUser, params: SuggestParams, now: number): Promise<void> {
+  const text = (params.message ?? '').trim()
+  if (!text) refusal('请输入反馈内容')
+  if ([...text].length > MAX_SUGGESTION) refusal(`反馈内容最多${MAX_SUGGESTION}个字`)
+  await db.transaction().execute(async trx => {
+    await insertSuggestion(trx, user.code, text, now)
+    if (await recentSuggestionCount(trx, user.code, now - LIMIT_WINDOW_MS) > DAILY_SUGGESTION_LIMIT) {
+      refusal(`今日反馈已达上限（${DAILY_SUGGESTION_LIMIT}条），请明天再试`)
+    }
+  })
+}

@@ -1,0 +1,88 @@
+import fastifyMultipart from '@fastify/multipart'
+import { ENDPOINTS, HEADER_USERCODE } from '@tovu/protocol'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import type { Db } from '../db/connect'
+import type { Clock } from '../domain/clock'
+import { MAX_UPLOAD_BYTES, type StoredPicture, storeUpload, type Upload, viewPicture } from '../domain/pictures'
+import { findSessionUser } from '../domain/sessions'
+import { ok } from '../http/envelope'
+import { currentUser, signedToken } from '../http/signed'
+import { type Routes, SESSION, signedAnswers } from './deps'
+
+// A picture opened at its own address is a document of this origin: a policy without any source and in a
+// sandbox keeps anything it might hide from running there, whatever a browser makes of the bytes.
+const PICTURE_POLICY = { contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], sandbox: [] } } }
+
+const PictureName = Type.Object({ name: Type.String() })
+
+// For the API document: the multipart parser leaves the body unset (null to the schema), and the route
+// reads the part itself.
+const UPLOAD_FORM = {
+  content: {
+    'multipart/form-data': {
+      schema: { type: ['object', 'null'], properties: { file: { type: 'string', format: 'binary', description: 'a JPEG, PNG or WebP picture of at most 10 MB' } }, required: ['file'] },
+    },
+  },
+}
+
+/** The "file" part of a multipart form, read whole up to its bound; the domain judges what came. */
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) return { kind: 'none' }
+  try {
+    const part = await request.file()
+    if (!part) return { kind: 'none' }
+    return { kind: 'file', field: part.fieldname, bytes: await part.toBuffer() }
+  } catch (error) {
+    // Anything else here is the form itself falling apart: a part cut short, a broken boundary.
+    return (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? { kind: 'too large' } : { kind: 'broken' }
+  }
+}
+
+/** The code of the user whose live session signed the request, or null; pictures are public routes otherwise. */
+async function askingUser(db: Db, clock: Clock, request: FastifyRequest): Promise<number | null> {
+  const token = signedToken(request)
+  const userCode = request.headers[HEADER_USERCODE]
+  if (!token || typeof userCode !== 'string') return null
+  return (await findSessionUser(db, token, userCode, clock()))?.code ?? null
+}
+
+/**
+ * Answers a picture with its own type. A public one never changes under its name, so every cache keeps it
+ * for good; a private one (a business licence) is kept by none. The operator's console serves pictures
+ * through this too.
+ */
+export function sendPicture(reply: FastifyReply, picture: StoredPicture) {
+  return reply
+    .header('content-type', picture.mime)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', picture.private ? 'private, no-store' : 'public, max-age=31536000, immutable')
+    .send(picture.content)
+}
+
+export const uploadRoutes: Routes = async (app, { db, clock, pictures, signedIn }) => {
+  // The multipart parser only here: every other POST is a form whose pairs the signature counts.
+  await app.register(async scope => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
+    })
+    scope.post(`/${ENDPOINTS.upload}`, {
+      preHandler: signedIn,
+      schema: { consumes: ['multipart/form-data'], body: UPLOAD_FORM, response: signedAnswers(Type.String()), security: SESSION },
+    }, async request => {
+      const name = await storeUpload(db, pictures, currentUser(request), await readUpload(request), clock())
+      return ok(name, '上传成功')
+    })
+  })
+
+  // Not in the API document: the answer is the picture itself, not an envelope.
+  app.get('/upload/:name', { schema: { hide: true, params: PictureName }, helmet: PICTURE_POLICY }, async (request, reply) => {
+    const picture = await viewPicture(pictures, request.params.name, () => askingUser(db, clock, request))
+    if (!picture) {
+      // A private picture is missing for whoever may not see it: no cache may keep that answer for its owner.
+      reply.header('cache-control', 'no-store')
+      return reply.callNotFound()
+    }
+    return sendPicture(reply, picture)
+  })
+}

@@ -1,0 +1,308 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { crc32 } from 'node:zlib'
+import { ENDPOINTS, RELOGIN, signingHeaders } from '@tovu/protocol'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/connect'
+import { findPicture, markPicturePrivate } from '../src/db/pictures'
+import { DAILY_PICTURE_LIMIT, MAX_UPLOAD_BYTES, operatorPicture } from '../src/domain/pictures'
+import { pictureStoreFor } from '../src/pictures/stores'
+import { loadConfig } from '../src/config'
+import { sendPicture } from '../src/routes/upload'
+import { dialects, type Phone, serveDatabase, startServer, type TestServer } from './helpers'
+
+const HOUR = 60 * 60 * 1000
+const WRONG_TYPE = '请上传JPG、PNG或WebP图片'
+const UNREADABLE = '图片无法识别，请换一张图片'
+const TOO_BIG = '图片尺寸过大'
+const NO_FILE = '请选择要上传的图片'
+
+interface Part { name: string; filename?: string; type?: string; content: Buffer | string }
+
+function multipart(parts: Part[]): { body: Buffer; contentType: string } {
+  const boundary = `----tovu${randomBytes(8).toString('hex')}`
+  const chunks = parts.flatMap(part => [
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}\r\n`
+      + (part.type ? `Content-Type: ${part.type}\r\n` : '') + '\r\n'),
+    Buffer.from(part.content),
+    Buffer.from('\r\n'),
+  ])
+  return { body: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** A picture of one colour; `alpha` below 1 makes it see-through. */
+function picture(width: number, height: number, format: 'jpeg' | 'png' | 'webp' | 'gif', alpha = 1): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: alpha < 1 || format !== 'jpeg' ? 4 : 3, background: { r: 200, g: 120, b: 40, alpha } } })
+    .toFormat(format).toBuffer()
+}
+
+/** A small PNG whose header claims another size: decoding it would find too few pixels. */
+async function pngDeclaring(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await picture(1, 1, 'png'))
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29)
+  return png
+}
+
+describe.each(dialects)('pictures on %s', dialect => {
+  let server: TestServer
+  let dataDir: string
+  let owner: Phone & { userCode: number }
+  let stranger: Phone & { userCode: number }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-pictures-'))
+    // Where the operator's console will show a business licence under review.
+    const console = (app: FastifyInstance, db: Db) => {
+      const store = pictureStoreFor(loadConfig({ TOVU_DATA_DIR: dataDir }, process.cwd()), db)
+      app.get<{ Params: { name: string } }>('/admin/probe/licence/:name', async (request, reply) => {
+        const found = await operatorPicture(store, request.params.name)
+        return found ? sendPicture(reply, found) : reply.callNotFound()
+      })
+    }
+    server = await startServer(dialect, console, { TOVU_DATA_DIR: dataDir })
+    owner = await server.signedInPhone({ userType: '企业' })
+    stranger = await server.signedInPhone()
+  })
+  afterAll(async () => {
+    await server?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  /** Uploads as the app does: one part "file", signed by the phone's session over zero pairs. */
+  async function upload(phone: Phone | null, content: Buffer | string, part: Partial<Part> = {}, app = server.app) {
+    const { body, contentType } = multipart([{ name: 'file', filename: 'IMG_0001.jpg', type: 'image/jpeg', content, ...part }])
+    const headers = signingHeaders({ count: 0, timestamp: server.clock(), sessionToken: phone?.token ?? null, userCode: phone?.userCode ?? null })
+    const response = await app.inject({ method: 'POST', url: `/api/${ENDPOINTS.upload}`, headers: { ...headers, 'content-type': contentType }, payload: body })
+    expect(response.statusCode).toBe(200)
+    return response.json<{ flag: boolean; msg: string; data: string | null; other: unknown }>()
+  }
+
+  async function uploaded(content: Buffer, part: Partial<Part> = {}, phone: Phone = owner): Promise<string> {
+    const answer = await upload(phone, content, part)
+    expect(answer).toMatchObject({ flag: true })
+    return answer.data!
+  }
+
+  const fetch = (name: string, phone: Phone | null = null, app = server.app) => app.inject({
+    method: 'GET',
+    url: `/api/upload/${name}`,
+    headers: signingHeaders({ count: 0, timestamp: server.clock(), sessionToken: phone?.token ?? null, userCode: phone?.userCode ?? null }),
+  })
+
+  async function storedPicture(name: string) {
+    const response = await fetch(name)
+    expect(response.statusCode).toBe(200)
+    return { response, meta: await sharp(response.rawPayload).metadata() }
+  }
+
+  const pictureCount = async () => Number((await server.db.selectFrom('picture').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  describe('an upload', () => {
+    it.each([
+      ['a see-through PNG named .jpg and declared JPEG', () => picture(40, 30, 'png', 0.5), 'IMG_0001.jpg', 'png', 'image/png'],
+      ['a see-through WebP named .png', () => picture(40, 30, 'webp', 0.5), 'logo.png', 'webp', 'image/webp'],
+      ['an opaque PNG', () => picture(40, 30, 'png'), 'scan.png', 'jpg', 'image/jpeg'],
+      ['a JPEG named .webp', () => picture(40, 30, 'jpeg'), 'x.webp', 'jpg', 'image/jpeg'],
+    ])('of %s is judged by its content and stored under a name of its own', async (_, make, filename, extension, mime) => {
+      const name = await uploaded(await make(), { filename, type: 'image/jpeg' })
+      expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`))
+      expect(name).not.toContain(filename.split('.')[0])
+      const { response, meta } = await storedPicture(name)
+      expect(response.headers['content-type']).toBe(mime)
+      expect(meta).toMatchObject({ format: extension === 'jpg' ? 'jpeg' : extension, width: 40, height: 30 })
+    })
+
+    it.each([
+      ['a shell script named .png', '#!/bin/sh\nrm -rf /\n', 'run.png', 'image/png'],
+      ['an SVG with a script', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>', 'logo.svg', 'image/svg+xml'],
+      ['an HTML page named .jpg', '<!doctype html><script>alert(1)</script>', 'IMG_0002.jpg', 'image/jpeg'],
+      ['a GIF', 'gif', 'anim.gif', 'image/gif'],
+      ['a PDF', '%PDF-1.4\n1 0 obj\n<<>>\nendobj\n', 'licence.jpg', 'image/jpeg'],
+    ])('of %s is refused, and nothing is stored', async (_, content, filename, type) => {
+      const before = await pictureCount()
+      const bytes = content === 'gif' ? await picture(10, 10, 'gif') : content
+      expect(await upload(owner, bytes, { filename, type })).toEqual({ flag: false, msg: WRONG_TYPE, data: null, other: null })
+      expect(await pictureCount()).toBe(before)
+    })
+
+    // The declared sizes are judged from the header: the pixels behind them are missing, so a picture that
+    // got as far as decoding is refused as unreadable instead.
+    it.each([
+      [20000, 20000, TOO_BIG],
+      [8000, 5001, TOO_BIG],
+      [8000, 5000, UNREADABLE],
+    ])('declaring %i×%i is refused: %s', async (width, height, msg) => {
+      expect(await upload(owner, await pngDeclaring(width, height), { filename: 'bomb.png' })).toMatchObject({ flag: false, msg })
+    })
+
+    it('of a picture cut short is refused as unreadable', async () => {
+      const whole = await sharp({ create: { width: 300, height: 300, channels: 3, background: 'black', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer()
+      expect(await upload(owner, whole.subarray(0, whole.length / 2))).toMatchObject({ flag: false, msg: UNREADABLE })
+    })
+
+    it('is refused above 10 MB with a message, not an HTTP error', async () => {
+      const heavy = Buffer.concat([await picture(10, 10, 'jpeg'), Buffer.alloc(MAX_UPLOAD_BYTES)])
+      expect(await upload(owner, heavy)).toMatchObject({ flag: false, msg: '图片不能超过10MB' })
+    })
+
+    it('loses every metadata, the GPS position of the farm first, and stands upright as the camera meant', async () => {
+      const photo = await sharp({ create: { width: 30, height: 20, channels: 3, background: 'green' } })
+        .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' } })
+        .withMetadata({ orientation: 6 })
+        .jpeg().toBuffer()
+      const sent = await sharp(photo).metadata()
+      expect(sent).toMatchObject({ orientation: 6, width: 30, height: 20 })
+      expect(sent.exif?.length).toBeGreaterThan(0)
+
+      const { response, meta } = await storedPicture(await uploaded(photo))
+      expect(meta).toMatchObject({ width: 20, height: 30 })
+      expect(meta.orientation).toBeUndefined()
+      expect(meta.exif).toBeUndefined()
+      expect(meta.xmp).toBeUndefined()
+      expect(meta.iptc).toBeUndefined()
+      expect(response.rawPayload.includes(Buffer.from('Phone'))).toBe(false)
+    })
+
+    it.each([
+      [3000, 1000, 2048, 683],
+      [1200, 3000, 819, 2048],
+      [200, 100, 200, 100],
+    ])('of %i×%i is stored at %i×%i', async (width, height, storedWidth, storedHeight) => {
+      const { meta } = await storedPicture(await uploaded(await picture(width, height, 'jpeg')))
+      expect(meta).toMatchObject({ width: storedWidth, height: storedHeight })
+    })
+
+    it('is refused without a live session that signed it over no pairs, and nothing is stored', async () => {
+      const jpeg = await picture(10, 10, 'jpeg')
+      const before = await pictureCount()
+      expect(await upload(null, jpeg)).toMatchObject({ flag: false, other: RELOGIN, data: null })
+      expect(await upload({ token: 'forged-token', userCode: String(owner.userCode) } as Phone, jpeg)).toMatchObject({ flag: false, other: RELOGIN })
+      expect(await upload({ token: owner.token, userCode: String(stranger.userCode) } as Phone, jpeg)).toMatchObject({ flag: false, other: RELOGIN })
+      // Signed as though one pair had been sent: a multipart body carries none that the signature counts.
+      const { body, contentType } = multipart([{ name: 'file', filename: 'a.jpg', content: jpeg }])
+      const miscounted = await server.app.inject({
+        method: 'POST', url: `/api/${ENDPOINTS.upload}`, payload: body,
+        headers: { ...signingHeaders({ count: 1, timestamp: server.clock(), sessionToken: owner.token, userCode: owner.userCode }), 'content-type': contentType },
+      })
+      expect(miscounted.json()).toMatchObject({ flag: false, other: RELOGIN })
+      expect(await pictureCount()).toBe(before)
+    })
+
+    it('without a part "file" is refused with a message', async () => {
+      const jpeg = await picture(10, 10, 'jpeg')
+      expect(await upload(owner, jpeg, { name: 'image' })).toMatchObject({ flag: false, msg: NO_FILE })
+      expect(await upload(owner, '', { filename: 'empty.jpg' })).toMatchObject({ flag: false, msg: NO_FILE })
+      expect(await owner.post(ENDPOINTS.upload, { file: 'IMG_0001.jpg' })).toMatchObject({ flag: false, msg: NO_FILE })
+      const broken = await server.app.inject({
+        method: 'POST', url: `/api/${ENDPOINTS.upload}`, payload: '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc',
+        headers: { ...signingHeaders({ count: 0, timestamp: server.clock(), sessionToken: owner.token, userCode: owner.userCode }), 'content-type': 'multipart/form-data; boundary=b' },
+      })
+      expect(broken.statusCode).toBe(200)
+      expect(broken.json()).toMatchObject({ flag: false, msg: '图片上传不完整，请重试' })
+    })
+  })
+
+  describe('a stored picture', () => {
+    it('is served to anyone with its type, in a sandbox, and cached for good', async () => {
+      const name = await uploaded(await picture(16, 16, 'png', 0.2))
+      const response = await fetch(name)
+      expect(response.statusCode).toBe(200)
+      expect(response.headers).toMatchObject({
+        'content-type': 'image/png',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none';sandbox",
+        'cache-control': 'public, max-age=31536000, immutable',
+        'cross-origin-resource-policy': 'cross-origin',
+      })
+      expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 0 })
+    })
+
+    it.each([
+      ['a name of the stored form that was never given', `${'0'.repeat(32)}.jpg`],
+      ['a path out of the folder', '..%2Ftest.sqlite'],
+      ['a name of another form', 'IMG_0001.jpg'],
+      ['a stored name in capitals', 'CAPITALS'],
+    ])('is not found at %s', async (_, name) => {
+      const stored = await uploaded(await picture(8, 8, 'jpeg'))
+      const response = await fetch(name === 'CAPITALS' ? stored.toUpperCase() : name)
+      expect(response.statusCode).toBe(404)
+      expect(response.headers['content-type']).not.toMatch(/^image\//)
+    })
+
+    it('when private (a business licence) is shown to its owner and the operator alone, and kept by no cache', async () => {
+      const name = await uploaded(await picture(64, 48, 'jpeg'))
+      await markPicturePrivate(server.db, name)
+      expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 1 })
+
+      const own = await fetch(name, owner)
+      expect(own.statusCode).toBe(200)
+      expect(own.headers).toMatchObject({ 'content-type': 'image/jpeg', 'cache-control': 'private, no-store', 'content-security-policy': "default-src 'none';sandbox" })
+      expect((await sharp(own.rawPayload).metadata()).width).toBe(64)
+
+      const signedOut = await server.signedInPhone()
+      signedOut.token = 'not-a-session'
+      for (const asker of [null, stranger, signedOut, { token: owner.token, userCode: String(stranger.userCode) } as Phone]) {
+        const refused = await fetch(name, asker)
+        expect(refused.statusCode).toBe(404)
+        expect(refused.headers['cache-control']).toBe('no-store')
+      }
+
+      const operator = await server.app.inject({ method: 'GET', url: `/admin/probe/licence/${name}` })
+      expect(operator.statusCode).toBe(200)
+      expect(operator.headers['cache-control']).toBe('private, no-store')
+      expect(operator.rawPayload).toEqual(own.rawPayload)
+    })
+  })
+
+  describe('the daily quota', () => {
+    const msg = `今日上传图片已达上限（${DAILY_PICTURE_LIMIT}张），请明天再试`
+
+    it('refuses the next picture within any 24 hours, for that account only, also side by side', async () => {
+      const phone = await server.signedInPhone()
+      const tiny = await picture(4, 4, 'jpeg')
+      for (let i = 0; i < DAILY_PICTURE_LIMIT - 3; i++) await uploaded(tiny, {}, phone)
+      const answers = await Promise.all(Array.from({ length: 8 }, () => upload(phone, tiny)))
+      expect(answers.filter(answer => answer.flag)).toHaveLength(3)
+      expect(answers.filter(answer => !answer.flag).map(answer => answer.msg)).toEqual(Array(5).fill(msg))
+      expect(await upload(phone, tiny)).toMatchObject({ flag: false, msg })
+      expect(await upload(stranger, tiny)).toMatchObject({ flag: true })
+
+      server.clock.advance(24 * HOUR)
+      expect(await upload(phone, tiny)).toMatchObject({ flag: true })
+    })
+  })
+
+  describe('where the bytes live', () => {
+    if (dialect === 'sqlite') {
+      it('in the data folder, whole under their stored name, with only the record in the database', async () => {
+        const name = await uploaded(await picture(20, 20, 'jpeg'))
+        const folder = path.join(dataDir, 'upload')
+        expect(readdirSync(folder).filter(file => !/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(file))).toEqual([])
+        expect(readFileSync(path.join(folder, name))).toEqual((await fetch(name)).rawPayload)
+        const row = await server.db.selectFrom('picture').select(['content', 'bytes', 'mime']).where('name', '=', name).executeTakeFirstOrThrow()
+        expect(row).toMatchObject({ content: null, mime: 'image/jpeg', bytes: readFileSync(path.join(folder, name)).length })
+      })
+    } else {
+      it('in the database, so that another server process on it serves them', async () => {
+        const otherDir = mkdtempSync(path.join(tmpdir(), 'tovu-pictures-'))
+        const other = await serveDatabase(server.db, async () => undefined, undefined, { TOVU_DATA_DIR: otherDir })
+        try {
+          const name = await uploaded(await picture(20, 20, 'jpeg'))
+          const there = await fetch(name, null, other.app)
+          expect(there.statusCode).toBe(200)
+          expect(there.rawPayload).toEqual((await fetch(name)).rawPayload)
+          expect(readdirSync(dataDir)).toEqual([])
+        } finally {
+          await other.app.close()
+          rmSync(otherDir, { recursive: true, force: true })
+        }
+      })
+    }
+  })
+})
