@@ -243,31 +243,3 @@ function offerRows(db: Db) {
     .select(OFFER_COLUMNS.map(column => `sell.${column}` as const))
     .select(['ptype.name as ptype_name', 'company.company_name', 'company.company_logo'])
 }
-
-// ---- publishing limits -------------------------------------------------------------------------------
-
-/** Stands for a user's publications of offers among PostgreSQL's advisory locks (the user's code is the second key). */
-const OFFER_PUBLISHING_LOCK = 727003
-
-/**
- * How many of the user's offers were published after `since`, looking at the `upTo` newest only: a count
- * that reaches `upTo` is all a limit needs to know, and it is read from the owner index in at most that
- * many steps however many offers the user has published before. On PostgreSQL the user's publications
- * wait for one another from here to the end of the transaction, so offers published side by side are
- * counted one after the other (SQLite's write transactions already take turns).
- */
-export async function recentOfferCount(trx: Trx, userCode: number, since: number, upTo: number): Promise<number> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${OFFER_PUBLISHING_LOCK}, ${userCode})`.execute(trx)
-  const { count } = await trx
-    .selectFrom(eb => eb
-      .selectFrom('sell')
-      .select('created_at')
-      .where('user_code', '=', userCode)
-      .orderBy('code', 'desc')
-      .limit(upTo)
-      .as('newest'))
-    .select(eb => eb.fn.countAll<number>().as('count'))
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(count)
-}

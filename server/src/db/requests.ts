@@ -1,4 +1,4 @@
-import { type Insertable, type Selectable, sql } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import { changed } from './changes'
 import type { Db, Trx } from './connect'
 import { type RegionFilter, regionCondition } from './listFilters'
@@ -72,28 +72,4 @@ function requestRows(db: Db) {
     .innerJoin('hav', 'hav.id', 'buy.hav_id')
     .selectAll('buy')
     .select(['ptype.name as ptype_name', 'hav.name as hav_name'])
-}
-
-/** Stands for a user's publications of purchase requests among PostgreSQL's advisory locks (the user's code is the second key). */
-const REQUEST_PUBLISHING_LOCK = 727004
-
-/**
- * How many of the user's requests were published after `since`, looking at the `upTo` newest only, as
- * `recentOfferCount` counts offers: in at most `upTo` steps of the owner index, and on PostgreSQL one
- * publication of the user's after the other until the transaction ends.
- */
-export async function recentRequestCount(trx: Trx, userCode: number, since: number, upTo: number): Promise<number> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${REQUEST_PUBLISHING_LOCK}, ${userCode})`.execute(trx)
-  const { count } = await trx
-    .selectFrom(eb => eb
-      .selectFrom('buy')
-      .select('created_at')
-      .where('user_code', '=', userCode)
-      .orderBy('code', 'desc')
-      .limit(upTo)
-      .as('newest'))
-    .select(eb => eb.fn.countAll<number>().as('count'))
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(count)
 }

@@ -1,8 +1,9 @@
 import { BUY_STATUS } from '@tovu/protocol'
 import type { BuyFormParams, BuyRequest, BuyListParams, CodeParams, MyListParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
+import { recentListingCount } from '../db/listings'
 import {
-  countRequestView, insertRequest, lockRequest, moveRequestStatus, recentRequestCount, requestPage, type RequestPageQuery, requestRow,
+  countRequestView, insertRequest, lockRequest, moveRequestStatus, requestPage, type RequestPageQuery, requestRow,
 } from '../db/requests'
 import {
   checkBreed, checkContact, checkNotPast, checkPrice, checkQuantity, checkWeightClass, checkWireDate, readBreedFilter, readCode,
@@ -31,7 +32,7 @@ export async function createBuyRequest(db: Db, settings: MarketSettings, user: S
   checkNotPast(buyDate, now, '截止时间')
   const contact = checkContact(form, settings.regions)
   const code = await db.transaction().execute(async trx => {
-    if (await recentRequestCount(trx, user.code, now - LIMIT_WINDOW_MS, DAILY_REQUEST_LIMIT) >= DAILY_REQUEST_LIMIT) {
+    if (await recentListingCount(trx, 'buy', user.code, now - LIMIT_WINDOW_MS, DAILY_REQUEST_LIMIT) >= DAILY_REQUEST_LIMIT) {
       refusal(`今日发布求购信息已达上限（${DAILY_REQUEST_LIMIT}条），请明天再试`)
     }
     return insertRequest(trx, {

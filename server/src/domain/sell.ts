@@ -5,9 +5,10 @@ import type {
 } from '@tovu/protocol/schemas'
 import { acceptedLots, bidsOnOffer } from '../db/bids'
 import type { Db, Trx } from '../db/connect'
+import { recentListingCount } from '../db/listings'
 import {
   closeOpenOffer, countOfferView, insertNumberedOffer, lockOffer, moveAuctionEnd, offerPage, offerRow,
-  recentOfferCount, type SellRow,
+  type SellRow,
 } from '../db/offers'
 import { companyStatus } from '../db/users'
 import {
@@ -56,7 +57,7 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
   const contact = checkContact(form, settings.regions)
   const hav = `${startHav}-${endHav}公斤`
   const code = await db.transaction().execute(async trx => {
-    if (await recentOfferCount(trx, user.code, now - LIMIT_WINDOW_MS, DAILY_OFFER_LIMIT) >= DAILY_OFFER_LIMIT) {
+    if (await recentListingCount(trx, 'sell', user.code, now - LIMIT_WINDOW_MS, DAILY_OFFER_LIMIT) >= DAILY_OFFER_LIMIT) {
       refusal(`今日发布出售信息已达上限（${DAILY_OFFER_LIMIT}条），请明天再试`)
     }
     return insertNumberedOffer(trx, {
