@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { COMPANY_STATUS, COMPANY_STEP_TWO } from '@tovu/protocol'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
 import { seedReferenceData } from '../src/db/seed'
@@ -12,7 +11,7 @@ import { verifyPassword } from '../src/domain/passwords'
 import { createUser } from '../src/domain/users'
 import { REPO_ROOT } from '../src/paths'
 import { companyForm, CREDIT_CODE, DONGHUAMEN_TEXT, storedPicture } from './company'
-import { account, type Dialect, dialects, postgresSchema, serveDatabase, type TestServer } from './helpers'
+import { account, type Dialect, dialects, inSchemaTurn, postgresSchema, serveDatabase, type TestServer } from './helpers'
 import { auctionForm, MINUTE, publish } from './market'
 import { outboxCode } from './sms'
 
@@ -60,7 +59,8 @@ describe.each(dialects)('the admin command line on %s', dialect => {
   async function admin(args: string[], options: { env?: NodeJS.ProcessEnv; input?: string } = {}): Promise<Run> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...settings, ...options.env }
     if (!options.env?.TOVU_PASSWORD) delete env.TOVU_PASSWORD
-    return whileSchemasHeld(() => new Promise<Run>((resolve, reject) => {
+    // The command line migrates as it opens the database, reading the catalogue of every schema.
+    return inSchemaTurn(dialect, () => new Promise<Run>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], { cwd: REPO_ROOT, env })
       let stdout = ''
       let stderr = ''
@@ -72,22 +72,6 @@ describe.each(dialects)('the admin command line on %s', dialect => {
     }))
   }
 
-  /**
-   * The command line migrates as it opens the database, reading the catalogue of every schema; on
-   * PostgreSQL it takes its turn with the other test files' schema changes, as the helpers do.
-   */
-  async function whileSchemasHeld<T>(action: () => Promise<T>): Promise<T> {
-    if (dialect !== 'postgres') return action()
-    const lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
-    await lock.connect()
-    try {
-      await lock.query('select pg_advisory_lock(727001)')
-      return await action()
-    } finally {
-      await lock.query('select pg_advisory_unlock(727001)').catch(() => undefined)
-      await lock.end()
-    }
-  }
 
   const userByPhone = (phone: string) => server.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 

@@ -7,7 +7,6 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { type ApiResponse, ENDPOINTS, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
 import { seedReferenceData } from '../src/db/seed'
@@ -15,7 +14,7 @@ import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
 import { approveCompanyFor } from '../src/domain/users'
-import { type Dialect, dialects, postgresSchema } from './helpers'
+import { type Dialect, dialects, inSchemaTurn, postgresSchema } from './helpers'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 const READY = /serving at http:\/\/localhost:(\d+)\//
@@ -54,7 +53,8 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
     const market = await store.use(fillMarket)
     const env = { ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
     const load = new BidLoad(market)
-    const restart = () => (dialect === 'postgres' ? whileSchemasHeld(() => start(env)) : start(env))
+    // The server migrates as it starts: it takes its turn with the other test files' schema changes.
+    const restart = () => inSchemaTurn(dialect, () => start(env))
     let server = await restart()
     try {
       for (let crash = 0; crash < 2; crash++) {
@@ -311,22 +311,6 @@ function start(settings: Record<string, string>): Promise<Running> {
       reject(new Error(`the server stopped before it served: ${output}`))
     })
   })
-}
-
-/**
- * The server migrates as it starts, and the migrator trips over a schema that another test file is making
- * or dropping at that moment: the start takes its turn with those, as helpers.ts has them do.
- */
-async function whileSchemasHeld<T>(action: () => Promise<T>): Promise<T> {
-  const lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
-  await lock.connect()
-  try {
-    await lock.query('select pg_advisory_lock(727001)')
-    return await action()
-  } finally {
-    await lock.query('select pg_advisory_unlock(727001)').catch(() => undefined)
-    await lock.end()
-  }
 }
 
 /** A port nothing listens on, kept across restarts as a deployment keeps its own. */

@@ -65,6 +65,14 @@ export async function migrateInTurn(db: Db, schema: string | undefined, migrate:
 }
 
 /**
+ * Runs an action that migrates (in this process or another: the server, the command line) in its turn
+ * with the other test files' schema changes; SQLite's databases are each a file of their own.
+ */
+export function inSchemaTurn<T>(dialect: Dialect, action: () => Promise<T>): Promise<T> {
+  return dialect === 'postgres' ? whileSchemasHeld(process.env.TEST_DATABASE_URL!, action) : action()
+}
+
+/**
  * Test files run in parallel, each in a schema of its own. The migrator reads the catalogue of every schema,
  * and trips over one that another file is creating or dropping at that moment, so those steps take turns.
  */

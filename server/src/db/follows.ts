@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Db, Trx } from './connect'
-import { takesRowLocks } from './locks'
+import { holdAdvisoryLock } from './locks'
 
 /** The user behind a listing, or undefined when there is no such listing. */
 export async function listingOwner(db: Db, kind: 'sell' | 'buy', code: number): Promise<number | undefined> {
@@ -18,16 +17,13 @@ export async function insertFollow(db: Db, userCode: number, targetCode: number,
   return Number(added.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-/** Stands for a user's follows among PostgreSQL's advisory locks (the user's code is the second key). */
-const FOLLOWING_LOCK = 727005
-
 /**
  * How many follows the user added after `since`, read from the index on the user and the time. On
  * PostgreSQL the user's follows wait for one another from here to the end of the transaction, so
  * follows added side by side are counted one after the other.
  */
 export async function recentFollowCount(trx: Trx, userCode: number, since: number): Promise<number> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${FOLLOWING_LOCK}, ${userCode})`.execute(trx)
+  await holdAdvisoryLock(trx, 'following', userCode)
   const { count } = await trx
     .selectFrom('focus')
     .select(eb => eb.fn.countAll<number>().as('count'))

@@ -1,9 +1,5 @@
-import { sql } from 'kysely'
 import type { Trx } from './connect'
-import { takesRowLocks } from './locks'
-
-/** Stand for a user's publications of each kind among PostgreSQL's advisory locks (the user's code is the second key). */
-const PUBLISHING_LOCKS = { sell: 727003, buy: 727004 } as const
+import { holdAdvisoryLock } from './locks'
 
 /**
  * How many of the user's listings of a kind (offers in `sell`, purchase requests in `buy`) were published
@@ -14,7 +10,7 @@ const PUBLISHING_LOCKS = { sell: 727003, buy: 727004 } as const
  * write transactions already take turns).
  */
 export async function recentListingCount(trx: Trx, kind: 'sell' | 'buy', userCode: number, since: number, upTo: number): Promise<number> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${PUBLISHING_LOCKS[kind]}, ${userCode})`.execute(trx)
+  await holdAdvisoryLock(trx, kind === 'sell' ? 'sellPublishing' : 'buyPublishing', userCode)
   const { count } = await trx
     .selectFrom(eb => eb
       .selectFrom(kind)

@@ -1,5 +1,5 @@
-import { PostgresAdapter } from 'kysely'
-import type { Db } from './connect'
+import { PostgresAdapter, sql } from 'kysely'
+import type { Db, Trx } from './connect'
 
 /**
  * PostgreSQL runs transactions side by side and needs row locks where a read decides a write. SQLite
@@ -7,4 +7,31 @@ import type { Db } from './connect'
  */
 export function takesRowLocks(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * PostgreSQL's advisory locks of the server, in one table so that no two share a key. A writer that must
+ * see every earlier write of its kind before it decides (the next number, a cap) holds one until its
+ * transaction ends; SQLite's write transactions already take turns. (727001 is the tests' own.)
+ */
+const ADVISORY_LOCKS = {
+  /** The numbering of offers. */
+  offerNumbering: 727002,
+  /** Per user: publications of offers, of purchase requests; follows; feedback; uploads. */
+  sellPublishing: 727003,
+  buyPublishing: 727004,
+  following: 727005,
+  suggesting: 727010,
+  uploading: 727020,
+  /** Every SMS sent, for the server-wide caps. */
+  smsSending: 727021,
+} as const
+
+/** Holds an advisory lock to the end of the transaction, for one user when `userCode` is given; nothing on SQLite. */
+export async function holdAdvisoryLock(trx: Trx, lock: keyof typeof ADVISORY_LOCKS, userCode?: number): Promise<void> {
+  if (!takesRowLocks(trx)) return
+  const key = ADVISORY_LOCKS[lock]
+  await (userCode === undefined
+    ? sql`select pg_advisory_xact_lock(${key})`
+    : sql`select pg_advisory_xact_lock(${key}, ${userCode})`).execute(trx)
 }

@@ -1,8 +1,8 @@
-import { type Insertable, type Selectable, sql } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import { changed } from './changes'
 import type { Db, Trx } from './connect'
 import { type RegionFilter, regionCondition } from './listFilters'
-import { takesRowLocks } from './locks'
+import { holdAdvisoryLock, takesRowLocks } from './locks'
 import { statusCondition } from './offerStatus'
 import type { SellTable } from './schema'
 
@@ -24,16 +24,13 @@ export interface OfferRow extends Pick<SellRow, (typeof OFFER_COLUMNS)[number]> 
 
 // ---- publishing ------------------------------------------------------------------------------------
 
-/** Stands for the numbering of offers among PostgreSQL's advisory locks. */
-const NUMBERING_LOCK = 727002
-
 /**
  * Inserts an offer as the next of its kind. Numbers are taken one publication at a time (SQLite's write
  * transactions take turns; PostgreSQL waits on a lock held to the commit), so they follow the codes and
  * leave no gap, also when a publication fails and rolls back.
  */
 export async function insertNumberedOffer(trx: Trx, offer: NewOffer): Promise<number> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${NUMBERING_LOCK})`.execute(trx)
+  await holdAdvisoryLock(trx, 'offerNumbering')
   const { top } = await trx
     .selectFrom('sell')
     .select(eb => eb.fn.max('seq').as('top'))

@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Db, Trx } from './connect'
-import { takesRowLocks } from './locks'
+import { holdAdvisoryLock } from './locks'
 
 /** What the picture's row says about it; `content` is the picture itself where the database keeps it. */
 export interface PictureRow {
@@ -46,15 +45,12 @@ export async function markPicturePrivate(db: Db, name: string): Promise<void> {
   await db.updateTable('picture').set({ private: 1 }).where('name', '=', name).execute()
 }
 
-/** Stands for a user's uploads among PostgreSQL's advisory locks (the user's code is the second key). */
-const UPLOADING_LOCK = 727020
-
 /**
  * How many pictures the user stored after `since`. On PostgreSQL the user's uploads wait for one another
  * from here to the end of the transaction, so that two stored side by side are counted in turn.
  */
 export async function recentPictureCount(trx: Trx, userCode: number, since: number): Promise<number> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${UPLOADING_LOCK}, ${userCode})`.execute(trx)
+  await holdAdvisoryLock(trx, 'uploading', userCode)
   const { count } = await trx
     .selectFrom('picture')
     .select(eb => eb.fn.countAll<number>().as('count'))

@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Db, Trx } from './connect'
-import { takesRowLocks } from './locks'
+import { holdAdvisoryLock } from './locks'
 
 export interface SentMessage {
   phone: string
@@ -29,15 +28,13 @@ export async function deleteSmsMessage(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sms_message').where('id', '=', id).execute()
 }
 
-/** Stands for the sending of text messages among PostgreSQL's advisory locks. */
-const SMS_SENDING_LOCK = 727020
 
 /**
  * From here to the end of the transaction, sends wait for one another on PostgreSQL, so that the caps
  * count every message booked before (SQLite's write transactions already take turns).
  */
 export async function holdSmsSending(trx: Trx): Promise<void> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(${SMS_SENDING_LOCK})`.execute(trx)
+  await holdAdvisoryLock(trx, 'smsSending')
 }
 
 interface MessageFilter {
