@@ -22,6 +22,8 @@ const server = {
   http: refuse('^(\\.\\./)+http(/|$)', 'the HTTP layer sits above this layer: it turns refusals into envelopes, not the other way.'),
   domain: refuse('^(\\.\\./)+domain(/|$)', 'the database layer sits below the domain: rows become records in db/, trade rules stay in domain/.'),
   start: refuse('^(\\.\\./)+(app|main|serve)(\\.[jt]s)?$', 'the domain must not know how the server is built or started.'),
+  // From server/src/console/routes/x.ts, "../../db/…": the console's pages read through its own domain functions.
+  consoleDb: refuse('^(\\.\\./)+db(/|$)', 'console routes read through the console domain (console/domain/) and change through the shared domain rules: layers run routes → domain → db.'),
 }
 const app = {
   outsidePorts: refuse('^\\.\\./', 'ports are the innermost layer: they import nothing of the app outside ports/.'),
@@ -143,6 +145,9 @@ export default defineConfig(
   { files: ['server/src/domain/**'], rules: layer(server.routes, server.http, server.start) },
   { files: ['server/src/db/**'], rules: layer(server.domain, server.routes, server.http) },
   { files: ['server/src/http/**'], rules: layer(server.routes) },
+  // The console is a layer pair of its own: its routes above its read-side domain functions.
+  { files: ['server/src/console/routes/**'], rules: layer(server.consoleDb) },
+  { files: ['server/src/console/domain/**'], rules: layer(server.routes, server.http, server.start) },
 
   // App layers.
   { files: ['app/src/ports/**'], rules: layer(app.outsidePorts) },

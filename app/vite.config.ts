@@ -1,15 +1,68 @@
+import { readFile } from 'node:fs/promises'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** The Ionic component modules, which register custom elements only when their define function is called. */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
+/**
+ * @ionic/core declares no sideEffects, so without this hint every component lands in the first chunk. The
+ * benchmark builds its starter with the same hint, so that the two are compared under the same settings.
+ */
+export const ionicModuleSideEffects = (id: string) => (IONIC_COMPONENT.test(id) ? false : undefined)
+
+/**
+ * The toolkit's elements that a layout writes as themselves (`<ion-refresher>`) rather than through Ionic Vue's
+ * wrappers, which all live in the one module that the first chunk imports: a wrapper used on any screen
+ * brings its element's code in front of home. Each such layout defines its elements where it is loaded.
+ */
+const DIRECT_ELEMENTS = new Set(['ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])
+
+const ICONS = 'ionicons/icons'
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(["'])ionicons\/icons\2;?/g
+const ICON_ID = '\0ionicon:'
+
+/**
+ * Every icon of `ionicons/icons` as a module of its own. The package keeps them all in one module, which a
+ * bundle places whole in one chunk: the tab bar's icons put the pictures of every icon used on any screen in
+ * the first chunk. An import of named icons becomes one import per icon, which goes where it is used.
+ */
+function iconPerModule(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined
+  return {
+    name: 'tovu:icon-per-module',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes(ICONS)) return undefined
+      const rewritten = code.replace(ICON_IMPORT, (_, names: string) => names.split(',').map(name => name.trim()).filter(Boolean)
+        .map(name => {
+          const [icon, local = icon] = name.split(/\s+as\s+/)
+          return `import ${local} from ${JSON.stringify(ICON_ID + icon)};`
+        }).join('\n'))
+      return rewritten === code ? undefined : { code: rewritten, map: null }
+    },
+    resolveId: id => (id.startsWith(ICON_ID) ? id : undefined),
+    async load(id) {
+      if (!id.startsWith(ICON_ID)) return undefined
+      icons ??= this.resolve(ICONS).then(async resolved => {
+        if (!resolved) throw new Error(`${ICONS} is not installed`)
+        const source = await readFile(resolved.id, 'utf8')
+        return new Map([...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, text]) => [name, text]))
+      })
+      const icon = id.slice(ICON_ID.length)
+      const text = (await icons).get(icon)
+      if (text === undefined) this.error(`${ICONS} has no icon "${icon}"`)
+      return `export default ${text}`
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ template: { compilerOptions: { isCustomElement: tag => DIRECT_ELEMENTS.has(tag) } } }),
+    iconPerModule(),
     VitePWA({
-      // main.ts registers the worker once the app has mounted, on the web only; the plugin's own
+      // main.ts registers the worker once the page has loaded, on the web only; the plugin's own
       // registration script would be one more download before home.
       injectRegister: false,
       // public/manifest.webmanifest, linked from index.html, stays the one manifest.
@@ -35,13 +88,13 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // The first chunk holds the toolkit's core, shared by every screen; it is about 670 kB before gzip.
+    // The first chunk holds the toolkit's core, shared by every screen; it is about 360 kB before gzip.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
-      treeshake: {
-        // @ionic/core declares no sideEffects, so without this every component lands in the first chunk.
-        moduleSideEffects: id => (IONIC_COMPONENT.test(id) ? false : undefined),
-      },
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
     },
+    // Pictures as files, not as data addresses inside the scripts: a script waits for all of its bytes, a
+    // picture is drawn when it arrives, after the first paint.
+    assetsInlineLimit: file => (file.endsWith('.svg') ? false : undefined),
   },
 })

@@ -1,69 +1,161 @@
-// Bids per second on one auction with fifty signed-in bidders, on SQLite with synchronous=FULL as the
-// server opens it, against the same bidders on a bare route that only commits one row per request.
-import { ENDPOINTS, pairCount, signingHeaders } from '@tovu/protocol'
+// Bids per second on one auction with fifty signed-in bidders, against the same bidders on a bare route that
+// only commits one row per request into SQLite with synchronous=FULL. The server runs as deployed, in a
+// process of its own with its production log, once on SQLite and once on PostgreSQL (when TEST_DATABASE_URL
+// names one); the three take turns round by round, each round on a fresh auction, and medians are reported.
+// The server's resident memory is read before the first round and after the last.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { ENDPOINTS } from '@tovu/protocol'
+import { sql } from 'kysely'
+import { type Db, migrateToLatest, openPostgres, openSqlite } from '../server/src/db/connect'
+import { seedReferenceData } from '../server/src/db/seed'
 import { type BiddingFigures, type BidderSession, percentile, runBidders } from './lib/bidders'
-import { type Bidder, createBidders, createSellers, insertOpenAuction } from './lib/marketplace'
-import { figure, heading, ratio, table } from './lib/report'
-import { startBareWriter, startTovu } from './lib/servers'
+import { createSellers, createSignedInBidders, insertOpenAuction } from './lib/marketplace'
+import { figure, heading, median, ratio, table } from './lib/report'
+import { type ServerProcess, startServerProcess } from './lib/server-process'
+import { startBareWriter } from './lib/servers'
 
 const BIDDERS = 50
-const SECONDS = 10
-const WARMUP_SECONDS = 2
+const ROUNDS = 5
+const SECONDS = 5
+const WARMUP_SECONDS = 1
 const ACCEPTED_TARGET = 1000
+/** Long enough for the last answers to be written and the collector to have run once the load stops. */
+const SETTLE_MS = 3000
+const MIB = 1024 * 1024
 
-heading(`bids: ${BIDDERS} signed-in bidders on one auction, ${SECONDS} s after a ${WARMUP_SECONDS} s warm-up, SQLite synchronous=FULL`)
-let offerCode = 0
-let bidders: Bidder[] = []
-const tovu = await startTovu(async db => {
-  const now = Date.now()
-  const [seller] = await createSellers(db, 1, now)
-  offerCode = await insertOpenAuction(db, seller, now)
-  bidders = await createBidders(db, BIDDERS, now)
-})
-const bare = await startBareWriter()
-try {
-  const sessions = await Promise.all(bidders.map(bidder => signIn(tovu.url, bidder)))
-  const offer = await tovu.db.selectFrom('sell').select(['peak_fen']).where('code', '=', offerCode).executeTakeFirstOrThrow()
-  const plan = { offerCode, bidders: sessions, firstPriceFen: offer.peak_fen + 1, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS }
-
-  const baseline = await runBidders({ ...plan, url: `${bare.url}bare` })
-  const ours = await runBidders({ ...plan, url: `${tovu.url}api/${ENDPOINTS.bid}` })
-
-  const stored = await tovu.db.selectFrom('bid').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-
-  table(['target', 'accepted/s', 'refused/s', 'failed', 'p99 ms', 'median ms'], [row('bare durable write', baseline), row('sell/doAuction', ours)])
-  if (ours.refusals.length) console.log(`refusals seen: ${ours.refusals.join(' | ')}`)
-  // A bid reported as accepted must be a stored bid: the count over the whole run, warm-up included.
-  console.log(`bids stored ${Number(stored.count)}, accepted answers ${ours.acceptedTotal}${Number(stored.count) === ours.acceptedTotal ? '' : '  MISMATCH'}`)
-  ratio('sell/doAuction/bare durable write accepted/s', ours.accepted / baseline.accepted)
-  figure('accepted bids per second', Math.round(ours.accepted / ours.seconds), '>=', ACCEPTED_TARGET)
-} finally {
-  await bare.close()
-  await tovu.close()
+interface Target {
+  name: string
+  db: Db
+  server: ServerProcess
+  seller: number
+  bidders: BidderSession[]
+  rounds: BiddingFigures[]
+  idleBytes: number
+  close(): Promise<void>
 }
 
-function row(name: string, figures: BiddingFigures): Array<string | number> {
+heading(`bids: ${BIDDERS} signed-in bidders on one auction, ${ROUNDS} interleaved rounds of ${SECONDS} s after a ${WARMUP_SECONDS} s warm-up each; medians`)
+const bare = await startBareWriter()
+const bareRounds: BiddingFigures[] = []
+const targets: Target[] = []
+try {
+  targets.push(await onSqlite())
+  const postgres = process.env.TEST_DATABASE_URL
+  if (postgres) targets.push(await onPostgres(postgres))
+  else console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set (a postgres:// database in which the bench may create and drop a schema of its own)')
+  await sleep(SETTLE_MS)
+  for (const target of targets) target.idleBytes = target.server.residentBytes()
+
+  const bareBidders = Array.from({ length: BIDDERS }, (_, i) => ({ token: 'bare', userCode: String(i + 1) }))
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRounds.push(await runBidders({ url: `${bare.url}bare`, offerCode: 1, bidders: bareBidders, firstPriceFen: 1500, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS }))
+    for (const target of targets) target.rounds.push(await bidRound(target))
+  }
+  await sleep(SETTLE_MS)
+  report(await Promise.all(targets.map(async target => ({ target, afterBytes: target.server.residentBytes(), stored: await storedBids(target.db) }))))
+} finally {
+  await bare.close()
+  for (const target of targets) await target.close()
+}
+
+function report(outcomes: Array<{ target: Target; afterBytes: number; stored: number }>): void {
+  table(['target', 'accepted/s', 'refused/s', 'failed', 'p99 ms', 'median ms'], [
+    row('bare durable write', bareRounds),
+    ...targets.map(target => row(`sell/doAuction, ${target.name}`, target.rounds)),
+  ])
+  const bareAccepted = acceptedPerSecond(bareRounds)
+  const [sqlite, postgres] = targets
+  for (const target of targets) {
+    const refusals = [...new Set(target.rounds.flatMap(round => round.refusals))]
+    if (refusals.length) console.log(`refusals seen on ${target.name}: ${refusals.slice(0, 5).join(' | ')}`)
+  }
+  for (const { target, stored } of outcomes) {
+    // A bid reported as accepted must be a stored bid: the count over the whole run, warm-ups included.
+    const answered = target.rounds.reduce((sum, round) => sum + round.acceptedTotal, 0)
+    console.log(`${target.name}: bids stored ${stored}, accepted answers ${answered}${stored === answered ? '' : '  MISMATCH'}`)
+  }
+  ratio('sell/doAuction on SQLite/bare durable write accepted/s', acceptedPerSecond(sqlite.rounds) / bareAccepted, '>=', 0.6)
+  if (postgres) ratio('sell/doAuction on PostgreSQL/on SQLite accepted/s', acceptedPerSecond(postgres.rounds) / acceptedPerSecond(sqlite.rounds), '>=', 0.8)
+  figure('accepted bids per second on SQLite', Math.round(acceptedPerSecond(sqlite.rounds)), '>=', ACCEPTED_TARGET)
+  for (const { target, afterBytes } of outcomes) {
+    console.log(`server RSS on ${target.name}: idle ${mib(target.idleBytes)}, after the bids ${mib(afterBytes)}`)
+    ratio(`server RSS on ${target.name} after/idle`, afterBytes / target.idleBytes, '<=', 1.5)
+  }
+}
+
+async function bidRound(target: Target): Promise<BiddingFigures> {
+  const offerCode = await insertOpenAuction(target.db, target.seller, Date.now())
+  const { peak_fen: peak } = await target.db.selectFrom('sell').select('peak_fen').where('code', '=', offerCode).executeTakeFirstOrThrow()
+  return runBidders({
+    url: `${target.server.url}api/${ENDPOINTS.bid}`, offerCode, bidders: target.bidders, firstPriceFen: peak + 1, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS,
+  })
+}
+
+async function onSqlite(): Promise<Target> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-bids-'))
+  // The file the server opens in this folder, made and filled before the server starts.
+  const db = openSqlite(path.join(dataDir, 'tovu.sqlite'))
+  await migrateToLatest(db)
+  await seedReferenceData(db)
+  return started('SQLite', db, { TOVU_DATA_DIR: dataDir }, async () => {
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+}
+
+async function onPostgres(url: string): Promise<Target> {
+  const schema = `bench_bids_${randomBytes(4).toString('hex')}`
+  const scoped = new URL(url)
+  scoped.searchParams.set('options', `-c search_path=${schema}`)
+  const db = openPostgres(scoped.toString())
+  await sql.raw(`create schema ${schema}`).execute(db)
+  await migrateToLatest(db, schema)
+  await seedReferenceData(db)
+  return started('PostgreSQL', db, { DATABASE_URL: scoped.toString() }, async () => {
+    await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
+    await db.destroy()
+  })
+}
+
+async function started(name: string, db: Db, settings: Record<string, string>, drop: () => Promise<void>): Promise<Target> {
+  const now = Date.now()
+  const [seller] = await createSellers(db, 1, now)
+  const bidders = await createSignedInBidders(db, BIDDERS, now)
+  // A handful of bidders stand for a crowd here: the per-bidder limit would otherwise cap the load itself.
+  const server = await startServerProcess({ ...settings, LOG_LEVEL: 'info', TOVU_BIDS_PER_MINUTE: '1000000' })
+  return {
+    name, db, server, seller, bidders, rounds: [], idleBytes: 0,
+    async close() {
+      await server.stop()
+      await drop()
+    },
+  }
+}
+
+async function storedBids(db: Db): Promise<number> {
+  const { count } = await db.selectFrom('bid').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+function acceptedPerSecond(rounds: readonly BiddingFigures[]): number {
+  return median(rounds.map(round => round.accepted / round.seconds))
+}
+
+function row(name: string, rounds: readonly BiddingFigures[]): Array<string | number> {
   return [
     name,
-    figures.accepted / figures.seconds,
-    figures.refused / figures.seconds,
-    figures.failed,
-    percentile(figures.latencies, 99),
-    percentile(figures.latencies, 50),
+    acceptedPerSecond(rounds),
+    median(rounds.map(round => round.refused / round.seconds)),
+    rounds.reduce((sum, round) => sum + round.failed, 0),
+    median(rounds.map(round => percentile(round.latencies, 99))),
+    median(rounds.map(round => percentile(round.latencies, 50))),
   ]
 }
 
-async function signIn(base: string, bidder: Bidder): Promise<BidderSession> {
-  const params = { phone: bidder.phone, pwd: bidder.password }
-  const response = await fetch(`${base}api/${ENDPOINTS.login}`, {
-    method: 'POST',
-    headers: {
-      ...signingHeaders({ count: pairCount(params), timestamp: Date.now(), sessionToken: null, userCode: null }),
-      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-    },
-    body: new URLSearchParams(params).toString(),
-  })
-  const answer = (await response.json()) as { flag: boolean; msg: string; data: { code: number } | null; other: unknown }
-  if (!answer.flag || typeof answer.other !== 'string' || !answer.data) throw new Error(`login of ${bidder.phone} failed: ${answer.msg}`)
-  return { token: answer.other, userCode: String(answer.data.code) }
+function mib(bytes: number): string {
+  return `${(bytes / MIB).toFixed(0)} MiB`
 }

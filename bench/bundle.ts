@@ -1,12 +1,13 @@
-// The app's initial download and its time to the painted home screen, against a bare Ionic Vue tabs
-// starter built in the same run.
+// The app's first download and its time to the painted home screen, against a bare Ionic Vue tabs starter
+// built in the same run: once with the same side-effect hint as the app (the yardstick), once as shipped.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { build } from 'vite'
-import { type Asset, initialAssets } from './lib/assets'
+import { ionicModuleSideEffects } from '../app/vite.config'
+import { type Asset, assetSizes, buildFilesFetched } from './lib/assets'
 import { launchChromium } from './lib/chromium'
 import { heading, kib, median, ratio, table } from './lib/report'
 import { serveBuild } from './lib/static-server'
@@ -14,12 +15,12 @@ import { serveBuild } from './lib/static-server'
 const BENCH = path.dirname(fileURLToPath(import.meta.url))
 const ROOT = path.resolve(BENCH, '..')
 const STARTER = path.join(BENCH, 'starter')
-const STARTER_DIST = path.join(BENCH, '.work', 'starter-dist')
 const APP_DIST = path.join(ROOT, 'app', 'dist')
 
-const SIZE_TARGET = 0.8
+const SIZE_TARGET = 1.25
+const PAINT_TARGET = 1.1
 const CPU_SLOWDOWN = 4
-const RUNS = 7
+const RUNS = 15
 
 interface Target {
   name: string
@@ -28,49 +29,85 @@ interface Target {
   content: string
 }
 
-const starter: Target = { name: 'Ionic tabs starter', dist: STARTER_DIST, content: '#container strong' }
+const starter: Target = { name: 'Ionic tabs starter, hinted', dist: path.join(BENCH, '.work', 'starter-dist'), content: '#container strong' }
+const shipped: Target = { name: 'Ionic tabs starter, as shipped', dist: path.join(BENCH, '.work', 'starter-dist-shipped'), content: '#container strong' }
 const ours: Target = { name: 'Tovu网络', dist: APP_DIST, content: '.home-tiles' }
 
-heading('bundle: initial download (entry script, its modulepreloads, stylesheets), gzip level 9')
-await buildStarter()
+await buildStarter(starter.dist, true)
+await buildStarter(shipped.dist, false)
 const haveOurs = buildOurs()
-const targets = haveOurs ? [starter, ours] : [starter]
+const targets = haveOurs ? [starter, shipped, ours] : [starter, shipped]
 
-const sizes = new Map(targets.map(target => [target, initialAssets(target.dist)]))
+const browser = await launchChromium()
+let startUps: Map<Target, StartUp[]>
+try {
+  startUps = await timeStartUps(browser, targets)
+} finally {
+  await browser.close()
+}
+const runsOf = (target: Target) => startUps.get(target) ?? []
+
+heading('bundle: first download = every script and stylesheet whose fetch began before the first screen painted in most runs, lazy chunks included, gzip level 9')
+const sizes = new Map(targets.map(target => [target, assetSizes(target.dist, fetchedBeforePaint(runsOf(target)))]))
+for (const target of targets) {
+  const sometimes = fetchedBeforePaintSometimes(runsOf(target))
+  if (sometimes.length) console.log(`${target.name}: before paint in some runs only, not counted: ${sometimes.map(([file, count]) => `${file} (${count}/${runsOf(target).length})`).join(', ')}`)
+}
 table(['build', 'files', 'raw', 'gzip'], targets.map(target => {
   const assets = sizes.get(target) ?? []
   return [target.name, assets.length, kib(sum(assets, 'bytes')), kib(sum(assets, 'gzipBytes'))]
 }))
 if (haveOurs) {
-  ratio('initial download ours/starter gzip', sum(sizes.get(ours) ?? [], 'gzipBytes') / sum(sizes.get(starter) ?? [], 'gzipBytes'), '<=', SIZE_TARGET)
+  const gzipOf = (target: Target) => sum(sizes.get(target) ?? [], 'gzipBytes')
+  ratio('first download ours/hinted starter gzip', gzipOf(ours) / gzipOf(starter), '<=', SIZE_TARGET)
+  ratio('first download ours/starter as shipped gzip', gzipOf(ours) / gzipOf(shipped))
 }
 
-heading(`start-up: navigation to the first screen painted, Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS}`)
+heading(`start-up: navigation to the first screen painted, Chromium, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each, interleaved, medians`)
 console.log('painted = the frame after next (two requestAnimationFrame) once the content element exists and its Ionic page is shown')
-const browser = await launchChromium()
-try {
-  const painted = await timeStartUps(browser, targets)
-  table(['build', 'painted ms', 'min', 'max', 'FCP ms'], targets.map(target => {
-    const runs = painted.get(target) ?? []
-    const times = runs.map(run => run.painted)
-    return [target.name, median(times), Math.min(...times), Math.max(...times), median(runs.map(run => run.fcp))]
-  }))
-  if (haveOurs) {
-    const mine = median((painted.get(ours) ?? []).map(run => run.painted))
-    const theirs = median((painted.get(starter) ?? []).map(run => run.painted))
-    ratio('home painted ours/starter', mine / theirs)
-  }
-} finally {
-  await browser.close()
+table(['build', 'painted ms', 'min', 'max', 'FCP ms'], targets.map(target => {
+  const times = runsOf(target).map(run => run.painted)
+  return [target.name, median(times), Math.min(...times), Math.max(...times), median(runsOf(target).map(run => run.fcp))]
+}))
+if (haveOurs) {
+  const paintedOf = (target: Target) => median(runsOf(target).map(run => run.painted))
+  ratio('home painted ours/hinted starter', paintedOf(ours) / paintedOf(starter), '<=', PAINT_TARGET)
+  ratio('home painted ours/starter as shipped', paintedOf(ours) / paintedOf(shipped))
 }
 
-async function buildStarter(): Promise<void> {
+/**
+ * The build files whose fetch began before the paint in at least half of the runs: what a typical start
+ * downloads. A chunk that the page asks for right after the first screen (the banner's slider, once the
+ * page has loaded) starts before the paint in a slow run now and then, and counting it whenever any run
+ * did would weigh the rare start, not the usual one. The ones left out are listed beside the table.
+ */
+function fetchedBeforePaint(runs: StartUp[]): string[] {
+  return runCounts(runs).filter(([, count]) => count * 2 >= runs.length).map(([file]) => file)
+}
+
+function fetchedBeforePaintSometimes(runs: StartUp[]): [string, number][] {
+  return runCounts(runs).filter(([, count]) => count * 2 < runs.length)
+}
+
+/** Each build file fetched before the paint in any run, in the order first fetched, with the number of such runs. */
+function runCounts(runs: StartUp[]): [string, number][] {
+  const counts = new Map<string, number>()
+  for (const run of runs) for (const file of run.fetched) counts.set(file, (counts.get(file) ?? 0) + 1)
+  return [...counts]
+}
+
+/** The starter's own configuration, or the same with the app's hint that Ionic's component modules are free of side effects. */
+async function buildStarter(outDir: string, hinted: boolean): Promise<void> {
   await build({
     root: STARTER,
     configFile: path.join(STARTER, 'vite.config.ts'),
     // Ionic's stylesheets draw minifier warnings that say nothing about the size.
     logLevel: 'error',
-    build: { outDir: STARTER_DIST, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(hinted ? { rolldownOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } } } : {}),
+    },
   })
 }
 
@@ -87,6 +124,8 @@ function buildOurs(): boolean {
 interface StartUp {
   painted: number
   fcp: number
+  /** The build's scripts and stylesheets whose fetch began before the paint. */
+  fetched: string[]
 }
 
 /** Alternates the targets run by run so that drift in the machine's load falls on both alike. */
@@ -119,7 +158,11 @@ async function timeStartUp(browser: Browser, url: string, content: string): Prom
     const fcp = Number(await page.evaluate(
       "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
     ))
-    return { painted, fcp }
+    // A fetch enters the timeline when it ends, so the list is read once the page has loaded.
+    await page.waitForLoadState('load')
+    const fetched = await page.evaluate<string[]>(`performance.getEntriesByType('resource')
+      .filter(entry => entry.startTime < ${painted}).map(entry => entry.name)`)
+    return { painted, fcp, fetched: buildFilesFetched(url, fetched) }
   } finally {
     await context.close()
   }

@@ -128,6 +128,18 @@ describe('postData completion', () => {
     expect(events).toEqual(['show', 'show', 'hide', 'hide'])
   })
 
+  it('leaves the overlay alone for a request that is not to keep the user waiting, even while another shows it', async () => {
+    const { service, calls, events } = harness()
+    const shown = service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    const quiet = service.postData(`${ROOT}SysBase/GetPriceBoard`, {}, 'GET', { busy: false })
+    calls[1].reply(json(envelope({ data: [] })))
+    expect(await quiet).toEqual(envelope({ data: [] }))
+    expect(events).toEqual(['show'])
+    calls[0].reply(json(envelope()))
+    await shown
+    expect(events).toEqual(['show', 'hide'])
+  })
+
   it('on a refused session clears the user through the session, opens login and still hands over the envelope', async () => {
     const { service, calls, events } = harness({ token: 'tok', userCode: '7' })
     const refused = envelope({ flag: false, msg: '请重新登陆', other: RELOGIN })

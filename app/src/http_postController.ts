@@ -8,7 +8,7 @@ import {
   setDate,
   signingHeaders,
 } from '@tovu/protocol'
-import type { Method, PostService, UploadAnswer } from './ports/context'
+import type { Method, PostService, RequestOptions, UploadAnswer } from './ports/context'
 import type { Session } from './ports/session'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -45,7 +45,7 @@ export function createPostService(ports: PostPorts): ApiClient {
     setDate,
   }
 
-  async function postData<D, O>(url: string, params: Params, method: Method): Promise<ApiResponse<D, O> | false> {
+  async function postData<D, O>(url: string, params: Params, method: Method, options: RequestOptions = {}): Promise<ApiResponse<D, O> | false> {
     // Everything up to the first await runs at the call, so the request carries the session stored at
     // that moment even when the caller clears it right after (sign-out).
     const encoded = encodeParams(params)
@@ -58,7 +58,8 @@ export function createPostService(ports: PostPorts): ApiClient {
     const request: [string, RequestInit] = method === 'GET'
       ? [encoded === '' ? url : `${url}?${encoded}`, { method, headers }]
       : [url, { method, headers: { ...headers, 'Content-Type': FORM_CONTENT_TYPE }, body: encoded }]
-    ports.showLoad()
+    const busy = options.busy !== false
+    if (busy) ports.showLoad()
     try {
       const envelope = await receive<D, O>(request)
       if (envelope && envelope.flag === false && envelope.other === RELOGIN) {
@@ -67,7 +68,7 @@ export function createPostService(ports: PostPorts): ApiClient {
       }
       return envelope
     } finally {
-      ports.hideLoad()
+      if (busy) ports.hideLoad()
     }
   }
 

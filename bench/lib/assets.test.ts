@@ -1,24 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { initialAssetPaths } from './assets'
+import { buildFilesFetched } from './assets'
 
-describe('initialAssetPaths', () => {
-  it('takes the entry module, its preloads and the stylesheets in page order, and nothing else', () => {
-    const html = `<!doctype html><html><head>
-      <link rel="icon" href="/favicon.png">
-      <link rel="manifest" href="/manifest.webmanifest">
-      <script type="module" crossorigin src="/assets/index-Ab1.js"></script>
-      <link rel="modulepreload" crossorigin href="/assets/vendor-Cd2.js">
-      <link crossorigin rel=stylesheet href='./assets/index-Ef3.css'>
-      <link rel="preload" as="font" href="/assets/font.woff2">
-      </head><body><div id="app"></div><script>window.inline = 1</script></body></html>`
-    expect(initialAssetPaths(html)).toEqual([
-      { path: 'assets/index-Ab1.js', kind: 'script' },
-      { path: 'assets/vendor-Cd2.js', kind: 'modulepreload' },
-      { path: 'assets/index-Ef3.css', kind: 'stylesheet' },
-    ])
+describe('buildFilesFetched', () => {
+  const page = 'http://127.0.0.1:4000/'
+
+  it('keeps each script and stylesheet once, lazy chunks too, and nothing else', () => {
+    expect(buildFilesFetched(page, [
+      'http://127.0.0.1:4000/assets/index-Ab1.js',
+      'http://127.0.0.1:4000/assets/index-Ef3.css',
+      'http://127.0.0.1:4000/assets/banner1-x.svg',
+      'http://127.0.0.1:4000/manifest.webmanifest',
+      'http://127.0.0.1:4000/assets/tab-index-Gh4.js?v=1',
+      'http://127.0.0.1:4000/assets/index-Ab1.js',
+      'http://127.0.0.1:4000/api/SysBase/GetPriceBoard',
+    ])).toEqual(['assets/index-Ab1.js', 'assets/index-Ef3.css', 'assets/tab-index-Gh4.js'])
   })
 
-  it('refuses an asset that the build does not hold', () => {
-    expect(() => initialAssetPaths('<script type="module" src="https://cdn.example.com/x.js"></script>')).toThrow(/not part of the build/)
+  it('refuses a script that the build does not hold', () => {
+    expect(() => buildFilesFetched(page, ['https://cdn.example.com/x.js'])).toThrow(/not part of the build/)
   })
 })

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../../server/src/db/connect'
-import type { SellTable } from '../../server/src/db/schema'
+import type { BuyTable, SellTable } from '../../server/src/db/schema'
 import { insertUser } from '../../server/src/db/users'
 import { hashPassword } from '../../server/src/domain/passwords'
 import { RegionTree } from '../../server/src/domain/regions'
@@ -12,11 +12,6 @@ const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 const PASSWORD = 'bench-secret'
 
-export interface Bidder {
-  phone: string
-  password: string
-}
-
 /** Company accounts with approved companies, ready to publish auctions; returns their user codes. */
 export async function createSellers(db: Db, count: number, now: number): Promise<number[]> {
   const codes: number[] = []
@@ -26,15 +21,6 @@ export async function createSellers(db: Db, count: number, now: number): Promise
     codes.push(user.code)
   }
   return codes
-}
-
-/** Personal accounts that may bid; the password comes back so that they can sign in over HTTP. */
-export async function createBidders(db: Db, count: number, now: number): Promise<Bidder[]> {
-  const bidders = Array.from({ length: count }, (_, i) => ({ phone: phone(3, i), password: PASSWORD }))
-  for (const [i, bidder] of bidders.entries()) {
-    await createUser(db, { ...bidder, nickName: `买家${i + 1}`, userType: '个人' }, now)
-  }
-  return bidders
 }
 
 interface OfferShape {
@@ -61,6 +47,50 @@ export async function insertAuctions(db: Db, sellers: readonly number[], count: 
       rows.push({ ...row, seq: first + i })
     }
     await db.transaction().execute(trx => trx.insertInto('sell').values(rows).execute())
+  }
+}
+
+/**
+ * Fixed-price offers of personal sellers, mostly on sale (their dates of sale spread over the coming weeks
+ * and the past ones), some completed or void, over the same breeds, weights and regions.
+ */
+export async function insertFixedOffers(db: Db, sellers: readonly number[], count: number, now: number): Promise<void> {
+  const breeds = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').execute()
+  const places = regionPlaces()
+  const { top } = await db.selectFrom('sell').select(eb => eb.fn.max('seq').as('top')).where('is_auction', '=', 0).executeTakeFirstOrThrow()
+  for (let start = 0; start < count; start += 500) {
+    const rows: Array<Insertable<SellTable>> = []
+    for (let i = start; i < Math.min(count, start + 500); i++) {
+      const breed = breeds[i % breeds.length]
+      const row = auction(i, count, sellers[i % sellers.length], breed.id, breed.name, places[i % places.length], now, 'bidding')
+      const state = i % 10 === 8 ? 'void' : i % 10 === 9 ? 'done' : 'open'
+      rows.push({
+        ...row, is_auction: 0, auction_start: null, auction_end: null, peak_fen: row.price_fen, bid_count: 0, state,
+        sell_date: now + ((i * 7919) % (40 * DAY)) - 10 * DAY, seq: (top ?? 0) + i + 1,
+      })
+    }
+    await db.transaction().execute(trx => trx.insertInto('sell').values(rows).execute())
+  }
+}
+
+/** Purchase requests, most of them open with deadlines spread around now, the rest closed. */
+export async function insertRequests(db: Db, buyers: readonly number[], count: number, now: number): Promise<void> {
+  const breeds = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').execute()
+  const classes = await db.selectFrom('hav').select(['id', 'name']).orderBy('id').execute()
+  const places = regionPlaces()
+  for (let start = 0; start < count; start += 500) {
+    const rows: Array<Insertable<BuyTable>> = []
+    for (let i = start; i < Math.min(count, start + 500); i++) {
+      const [breed, weight, place] = [breeds[i % breeds.length], classes[i % classes.length], places[i % places.length]]
+      rows.push({
+        user_code: buyers[i % buyers.length], title: `【求购】：${breed.name} ${20 + (i % 200)}头 ${weight.name}`, ptype_id: breed.id, hav_id: weight.id,
+        num: 20 + (i % 200), price_fen: 1400 + (i % 300), buy_date: now + ((i * 7919) % (30 * DAY)) - 5 * DAY,
+        status: ['收购中', '收购中', '收购中', '完成收购', '取消收购'][i % 5], link_name: `联系人${(i % 50) + 1}`, phone: phone(6, i % 10000),
+        province: place.ids[0], city: place.ids[1], county: place.ids[2], area: place.ids[3], address: place.text, user_address: '',
+        created_at: now - DAY + i,
+      })
+    }
+    await db.transaction().execute(trx => trx.insertInto('buy').values(rows).execute())
   }
 }
 

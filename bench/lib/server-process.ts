@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { REPO_ROOT } from '../../server/src/paths'
 
@@ -9,6 +10,8 @@ export interface ServerProcess {
   errors: string[]
   /** Asks the server to stop as an operator would, and waits until it has. */
   stop(): Promise<void>
+  /** The memory the server's process holds in RAM now (its resident set), in bytes. */
+  residentBytes(): number
 }
 
 const MAIN = path.join(REPO_ROOT, 'server/src/main.ts')
@@ -51,7 +54,7 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
         const ready = READY.exec(line)
         if (ready) {
           clearTimeout(timer)
-          resolve({ url: `http://127.0.0.1:${ready[1]}/`, errors, stop })
+          resolve({ url: `http://127.0.0.1:${ready[1]}/`, errors, stop, residentBytes })
         } else if (errors.length < 5 && /"level":(50|60)/.test(line)) {
           errors.push(line)
         }
@@ -60,6 +63,13 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr = (stderr + chunk).slice(-4000) })
     child.once('exit', code => fail(new Error(`the server stopped with exit code ${code}: ${stderr.trim()}`)))
   })
+
+  function residentBytes(): number {
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)
+    if (!kib) throw new Error(`no resident set size in /proc/${child.pid}/status`)
+    return Number(kib[1]) * 1024
+  }
 
   async function stop(): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return

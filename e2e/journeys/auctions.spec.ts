@@ -75,8 +75,9 @@ test.describe('the auction market', () => {
     await app.field(popup, 'bid-price').fill('13')
     await popup.getByText('提交').click()
     await expect(app.toast('竞价成功')).toBeVisible()
-    // A bid does not reload the screen.
-    await expect(app.shown('.detail')).toContainText('目前出价次数：0次')
+    // The phone's own accepted bid shows at once.
+    await expect(app.shown('.detail')).toContainText('目前出价次数：1次')
+    await expect(app.shown('.detail')).toContainText('目前最高价：13元')
 
     await app.shown('[data-test="btn-focus"]').click()
     await expect(app.toast('关注成功')).toBeVisible()
@@ -149,6 +150,7 @@ test.describe('the auction market', () => {
     await expect(dialog).toHaveCount(0)
 
     await toVoid.getByText('作废').click()
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
     await expect(toVoid).toContainText('状态：作废')
     await expect(toVoid.locator('ion-button')).toHaveCount(0)
     await expect(toExtend.locator('ion-button')).toHaveCount(3)
@@ -168,7 +170,7 @@ test.describe('the auction market', () => {
       await expect(bids.filter({ hasText: name }).getByText('同意出售')).toHaveCount(0)
     }
     await expect(app.shown('[data-test="btn-agree"]')).toHaveCount(0)
-    // The totals stay as they were loaded until the screen is opened again.
-    await expect(app.shown('[data-test="bid-totals"]')).toContainText('出售总数:0，剩余数量:61')
+    // Each acceptance shows in the totals at once.
+    await expect(app.shown('[data-test="bid-totals"]')).toContainText('出售总数:30，剩余数量:31')
   })
 })

@@ -66,10 +66,16 @@ export interface AuctionLot {
 }
 
 /** A company's auction, 90–110 kg a head; by default bidding from an hour ago for a day. */
+// The market lists the bidding that ends soonest first, and the journeys of one worker share its server, so
+// each auction published without an end of its own ends a minute before the one published before it: a
+// journey finds its newest auction at the top, as a new user finds a fresh market.
+const FIRST_END = Date.now() + DAY
+let published = 0
+
 export async function publishAuction(server: E2EServer, seller: Seller, lot: AuctionLot): Promise<number> {
   const now = Date.now()
   const start = now + (lot.startsIn ?? -HOUR)
-  const end = now + (lot.endsIn ?? DAY)
+  const end = lot.endsIn === undefined ? FIRST_END - ++published * MINUTE : now + lot.endsIn
   // Published a little earlier, so that a bidding that has begun began after publishing.
   const at = Math.min(now, start) - MINUTE
   const offer = await createSellOffer(server.db, settings(), sessionUser(seller), {
@@ -92,12 +98,16 @@ export interface BuyLot {
   price?: string
 }
 
-/** A purchase request open for a week. */
+// Open purchase requests are listed by their date, soonest first: as with auctions, the newest comes first.
+const FIRST_BUY_DATE = Date.now() + 7 * DAY
+let requested = 0
+
+/** A purchase request open for about a week. */
 export async function publishBuyRequest(server: E2EServer, buyer: Seller, lot: BuyLot): Promise<number> {
   const now = Date.now()
   const request = await createBuyRequest(server.db, settings(), sessionUser(buyer), {
     ...contact(lot.place), ptypeid: lot.ptypeid ?? BREED.外三元, num: String(lot.num ?? 100),
-    hav: lot.hav ?? WEIGHT_CLASS['100-125公斤'], price: lot.price ?? '14', buy_date: wire(now + 7 * DAY),
+    hav: lot.hav ?? WEIGHT_CLASS['100-125公斤'], price: lot.price ?? '14', buy_date: wire(FIRST_BUY_DATE - ++requested * MINUTE),
   }, now)
   return Number(request.code)
 }

@@ -29,11 +29,14 @@ export const ENDPOINTS = {
   addSuggest: 'Suggest/AddSuggest',
   ptypeList: 'SysBase/GetPTypeList',
   havList: 'SysBase/GetHavList',
+  priceBoard: 'SysBase/GetPriceBoard',
   regions: 'Pcctv/GetCity',
   sellList: 'sell/GetList',
   sellDetail: 'sell/GetDetail',
   bid: 'sell/doAuction',
   follow: 'Focus/onFocus',
+  /** Whom to call about a fixed-price offer or a purchase request; signed-in users only. */
+  contact: 'Contact/GetContact',
   fixedList: 'sell/GetListNoAuction',
   fixedDetail: 'sell/GetDetailNoAuction',
   sellCreate: 'sell/doCreate',
@@ -41,6 +44,8 @@ export const ENDPOINTS = {
   extendTime: 'Sell/doExtendTime',
   cancelSell: 'sell/doCancelSell',
   finishSell: 'sell/doFinishSell',
+  /** An auction's live stream (Server-Sent Events), public like its detail. */
+  sellLive: 'sell/GetLive',
   bidList: 'Auction/GetList',
   agreeBid: 'Auction/doAgree',
   buyList: 'buy/GetList',

@@ -49,6 +49,11 @@ export interface AuctionListEntry {
   remNumber: number
   peakPrice: number
   auctionDate: string
+  /** When the bidding starts and ends, server date texts, so the phone can count down to them. */
+  startTime: string
+  endTime: string
+  /** How many bids stand, so that an ended bidding can be shown as done or as timed out. */
+  auctionCount: number
 }
 
 export interface AuctionDetail {
@@ -56,6 +61,11 @@ export interface AuctionDetail {
   companyName: string
   companyLogo: string
   peakPrice: number
+  /** Head still for sale: what a bid may ask for at most. */
+  remNumber: number
+  /** When the bidding starts and ends, server date texts. */
+  startTime: string
+  endTime: string
 }
 
 export interface Bid {
@@ -115,6 +125,12 @@ export interface CompanyRecord {
   companyAddress: string
 }
 
+/** Whom to call about a fixed-price offer or a purchase request; only signed-in users are told. */
+export interface ListingContact {
+  link_name: string
+  phone: string
+}
+
 export interface FocusEntry {
   nickName: string
   location: string
@@ -133,4 +149,14 @@ export interface PType {
 export interface Hav {
   id: Code
   name: string
+}
+
+/** One breed's reference price on the home screen; null where no trade gives a figure. */
+export interface PriceBoardEntry {
+  ptypeid: Code
+  ptype: string
+  /** The average accepted price of the last 7 days, yuan per kilogram. */
+  price: number | null
+  /** That average less the one of the 7 days before, yuan per kilogram. */
+  change: number | null
 }

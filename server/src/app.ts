@@ -10,8 +10,11 @@ import { RegionTree } from './domain/regions'
 import type { SmsSender } from './domain/smsSender'
 import { smsSenderFor } from './sms/senders'
 import { pictureStoreFor } from './pictures/stores'
+import { attachMarketRelay } from './events/postgres'
 import { Refusal } from './domain/refusal'
 import { crossOrigin } from './http/cors'
+import { CONSOLE_PATH } from './console/routes/guard'
+import { consoleRoutes } from './console/routes/console'
 import { apiDocument } from './http/apiDocument'
 import { refuse } from './http/envelope'
 import { browserProtections } from './http/protections'
@@ -19,7 +22,9 @@ import { redactedUrl } from './http/redaction'
 import { formBodies, requireUser } from './http/signed'
 import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
+import { eventRoutes } from './routes/events'
 import type { RouteDeps, Routes } from './routes/deps'
+import { contactRoutes } from './routes/contact'
 import { focusRoutes } from './routes/focus'
 import { profileRoutes } from './routes/profile'
 import { referenceRoutes } from './routes/reference'
@@ -36,7 +41,7 @@ export interface AppOptions {
   logger?: false | { stream: { write(line: string): void } }
 }
 
-const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes, profileRoutes, uploadRoutes]
+const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes, contactRoutes, profileRoutes, uploadRoutes, eventRoutes]
 
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -89,6 +94,10 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     return reply.status(404).send({ message: route, error: 'Not Found', statusCode: 404 })
   })
 
+  // Other server processes on the same PostgreSQL hear this one's market changes, and it theirs.
+  const relay = await attachMarketRelay(options.db, app.log)
+  if (relay) app.addHook('onClose', () => relay.close())
+
   await app.register(browserProtections)
   await app.register(crossOrigin, { origins: config.corsOrigins })
   await app.register(formBodies)
@@ -97,6 +106,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   await app.register(async api => {
     for (const routes of API_ROUTES) await routes(api.withTypeProvider<TypeBoxTypeProvider>(), deps)
   }, { prefix: '/api' })
+
+  await app.register(async scope => consoleRoutes(scope, deps), { prefix: CONSOLE_PATH })
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })

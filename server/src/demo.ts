@@ -39,8 +39,8 @@ interface Place {
  */
 export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): Promise<DemoAccount[]> {
   const settings: MarketSettings = { regions, zone: ZONE }
-  const places = ['广东省', '河南省', '四川省', '山东省'].map(name => placeIn(regions, name))
-  const [guangdong, henan, sichuan, shandong] = places as [Place, Place, Place, Place]
+  const places = ['广东省', '河南省', '四川省', '山东省', '湖南省', '河北省'].map(name => placeIn(regions, name))
+  const [guangdong, henan, sichuan, shandong, hunan, hebei] = places as [Place, Place, Place, Place, Place, Place]
   const accounts: DemoAccount[] = []
 
   async function open(role: string, phone: string, name: string, userType: '个人' | '企业', place: Place): Promise<SessionUser> {
@@ -67,19 +67,91 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const farmerLi = await open('个人卖家', '13800000012', '李阿姨', '个人', shandong)
   const buyerZhao = await open('买家', '13800000021', '赵老板', '个人', guangdong)
   const buyerQian = await open('买家', '13800000022', '钱经理', '个人', henan)
+  const riverFarm = await open('企业卖家', '13800000003', '川香', '企业', sichuan)
+  const hunanFarm = await open('企业卖家', '13800000004', '湘农', '企业', hunan)
+  const farmerZhang = await open('个人卖家', '13800000013', '张师傅', '个人', hebei)
+  const farmerLiu = await open('个人卖家', '13800000014', '刘大姐', '个人', hunan)
+  const buyerSun = await open('买家', '13800000023', '孙老板', '个人', shandong)
+  const buyerZhou = await open('买家', '13800000024', '周经理', '个人', hebei)
 
   const wire = (instant: number) => formatWireDate(instant, ZONE)
+  const sellers = new Map([
+    [greenFarm, { place: guangdong, contact: '陈经理' }], [goldenPig, { place: henan, contact: '周经理' }],
+    [riverFarm, { place: sichuan, contact: '杨经理' }], [hunanFarm, { place: hunan, contact: '吴经理' }],
+    [farmerWang, { place: sichuan, contact: '王大伯' }], [farmerLi, { place: shandong, contact: '李阿姨' }],
+    [farmerZhang, { place: hebei, contact: '张师傅' }], [farmerLiu, { place: hunan, contact: '刘大姐' }],
+    [buyerZhao, { place: guangdong, contact: '赵老板' }], [buyerQian, { place: henan, contact: '钱经理' }],
+    [buyerSun, { place: shandong, contact: '孙老板' }], [buyerZhou, { place: hebei, contact: '周经理' }],
+  ])
   const contact = (user: string, place: Place): Form => ({
     link_name: user, phone: '13900000000', ...regionIds(place), user_address: '猪场路1号',
   })
   const sell = (seller: SessionUser, at: number, form: Form) => createSellOffer(db, settings, seller, form, at)
   const auction = (seller: SessionUser, place: Place, at: number, start: number, end: number, lot: Form) =>
     sell(seller, at, {
-      ...contact(seller === greenFarm ? '陈经理' : '周经理', place), isAuction: 'true', startHav: '90', endHav: '110',
+      ...contact(sellers.get(seller)!.contact, place), isAuction: 'true', startHav: '90', endHav: '110',
       sell_date: wire(end + 2 * DAY), auction_start_time: wire(start), auction_end_time: wire(end), ...lot,
     })
   const bid = (bidder: SessionUser, code: Code, at: number, num: string, price: string) =>
     placeBid(db, bidder, { code: String(code), num, price }, at)
+  const fixed = (seller: SessionUser, place: Place, at: number, lot: Form) =>
+    sell(seller, at, { ...contact(sellers.get(seller)!.contact, place), isAuction: 'false', sell_date: wire(at + 5 * DAY), ...lot })
+  const buy = (buyer: SessionUser, place: Place, at: number, lot: Form) =>
+    createBuyRequest(db, settings, buyer, { ...contact(sellers.get(buyer)!.contact, place), buy_date: wire(at + 7 * DAY), ...lot }, at)
+
+  // Older listings first, so that they lie beneath the newer ones below: enough for several pages of each
+  // list, published over the past weeks, so that a phone paging down meets every status, breed, weight and province.
+  const companies = [greenFarm, goldenPig, riverFarm, hunanFarm]
+  const persons = [farmerWang, farmerLi, farmerZhang, farmerLiu]
+  const buyers = [buyerZhao, buyerQian, buyerSun, buyerZhou]
+  const bidders = [buyerZhao, buyerQian, buyerSun, buyerZhou, farmerWang, farmerZhang]
+  const weights = [['90', '110'], ['100', '125'], ['60', '75'], ['110', '130'], ['15', '30'], ['125', '150']] as const
+  for (let i = 0; i < DEEPER_LISTINGS; i++) {
+    const seller = companies[i % companies.length]
+    const [startHav, endHav] = weights[i % weights.length]
+    const lot = { ptypeid: String((i % 6) + 1), num: String(40 + ((i * 37) % 260)), startHav, endHav, price: (12 + (i % 9) * 0.35).toFixed(2) }
+    // Published a few hours apart further back in time, each the next of seven shapes of an auction's life.
+    const at = now - 8 * DAY - i * 5 * HOUR
+    const shape = i % 7
+    if (shape === 0) {
+      await auction(seller, sellers.get(seller)!.place, now - i * HOUR, now + (1 + (i % 3)) * DAY, now + (4 + (i % 3)) * DAY, lot)
+      continue
+    }
+    const start = shape <= 2 ? now - (i + 1) * HOUR : at + HOUR
+    const end = shape <= 2 ? now + (6 + i) * HOUR : at + DAY
+    const offer = await auction(seller, sellers.get(seller)!.place, Math.min(at, start - HOUR), start, end, lot)
+    // Bids at quarter-hour steps from the start, each a tenth above the last, far from the soft close.
+    const bids: Code[] = []
+    const rounds = shape === 2 || shape === 4 ? 0 : 1 + (i % 4)
+    for (let round = 0; round < rounds; round++) {
+      const bidder = bidders[(i + round) % bidders.length]
+      bids.push(await bid(bidder, offer.code, start + (round + 1) * 15 * 60 * 1000, String(5 + ((i + round) % 20)), (Number(lot.price) + (round + 1) / 10).toFixed(2)))
+    }
+    if (shape === 5) {
+      for (const code of bids) await acceptBid(db, seller, { code: String(code) }, end + HOUR)
+      await completeOffer(db, seller, { code: String(offer.code) }, end + 2 * HOUR)
+    }
+    if (shape === 6) await voidOffer(db, seller, { code: String(offer.code) }, start + 2 * HOUR)
+  }
+  for (let i = 0; i < DEEPER_LISTINGS; i++) {
+    const seller = persons[i % persons.length]
+    const [startHav, endHav] = weights[(i + 2) % weights.length]
+    const at = now - 8 * DAY - i * 4 * HOUR
+    const offer = await fixed(seller, sellers.get(seller)!.place, at, {
+      ptypeid: String(((i + 3) % 6) + 1), num: String(3 + ((i * 11) % 45)), startHav, endHav, price: (13 + (i % 11) * 0.4).toFixed(2),
+    })
+    if (i % 5 === 3) await completeOffer(db, seller, { code: String(offer.code) }, at + DAY)
+    if (i % 5 === 4) await voidOffer(db, seller, { code: String(offer.code) }, at + DAY)
+  }
+  for (let i = 0; i < DEEPER_LISTINGS; i++) {
+    const buyer = buyers[i % buyers.length]
+    const at = now - 8 * DAY - i * 3 * HOUR
+    const request = await buy(buyer, sellers.get(buyer)!.place, at, {
+      ptypeid: String((i % 6) + 1), num: String(20 + ((i * 23) % 400)), hav: String((i % 5) + 1), price: (12.5 + (i % 7) * 0.3).toFixed(2),
+    })
+    if (i % 5 === 3) await closeBuyRequest(db, buyer, { code: String(request.code) }, BUY_STATUS.done)
+    if (i % 5 === 4) await closeBuyRequest(db, buyer, { code: String(request.code) }, BUY_STATUS.cancelled)
+  }
 
   // Waiting for the bidding to start.
   await auction(greenFarm, guangdong, now - HOUR, now + DAY, now + 2 * DAY, { ptypeid: '1', num: '200', price: '13.2' })
@@ -106,8 +178,6 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const void1 = await auction(greenFarm, guangdong, now - DAY, now - DAY, now + DAY, { ptypeid: '2', num: '40', price: '13.6' })
   await voidOffer(db, greenFarm, { code: String(void1.code) }, now - 20 * HOUR)
 
-  const fixed = (seller: SessionUser, place: Place, at: number, lot: Form) =>
-    sell(seller, at, { ...contact(seller === farmerWang ? '王大伯' : '李阿姨', place), isAuction: 'false', sell_date: wire(at + 5 * DAY), ...lot })
   await fixed(farmerWang, sichuan, now - 2 * DAY, { ptypeid: '1', num: '12', startHav: '95', endHav: '115', price: '15.5' })
   await fixed(farmerWang, sichuan, now - DAY, { ptypeid: '4', num: '30', startHav: '10', endHav: '20', price: '28' })
   await fixed(farmerLi, shandong, now - 3 * HOUR, { ptypeid: '3', num: '8', startHav: '110', endHav: '130', price: '14.8' })
@@ -116,8 +186,6 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const withdrawn = await fixed(farmerWang, sichuan, now - 5 * DAY, { ptypeid: '5', num: '3', startHav: '150', endHav: '180', price: '18' })
   await voidOffer(db, farmerWang, { code: String(withdrawn.code) }, now - 4 * DAY)
 
-  const buy = (buyer: SessionUser, place: Place, at: number, lot: Form) =>
-    createBuyRequest(db, settings, buyer, { ...contact(buyer === buyerZhao ? '赵老板' : '钱经理', place), buy_date: wire(at + 7 * DAY), ...lot }, at)
   await buy(buyerZhao, guangdong, now - 2 * HOUR, { ptypeid: '1', num: '300', hav: '4', price: '13' })
   await buy(buyerQian, henan, now - DAY, { ptypeid: '2', num: '100', hav: '3', price: '12.6' })
   await buy(buyerQian, shandong, now - 2 * DAY, { ptypeid: '4', num: '50', hav: '1', price: '30' })
@@ -125,9 +193,11 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   await closeBuyRequest(db, buyerZhao, { code: String(bought.code) }, BUY_STATUS.done)
   const dropped = await buy(buyerQian, guangdong, now - 5 * DAY, { ptypeid: '3', num: '20', hav: '2', price: '14' })
   await closeBuyRequest(db, buyerQian, { code: String(dropped.code) }, BUY_STATUS.cancelled)
-
   return accounts
 }
+
+/** Listings of each kind beneath the hand-picked ones: with those, more than three pages of ten. */
+const DEEPER_LISTINGS = 28
 
 function regionIds(place: Place) {
   return { province: place.province, city: place.city, county: place.county, area: place.area }

@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
 import { seedReferenceData } from '../src/db/seed'
+import { operatorSession, signInOperator } from '../src/domain/operators'
 import { verifyPassword } from '../src/domain/passwords'
 import { createUser } from '../src/domain/users'
 import { REPO_ROOT } from '../src/paths'
@@ -94,10 +95,20 @@ describe.each(dialects)('the admin command line on %s', dialect => {
       expect(await userByPhone('13912345679')).toBeUndefined()
     })
 
-    it('sets the operator\'s password from standard input', async () => {
-      expect(await admin(['set-password'], { input: 'console-pw1\n' })).toMatchObject({ code: 0 })
-      const stored = await server.db.selectFrom('setting').select('value').where('key', '=', 'operator_password').executeTakeFirstOrThrow()
-      expect(await verifyPassword('console-pw1', stored.value)).toBe(true)
+    it('makes an operator and sets their password, each read as for create-user, ending their console sessions', async () => {
+      expect(await admin(['create-operator', '--name', '小王'], { input: 'console-pw1\n' })).toMatchObject({ code: 0, stdout: 'created operator 小王\n' })
+      const { token } = await signInOperator(server.db, { name: '小王', password: 'console-pw1', address: '10.0.0.1' }, server.clock())
+      expect(await admin(['create-operator', '--name', '小王'], { env: { TOVU_PASSWORD: 'console-pw2' } }))
+        .toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 操作员小王已存在') })
+
+      expect(await admin(['set-password', '--name', '小王'], { env: { TOVU_PASSWORD: 'console-pw3' } })).toMatchObject({ code: 0 })
+      expect(await operatorSession(server.db, token, server.clock())).toBeUndefined()
+      const stored = await server.db.selectFrom('operator').select('pwd_hash').where('name', '=', '小王').executeTakeFirstOrThrow()
+      expect(await verifyPassword('console-pw3', stored.pwd_hash)).toBe(true)
+      // Without a name it is the operator an upgrade made of the earlier releases' one console password.
+      expect(await admin(['set-password'], { input: 'console-pw4\n' }))
+        .toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 没有名为admin的操作员') })
+      expect(await admin(['create-operator'], { input: 'console-pw4\n' })).toMatchObject({ code: 1, stderr: expect.stringContaining('usage:') })
     })
   })
 
@@ -140,7 +151,7 @@ describe.each(dialects)('the admin command line on %s', dialect => {
       const submitted = await phone.post('Company/registerForCompany', companyForm(licence, await storedPicture(server.db, code), { companyName }))
       expect(submitted).toMatchObject({ flag: true })
       const loginMessage = async () => (await server.phone().post('UserInit/login', { phone: who.phone, pwd: who.password })).msg
-      return { phone, number: who.phone, licence, loginMessage }
+      return { phone, code, number: who.phone, licence, loginMessage }
     }
 
     const company = (phone: string) => server.db.selectFrom('company').innerJoin('users', 'users.code', 'company.user_code')
@@ -191,6 +202,19 @@ describe.each(dialects)('the admin command line on %s', dialect => {
       expect(await notices(applicant.number))
         .toEqual([{ kind: 'notice', body: '【Tovu网络】您的企业资料未通过审核：执照照片模糊。请登录后修改并重新提交。' }])
       expect(await applicant.loginMessage()).toBe(COMPANY_STEP_TWO)
+    })
+
+    it('refuses a decision on the submission listed when the company has sent its details again since', async () => {
+      const applicant = await submittedCompany('甲养殖有限公司')
+      expect((await admin(['companies', '--pending'])).stdout).toContain('submission 1')
+      expect(await admin(['reject-company', '--phone', applicant.number, '--reason', '执照模糊', '--submission', '1'])).toMatchObject({ code: 0 })
+      const form = companyForm(await storedPicture(server.db, applicant.code), await storedPicture(server.db, applicant.code))
+      expect(await applicant.phone.post('Company/registerForCompany', form)).toMatchObject({ flag: true })
+
+      const stale = await admin(['approve-company', '--phone', applicant.number, '--submission', '1'])
+      expect(stale).toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 该企业在您查看之后重新提交了资料') })
+      expect(await admin(['approve-company', '--phone', applicant.number, '--submission', '2'])).toMatchObject({ code: 0 })
+      expect(await decisions()).toMatchObject([{ decision: COMPANY_STATUS.rejected }, { decision: COMPANY_STATUS.approved }])
     })
 
     it.each([

@@ -1,6 +1,6 @@
 import { type Params, SELL_STATUS } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { raisePeak } from '../src/db/offers'
+import { placeRaisingBid } from '../src/db/bids'
 import { highestBid, lowestPeakFor, placeBid } from '../src/domain/bids'
 import { strikeBid } from '../src/domain/moderation'
 import { dialects, type Phone, type TestServer, startServer } from './helpers'
@@ -67,11 +67,12 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
 
     it('re-checks the bound against the peak as stored, as a bid that read a higher peak must fail', async () => {
       const code = await auction()
-      const raise = (priceFen: number) => server.db.transaction().execute(trx => raisePeak(trx, {
-        code, priceFen, lowestPeakFen: lowestPeakFor(priceFen), num: 1, now: now(), softEnd: now(),
-      }))
-      expect(await raise(1501)).toBe(false)
-      expect(await raise(1500)).toBe(true)
+      const raise = (priceFen: number) => placeRaisingBid(server.db, {
+        sellCode: code, userCode: person.userCode, num: 1, priceFen, lowestPeakFen: lowestPeakFor(priceFen), now: now(), softEnd: now(),
+        countedSince: now() - 60 * 1000, perMinute: 10,
+      })
+      expect(await raise(1501)).toBeUndefined()
+      expect(await raise(1500)).toEqual(expect.any(Number))
       expect(await offer(code)).toEqual({ peak_fen: 1500, bid_count: 1 })
     })
   })
@@ -185,6 +186,17 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
       const stored = await server.db.selectFrom('bid').select('code').where('user_code', '=', person.userCode).execute()
       expect(stored.length).toBeLessThanOrEqual(10)
       expect(answers.filter(a => a.status === 'fulfilled')).toHaveLength(stored.length)
+    })
+
+    it('holds at the last bid allowed, for bids placed side by side that each see the earlier ones committing', async () => {
+      const code = await auction()
+      const bidder = { code: person.userCode, userType: '个人' as const }
+      const place = (price: number) => placeBid(server.db, bidder, { code: String(code), num: '1', price: price.toFixed(2) }, now())
+      for (let i = 1; i <= 9; i++) await place(12.5 + i / 100)
+      const answers = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => place(13 + i / 100)))
+      const stored = await server.db.selectFrom('bid').select('code').where('user_code', '=', person.userCode).execute()
+      expect(stored).toHaveLength(10)
+      expect(answers.filter(a => a.status === 'fulfilled')).toHaveLength(1)
     })
   })
 })

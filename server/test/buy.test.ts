@@ -53,21 +53,22 @@ describe.each(dialects)('purchase requests on %s', dialect => {
   })
 
   describe('lists', () => {
-    it('pages the market newest first and filters by breed, asked weight class and region', async () => {
+    it('pages the market, soonest deadline first, and filters by breed, asked weight class and region', async () => {
       const codes: number[] = []
       for (let i = 0; i < 11; i++) codes.push(await request())
       const other = await publish(await server.signedInPhone(), 'buy/doCreate', buyForm(now(), { ...XICHENG, ptypeid: BREED.内三元, hav: '4' }))
       const town = await request({ ...DONGHUAMEN, hav: '2' })
       const list = async (params: Params) => codesOf(await server.phone().get('buy/GetList', { offset: 0, ptypeid: 0, hav: '', location: '', ...params }))
-      expect(await list({})).toEqual([town, other, ...codes.slice(3).reverse()])
-      expect(await list({ offset: 10 })).toEqual(codes.slice(0, 3).reverse())
+      // One deadline for all: the earliest published comes first.
+      expect(await list({})).toEqual(codes.slice(0, 10))
+      expect(await list({ offset: 10 })).toEqual([codes[10], other, town])
       expect(await list({ ptypeid: BREED.内三元 })).toEqual([other])
       // A request matches the class it asked for only, not every class its weight range touches.
       expect(await list({ hav: '100-125公斤' })).toEqual([other])
       expect(await list({ hav: '50-75公斤' })).toEqual([town])
       expect(await list({ hav: '没有这个估重' })).toEqual([])
       expect(await list({ location: '北京市 市辖区 西城区' })).toEqual([other])
-      expect(await list({ location: `${DONGCHENG_TEXT} `, ptypeid: BREED.外三元, offset: 10 })).toEqual(codes.slice(0, 2).reverse())
+      expect(await list({ location: `${DONGCHENG_TEXT} `, ptypeid: BREED.外三元, offset: 10 })).toEqual([codes[10], town])
       expect(await list({ location: '北京市 市辖区 _城区 ' })).toEqual([])
     })
 

@@ -1,6 +1,6 @@
 import { COMPANY_STATUS, COMPANY_STEP_TWO, type Params, RELOGIN } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveCompany, rejectCompany } from '../src/domain/companies'
+import { approveCompany, companyByPhone, rejectCompany } from '../src/domain/companies'
 import { isCreditCode } from '../src/domain/profileFields'
 import { createUser } from '../src/domain/users'
 import { outboxSender } from '../src/sms/outbox'
@@ -50,8 +50,14 @@ describe.each(dialects)('company details on %s', dialect => {
   const isPrivate = async (name: string) =>
     (await server.db.selectFrom('picture').select('private').where('name', '=', name).executeTakeFirstOrThrow()).private
   const outbox = outboxSender
-  const approve = (phone: string) => approveCompany(server.db, outbox(server.db), 'test', { phone }, server.clock())
-  const reject = (phone: string, reason: string) => rejectCompany(server.db, outbox(server.db), 'test', { phone, reason }, server.clock())
+  /** The decision names the company's submission as it stands, as an operator who just looked at it would. */
+  const seen = async (phone: string) => {
+    const company = await companyByPhone(server.db, phone)
+    return { company: company.code, submission: company.submission }
+  }
+  const approve = async (phone: string) => approveCompany(server.db, outbox(server.db), 'test', await seen(phone), server.clock())
+  const reject = async (phone: string, reason: string) =>
+    rejectCompany(server.db, outbox(server.db), 'test', { ...await seen(phone), reason }, server.clock())
 
   describe('Company/registerForCompany', () => {
     it('submits the details for review, with the region text rebuilt and the licence picture made private', async () => {

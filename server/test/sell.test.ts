@@ -303,17 +303,18 @@ describe.each(dialects)('sell market on %s', dialect => {
   describe('lists', () => {
     const codesOf = (answer: { data: Array<{ sell?: { code: number }; code?: number }> }) => answer.data.map(e => e.sell?.code ?? e.code)
 
-    it('pages the auction market ten at a time, newest first, with the entry figures', async () => {
+    it('pages the auction market ten at a time, with the entry figures', async () => {
       const codes: number[] = []
       for (let i = 0; i < 12; i++) codes.push(await auction())
       const first = await server.phone().get('sell/GetList', { offset: 0, ptypeid: 0, status: '', location: '' })
-      expect(codesOf(first)).toEqual(codes.slice(2).reverse())
+      // One end for all: the earliest published comes first.
+      expect(codesOf(first)).toEqual(codes.slice(0, 10))
       expect(first.data[0]).toEqual({
-        sell: expect.objectContaining({ code: codes[11], status: SELL_STATUS.bidding }),
+        sell: expect.objectContaining({ code: codes[0], status: SELL_STATUS.bidding }),
         companyName: expect.stringContaining('养殖有限公司'), companyLogo: '', remNumber: 100, peakPrice: 12.5,
-        auctionDate: '2026-12-23 12:00截止',
+        auctionDate: '2026-12-23 12:00截止', startTime: serverDate(now()), endTime: serverDate(now() + 2 * HOUR), auctionCount: 0,
       })
-      expect(codesOf(await server.phone().get('sell/GetList', { offset: 10 }))).toEqual([codes[1], codes[0]])
+      expect(codesOf(await server.phone().get('sell/GetList', { offset: 10 }))).toEqual([codes[10], codes[11]])
       expect((await server.phone().get('sell/GetList', { offset: 12 })).data).toEqual([])
       expect(await server.phone().get('sell/GetList', { offset: '-1' })).toMatchObject({ flag: false })
     })
@@ -350,8 +351,8 @@ describe.each(dialects)('sell market on %s', dialect => {
       const xicheng = await auction({ ...XICHENG, ptypeid: BREED.内三元 })
       const list = async (params: Record<string, string | number>) => codesOf(await server.phone().get('sell/GetList', { offset: 0, ptypeid: 0, status: '', location: '', ...params }))
       expect(await list({ ptypeid: BREED.内三元 })).toEqual([xicheng])
-      expect(await list({ location: '北京市 ' })).toEqual([xicheng, donghuamen, dongcheng])
-      expect(await list({ location: `${DONGCHENG_TEXT} ` })).toEqual([donghuamen, dongcheng])
+      expect(await list({ location: '北京市 ' })).toEqual([dongcheng, donghuamen, xicheng])
+      expect(await list({ location: `${DONGCHENG_TEXT} ` })).toEqual([dongcheng, donghuamen])
       expect(await list({ location: DONGCHENG_TEXT })).toEqual([dongcheng])
       expect(await list({ location: `${DONGCHENG_TEXT} 东华门街道` })).toEqual([donghuamen])
       expect(await list({ location: '北京市 市辖区 西城区', ptypeid: BREED.外三元 })).toEqual([])
@@ -364,12 +365,12 @@ describe.each(dialects)('sell market on %s', dialect => {
       const heavy = await publish(person, 'sell/doCreate', fixedForm(now(), { startHav: '101', endHav: '130' }))
       await auction()
       const list = async (hav: string) => codesOf(await server.phone().get('sell/GetListNoAuction', { offset: 0, ptypeid: 0, status: '', location: '', hav }))
-      expect(await list('')).toEqual([heavy, light])
+      expect(await list('')).toEqual([light, heavy])
       expect(await list('75-100公斤')).toEqual([light])
       expect(await list('100-125公斤')).toEqual([heavy])
       expect(await list('50公斤以下')).toEqual([light])
       expect(await list('没有这个估重')).toEqual([])
-      expect(codesOf(await server.phone().get('sell/GetListNoAuction', { status: SELL_STATUS.onSale }))).toEqual([heavy, light])
+      expect(codesOf(await server.phone().get('sell/GetListNoAuction', { status: SELL_STATUS.onSale }))).toEqual([light, heavy])
       expect((await server.phone().get('sell/GetListNoAuction', { status: SELL_STATUS.bidding })).data).toEqual([])
     })
 

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Db, openSqlite } from '../src/db/connect'
 import { migrations } from '../src/db/migrations'
 import { seedReferenceData } from '../src/db/seed'
+import { signInOperator } from '../src/domain/operators'
 import { RELEASE } from './fixtures/release'
 import { type Dialect, dialects, migrateInTurn, Phone, postgresSchema, serveDatabase, type TestServer, testDatabase } from './helpers'
 import { auctionForm, buyForm, DAY, fixedForm, wire } from './market'
@@ -85,26 +86,32 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
       expect(await server.db.selectFrom('login_failure').select('id').execute()).toEqual([])
     })
 
+    it('makes the released console password that of the operator admin', async () => {
+      const released = { name: 'admin', password: 'operator123', address: '10.0.0.1' }
+      expect((await signInOperator(server.db, released, now())).operator.name).toBe('admin')
+      expect(await server.db.selectFrom('setting').select('key').where('key', '=', 'operator_password').execute()).toEqual([])
+    })
+
     it('answers the public lists and details from the released rows', async () => {
       expect((await envelope(company.get('SysBase/GetPTypeList'))).data).toHaveLength(6)
       expect((await envelope(company.get('SysBase/GetHavList'))).data).toContainEqual({ id: 3, name: '75-100公斤' })
       expect((await envelope(company.get('Pcctv/GetCity', { pid: '11' }))).data).toEqual([{ id: '1101', pcctvname: '市辖区' }])
 
       const auctions = await envelope(company.get('sell/GetList', { offset: 0, ptypeid: 0, status: '', location: '' }))
-      expect(codesOf(auctions)).toEqual([offers.expired, offers.voided, offers.waiting, offers.bidding, offers.biddingDone])
-      expect(statusesOf(auctions)).toEqual([SELL_STATUS.expired, SELL_STATUS.void, SELL_STATUS.waiting, SELL_STATUS.bidding, SELL_STATUS.biddingDone])
-      expect(auctions.data[4]).toMatchObject({ companyName: RELEASE.company.companyName, remNumber: 80, peakPrice: 13.5 })
+      expect(codesOf(auctions)).toEqual([offers.bidding, offers.waiting, offers.biddingDone, offers.expired, offers.voided])
+      expect(statusesOf(auctions)).toEqual([SELL_STATUS.bidding, SELL_STATUS.waiting, SELL_STATUS.biddingDone, SELL_STATUS.expired, SELL_STATUS.void])
+      expect(auctions.data[2]).toMatchObject({ companyName: RELEASE.company.companyName, remNumber: 80, peakPrice: 13.5 })
       expect(codesOf(await envelope(company.get('sell/GetList', { offset: 0, ptypeid: 2, status: SELL_STATUS.bidding, location: '' })))).toEqual([offers.bidding])
       const detail = await envelope(company.get('sell/GetDetail', { code: offers.biddingDone }))
       expect(detail.data).toMatchObject({ peakPrice: 13.5, sell: { wnum: 6, status: SELL_STATUS.biddingDone } })
       expect(detail.other.map((b: { code: number; isGet: boolean }) => [b.code, b.isGet])).toEqual([[bids.accepted, true], [bids.open, false]])
 
       const fixed = await envelope(company.get('sell/GetListNoAuction', { offset: 0, ptypeid: 0, status: '', location: '', hav: '' }))
-      expect(codesOf(fixed)).toEqual([offers.fixedDone, offers.fixedOpen])
-      expect(statusesOf(fixed)).toEqual([SELL_STATUS.saleDone, SELL_STATUS.onSale])
+      expect(codesOf(fixed)).toEqual([offers.fixedOpen, offers.fixedDone])
+      expect(statusesOf(fixed)).toEqual([SELL_STATUS.onSale, SELL_STATUS.saleDone])
       expect((await envelope(company.get('sell/GetDetailNoAuction', { code: offers.fixedOpen }))).data).toMatchObject({ price: 15, wnum: 4 })
 
-      expect(codesOf(await envelope(company.get('buy/GetList', { offset: 0, ptypeid: 0, hav: '', location: '' })))).toEqual([requests.done, requests.open])
+      expect(codesOf(await envelope(company.get('buy/GetList', { offset: 0, ptypeid: 0, hav: '', location: '' })))).toEqual([requests.open, requests.done])
       expect((await envelope(company.get('buy/GetDetail', { code: requests.open }))).data).toMatchObject({ status: '收购中', price: 14.2, wnum: 5 })
     })
 
@@ -134,11 +141,11 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
         .toEqual({ agreeCount: 50, remNumber: 50, priceCount: 66000, priceAvg: 1320 })
       expect(await envelope(company.get('Auction/doAgree', { code: bids.accepted }))).toMatchObject({ flag: false, msg: '该出价已同意出售，不能重复同意' })
 
-      // New rows are numbered after the released ones, so the market pages still run newest first.
+      // New rows take their places in the market order among the released ones.
       const auction = (await envelope(company.post('sell/doCreate', auctionForm(now())))).data.code
-      expect(codesOf(await envelope(company.get('sell/GetList', { offset: 0 })))).toEqual([auction, offers.expired, offers.voided, offers.waiting, offers.bidding, offers.biddingDone])
+      expect(codesOf(await envelope(company.get('sell/GetList', { offset: 0 })))).toEqual([auction, offers.bidding, offers.waiting, offers.biddingDone, offers.expired, offers.voided])
       const fixed = (await envelope(seller.post('sell/doCreate', fixedForm(now())))).data.code
-      expect(codesOf(await envelope(company.get('sell/GetListNoAuction', { offset: 0 })))).toEqual([fixed, offers.fixedDone, offers.fixedOpen])
+      expect(codesOf(await envelope(company.get('sell/GetListNoAuction', { offset: 0 })))).toEqual([offers.fixedOpen, fixed, offers.fixedDone])
       expect((await envelope(seller.post('buy/doCreate', buyForm(now())))).data.code).toBe(requests.done + 1)
 
       expect(await envelope(company.post('Sell/doExtendTime', { code: offers.bidding, endTime: wire(now() + 4 * DAY) }))).toMatchObject({ flag: true, msg: '延长竞价成功' })

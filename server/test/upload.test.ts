@@ -12,7 +12,7 @@ import { findPicture, markPicturePrivate } from '../src/db/pictures'
 import { DAILY_PICTURE_LIMIT, MAX_UPLOAD_BYTES, operatorPicture } from '../src/domain/pictures'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { loadConfig } from '../src/config'
-import { sendPicture } from '../src/routes/upload'
+import { sendPicture } from '../src/http/pictures'
 import { dialects, type Phone, serveDatabase, startServer, type TestServer } from './helpers'
 
 const HOUR = 60 * 60 * 1000

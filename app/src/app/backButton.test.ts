@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backButtonRule, EXIT_PROMPT, EXIT_WINDOW_MS } from './backButton'
+import { backButtonRule, EXIT_PROMPT, EXIT_WINDOW_MS, hasPreviousScreen } from './backButton'
 
 /** The rule over fakes: the address and history are set by the test, timers run when it says. */
 function phone(address: string, { hasPrevious = false, busy = false } = {}) {
@@ -65,5 +65,20 @@ describe('the hardware back button', () => {
     p.state.hasPrevious = true
     p.press()
     expect(p.events).toEqual([])
+  })
+})
+
+describe('a previous screen in the tab\'s history', () => {
+  it.each([
+    ['/tab/sellListNoAuction', '/tab/buyList', true, 'the fixed-price list opened from the purchase requests of its own tab'],
+    ['/tab/buyList', '/tab/sellListNoAuction', true, 'and the way back again'],
+    ['/sell/detail/5', '/tab/sellList', true, 'a detail opened from its list'],
+    ['/sell/detail/5', undefined, false, 'a detail reached with nothing before it'],
+    ['/tab/sellList', undefined, false, 'a tab opened by its button'],
+    ['/tab/sellList', '/tab/buyList', false, 'a tab reached from another tab'],
+    ['/tab/userCenter', '/userCenter/mySellList', false, 'a tab reached from a screen outside the tab frame'],
+    ['/TAB/sellListNoAuction', '/tab/BUYLIST', true, 'addresses in another case'],
+  ] as Array<[string, string | undefined, boolean, string]>)('%s opened from %s: %s (%s)', (address, openedFrom, expected) => {
+    expect(hasPreviousScreen(address, openedFrom)).toBe(expected)
   })
 })

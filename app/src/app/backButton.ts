@@ -1,3 +1,5 @@
+import { tabOf } from '../ports/tabs'
+
 export const EXIT_PROMPT = '再按一次退出系统'
 /** How long after a prompting press a second press leaves the app. */
 export const EXIT_WINDOW_MS = 2000
@@ -40,4 +42,15 @@ export function backButtonRule(ports: BackButtonPorts): () => void {
       armExit()
     }
   }
+}
+
+/**
+ * Whether the screen at `address` has a previous screen in its tab's history, given the address of the
+ * screen that opened it. A screen of the tab frame steps back only within its own tab: opened from
+ * another tab, or from a screen outside the frame, it is the first of its tab's history.
+ */
+export function hasPreviousScreen(address: string, openedFrom: string | undefined): boolean {
+  if (!openedFrom) return false
+  const tab = tabOf(address)
+  return tab === undefined || tabOf(openedFrom) === tab
 }

@@ -11,9 +11,13 @@ import { backButtonRule } from './backButton'
 import { toast } from './dialogs'
 import { navigation } from './navigation'
 import { busy, hideLoad, showLoad } from './overlay'
+import { liveFeed } from './liveFeed'
 import { createAppRouter } from './router'
 import { screenContextFactory } from './screenContext'
 import './theme.css'
+// The web half of the key-value store, bundled here: Capacitor would fetch it as a chunk of its own only once
+// this script runs, and the stored session is read before anything is shown.
+import '@capacitor/preferences/dist/esm/web.js'
 
 /**
  * Above the router's own back navigation (priority 0), below Ionic's overlays (100), so an open sheet,
@@ -36,7 +40,7 @@ async function start(): Promise<void> {
   // 2. The back-button rule; showLoad and hideLoad reach every screen through its context.
   const onBackButton = backButtonRule({
     currentAddress: nav.currentAddress,
-    hasPrevious: () => !nav.currentAddress().toLowerCase().startsWith('/tab/') && nav.canGoBack(),
+    hasPrevious: nav.canGoBack,
     goBack: nav.back,
     openHome: () => nav.go('tab.index'),
     toast,
@@ -62,7 +66,7 @@ async function start(): Promise<void> {
     showLoad,
     hideLoad,
   })
-  app.provide(SCREEN_CONTEXT, screenContextFactory({ post, user }, nav))
+  app.provide(SCREEN_CONTEXT, screenContextFactory({ post, user, watchOffer: liveFeed(router, () => post.getRoot().url) }, nav))
 
   // 3. The status bar's default style, once the platform is ready, where the phone has one.
   if (native) void StatusBar.setStyle({ style: Style.Default })
@@ -71,10 +75,13 @@ async function start(): Promise<void> {
   await router.isReady()
   app.mount('#app')
 
-  // The worker that vite-plugin-pwa generates, registered once the app has mounted so that its precache of
-  // every screen does not compete with the first download. The native shells load the app from the phone.
+  // The worker that vite-plugin-pwa generates, registered once the page has loaded and painted, so that
+  // neither its start nor its precache of every screen competes with the first screen. The native shells
+  // load the app from the phone.
   if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void navigator.serviceWorker.register('./sw.js')
+    const register = () => setTimeout(() => { void navigator.serviceWorker.register('./sw.js') }, 0)
+    if (document.readyState === 'complete') register()
+    else window.addEventListener('load', register, { once: true })
   }
 }
 

@@ -1,7 +1,9 @@
 import type { UseIonRouterResult } from '@ionic/vue'
+import { inject } from 'vue'
 import type { Router } from 'vue-router'
 import type { Navigation } from '../ports/layoutKeys'
 import { addressOf, DEFAULT_ADDRESS } from '../ports/screens'
+import { hasPreviousScreen } from './backButton'
 
 /** The layouts' navigation, with what the back-button rule also asks: the current address, and whether there is a step back. */
 interface AppNavigation extends Navigation {
@@ -9,13 +11,25 @@ interface AppNavigation extends Navigation {
   currentAddress: () => string
 }
 
-/** Over Ionic's router, which keeps the per-tab stacks. */
+/** The part of Ionic's router that its own back button uses: the route of the screen shown, and the way back through the tab stacks. */
+interface NavManager {
+  getCurrentRouteInfo(): { pushedByRoute?: string } | undefined
+  handleNavigateBack(defaultHref?: string): void
+}
+
+/**
+ * Over Ionic's router, which keeps the per-tab stacks. The browser's history is one line through all
+ * tabs, so a step back in it may land in another tab; the step back goes to the screen that opened this
+ * one instead, as Ionic records it. Made inside the app's injection context (`app.runWithContext`).
+ */
 export function navigation(router: Router, ionRouter: UseIonRouterResult): AppNavigation {
+  const manager = inject<NavManager>('navManager')
+  if (!manager) throw new Error('navigation needs Ionic\'s router installed on the app')
   const nav: AppNavigation = {
     go: (state, code) => nav.open(addressOf(state, code)),
     open: address => { void router.push(address) },
-    back: () => (ionRouter.canGoBack() ? ionRouter.back() : ionRouter.navigate(DEFAULT_ADDRESS, 'back', 'push')),
-    canGoBack: () => ionRouter.canGoBack(),
+    back: () => (nav.canGoBack() ? manager.handleNavigateBack(DEFAULT_ADDRESS) : ionRouter.navigate(DEFAULT_ADDRESS, 'back', 'push')),
+    canGoBack: () => hasPreviousScreen(nav.currentAddress(), manager.getCurrentRouteInfo()?.pushedByRoute),
     currentAddress: () => router.currentRoute.value.path,
   }
   return nav

@@ -67,21 +67,51 @@ export function createAppRouter() {
 
 type HistoryInfo = Parameters<Parameters<RouterHistory['listen']>[0]>[2]
 
+/** What the router keeps in each history entry it writes. */
+interface EntryState {
+  back: string | null
+  current: string
+  forward: string | null
+  position: number
+  replaced: boolean
+  scroll: null
+}
+
 /**
  * Links are written "#/…": the address lives in the hash, which also works from a file inside the native
- * shells. An address typed into the browser makes a history entry the router never wrote (its state is
- * empty); the router reports it as a step through the history and Ionic, finding no such step, would show
- * nothing. Such an entry is reported as what it is, a new address being opened.
+ * shells. An address reached from outside the app's navigation (typed, an outside link, `location.hash`
+ * set by a script) makes a history entry the router never wrote: its state is empty. Left alone, the
+ * router takes it for the entry it was at and Ionic for a step through the history it cannot find, so the
+ * old screen stays and the tab stacks go astray. The entry is given the state of a step forward from the
+ * one the router was at, and reported as what it is, a new address being opened.
  */
 function hashHistory(): RouterHistory {
-  let typedAddress = false
+  let opening = false
   // Registered before the router's own listener, so it runs first for every popstate.
-  window.addEventListener('popstate', event => { typedAddress = event.state === null })
-  const history = createWebHashHistory()
-  const listen = history.listen.bind(history)
-  history.listen = callback => listen((to, from, info) => {
-    const opened: HistoryInfo = { ...info, type: 'push' as HistoryInfo['type'] }
-    callback(to, from, typedAddress ? opened : info)
+  window.addEventListener('popstate', event => {
+    if (event.state !== null) return
+    event.stopImmediatePropagation()
+    const at = routerHistory.state as unknown as EntryState
+    const state: EntryState = {
+      back: routerHistory.location,
+      current: `/${window.location.hash.slice(1).replace(/^\//, '')}`,
+      forward: null,
+      position: at.position + 1,
+      replaced: false,
+      scroll: null,
+    }
+    window.history.replaceState(state, '')
+    opening = true
+    try {
+      window.dispatchEvent(new PopStateEvent('popstate', { state }))
+    } finally {
+      opening = false
+    }
   })
-  return history
+  const routerHistory = createWebHashHistory()
+  const listen = routerHistory.listen.bind(routerHistory)
+  // No delta: Ionic then drops what lay ahead of the entry, as for any address opened.
+  const opened = { type: 'push', direction: 'forward', delta: undefined } as unknown as HistoryInfo
+  routerHistory.listen = callback => listen((to, from, info) => callback(to, from, opening ? opened : info))
+  return routerHistory
 }

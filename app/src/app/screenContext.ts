@@ -1,6 +1,7 @@
 import type { ApiClient } from '../http_postController'
 import type { UserService } from '../ports/context'
 import type { Navigation, ScreenContextFactory } from '../ports/layoutKeys'
+import type { WatchOffer } from '../ports/live'
 import { actionSheet, confirm, toast } from './dialogs'
 import { hideLoad, showLoad } from './overlay'
 import { pickPhoto, uploadLocalFile } from './photos'
@@ -9,6 +10,7 @@ import { pickPhoto, uploadLocalFile } from './photos'
 interface AppServices {
   post: ApiClient
   user: UserService
+  watchOffer: WatchOffer
 }
 
 /** The real context of each screen: the app's services and ports, and the code of the screen's address. */
@@ -27,5 +29,6 @@ export function screenContextFactory(services: AppServices, nav: Navigation): Sc
     showLoad,
     hideLoad,
     setTimeout: (action, ms) => { window.setTimeout(action, ms) },
+    watchOffer: services.watchOffer,
   })
 }

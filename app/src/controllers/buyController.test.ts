@@ -97,8 +97,29 @@ describe('buyDetailCtrl', () => {
   it('shows the request with its deadline converted', async () => {
     const f = fakeContext({ code: 'q1' })
     const ctrl = buyDetailCtrl(f.ctx)
+    expect(ctrl.state.loading).toBe(true)
     await f.last('buy/GetDetail').answer({ data: request() })
-    expect(ctrl.state.model?.buy_date).toBe(SHOWN_DAY)
+    expect([ctrl.state.model?.buy_date, ctrl.state.loading]).toEqual([SHOWN_DAY, false])
+  })
+
+  it('tells a signed-in user whom to call, as a tel: link once the contact has arrived', async () => {
+    const f = fakeContext({ code: 'q1', user: userRecord() })
+    const ctrl = buyDetailCtrl(f.ctx)
+    const asked = f.last('Contact/GetContact')
+    expect([asked.params, asked.method]).toEqual([{ code: 'q1', code_type: 'buy' }, 'GET'])
+    expect(ctrl.callAddress()).toBe('')
+    await asked.answer({ data: { link_name: '王五', phone: '137 0000 0003' } })
+    expect([ctrl.state.contact?.link_name, ctrl.callAddress()]).toEqual(['王五', 'tel:13700000003'])
+    ctrl.btnCall_click()
+    expect(f.navigations).toEqual([])
+  })
+
+  it('signed out, asks for no contact, and "拨打电话" opens the login', () => {
+    const f = fakeContext({ code: 'q1' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    expect(f.to('Contact/GetContact')).toEqual([])
+    ctrl.btnCall_click()
+    expect([ctrl.state.signedIn, f.navigations]).toEqual([false, [{ state: 'login' }]])
   })
 })
 

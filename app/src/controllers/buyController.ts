@@ -38,6 +38,7 @@ export function buyListCtrl(ctx: ScreenContext) {
   const market = marketList<BuyRequest, BuyParam, '品种' | '估重'>(ctx, {
     filters: ['品种', '估重'],
     endpoint: ENDPOINTS.buyList,
+    name: 'purchases',
     params: { offset: 0, ptypeid: 0, hav: '', location: '' },
     convert: entry => convertBuyDate(ctx, entry),
   })
@@ -46,6 +47,8 @@ export function buyListCtrl(ctx: ScreenContext) {
     offset: toRef(market.list.state, 'offset'),
     buyList: toRef(market.list.state, 'entries'),
     showScroll: toRef(market.list.state, 'showScroll'),
+    notice: market.list.notice,
+    emptyText: market.list.state.emptyText,
     isShowDivSearch: toRef(market.panels, 'isShowDivSearch'),
     PTypeList: [] as PType[],
     HavList: [] as Hav[],
@@ -99,6 +102,7 @@ export function buyCreateCtrl(ctx: ScreenContext) {
 export function myBuyListCtrl(ctx: ScreenContext) {
   const list = pagedList<BuyRequest, MyBuyParam>(ctx, {
     endpoint: ENDPOINTS.myBuyList,
+    name: 'myPurchases',
     params: { offset: 0, ptypeid: 0, hav: '' },
     convert: entry => convertBuyDate(ctx, entry),
     endNotice: 'failure',
@@ -108,6 +112,8 @@ export function myBuyListCtrl(ctx: ScreenContext) {
     offset: toRef(list.state, 'offset'),
     buyList: toRef(list.state, 'entries'),
     showScroll: toRef(list.state, 'showScroll'),
+    notice: list.notice,
+    emptyText: list.state.emptyText,
     PTypeList: [] as PType[],
     HavList: [] as Hav[],
   })
@@ -136,6 +142,7 @@ export function myBuyListCtrl(ctx: ScreenContext) {
     state,
     doRefresh: list.doRefresh,
     loadMore: list.loadMore,
+    retry: list.retry,
     select_change,
     canClose,
     btnFinishBuy_click,

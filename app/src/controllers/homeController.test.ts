@@ -13,6 +13,41 @@ describe('indexCtrl gate', () => {
     const f = fakeContext({ stored: flag === undefined ? {} : { [REGISTER_KEY]: flag } })
     indexCtrl(f.ctx)
     expect(f.navigations).toEqual(navigations)
-    expect(f.sent).toEqual([])
+  })
+})
+
+describe('indexCtrl price tiles', () => {
+  const entry = (ptype: string, price: number | null, change: number | null) => ({ ptypeid: 1, ptype, price, change })
+
+  it('shows the four breeds at once, asks for the board without the busy overlay, and fills the tiles from it by name', async () => {
+    const f = fakeContext()
+    const { priceTiles } = indexCtrl(f.ctx)
+    expect(priceTiles.map(tile => [tile.breed, tile.price])).toEqual([['外三元', ''], ['内三元', ''], ['土杂猪', ''], ['仔猪', '']])
+    expect(f.last('SysBase/GetPriceBoard')).toMatchObject({ method: 'GET', params: {} })
+    expect(f.busy).toBe(false)
+
+    // In the server's order, which is not the tiles'; 种猪 has no tile, 仔猪 is missing.
+    await f.last('SysBase/GetPriceBoard').answer({
+      data: [entry('种猪', 30, 1), entry('土杂猪', 13, 0), entry('外三元', 14.19, 1.19), entry('内三元', 16.5, -0.3 + 0.1 - 0.1)],
+    })
+    expect(priceTiles.map(({ breed, price, change, trend }) => [breed, price, change, trend])).toEqual([
+      ['外三元', '￥14.19', '▲1.19', 'up'],
+      ['内三元', '￥16.5', '▼0.3', 'down'],
+      ['土杂猪', '￥13', '持平', 'flat'],
+      ['仔猪', '暂无', '', ''],
+    ])
+  })
+
+  it.each([
+    ['a breed that did not trade this week', { data: [entry('外三元', null, null)] }, '暂无'],
+    ['a price without a week before', { data: [entry('外三元', 12, null)] }, '￥12'],
+    ['a refusal', { flag: false, msg: '服务器出错了' }, '暂无'],
+    ['no answer', false as const, '暂无'],
+  ])('after %s shows no change', async (_, answer, price) => {
+    const f = fakeContext()
+    const { priceTiles } = indexCtrl(f.ctx)
+    await f.last('SysBase/GetPriceBoard').answer(answer)
+    expect(priceTiles[0]).toMatchObject({ price, change: '' })
+    expect(f.toasts).toEqual([])
   })
 })

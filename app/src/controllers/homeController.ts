@@ -1,11 +1,47 @@
+import { ENDPOINTS, type PriceBoardEntry } from '@tovu/protocol'
+import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
+import { succeeded } from '../services/api'
 import { REGISTER_KEY, REGISTER_PENDING } from '../services/storageKeys'
 
 /** The four price tiles of the home screen, left to right. */
 const PRICE_TILES = ['外三元', '内三元', '土杂猪', '仔猪'] as const
 
-/** The home screen is built once per run, so its gate runs once: an unfinished company sign-up resumes. */
+const NO_PRICE = '暂无'
+
+/** One price tile as it shows: `price` is empty while the board is on its way. */
+interface PriceTile {
+  breed: string
+  price: string
+  change: string
+  trend: 'up' | 'down' | 'flat' | ''
+}
+
+/**
+ * The home screen is built once per run, so its gate runs once: an unfinished company sign-up resumes. The
+ * tiles are there at once; their prices follow without the busy overlay, as nobody asked to wait for them.
+ */
 export function indexCtrl(ctx: ScreenContext) {
   if (ctx.user.read(REGISTER_KEY) === REGISTER_PENDING) ctx.go('registerForCompany')
-  return { priceTiles: PRICE_TILES }
+  const priceTiles = reactive<PriceTile[]>(PRICE_TILES.map(breed => ({ breed, price: '', change: '', trend: '' })))
+  void loadPriceBoard(ctx).then(board => {
+    for (const tile of priceTiles) Object.assign(tile, tileFigures(board.find(entry => entry.ptype === tile.breed)))
+  })
+  return { priceTiles }
+}
+
+async function loadPriceBoard(ctx: ScreenContext): Promise<PriceBoardEntry[]> {
+  const answer = await ctx.post.postData<PriceBoardEntry[]>(ctx.post.getRoot().url + ENDPOINTS.priceBoard, {}, 'GET', { busy: false })
+  return succeeded(answer) && Array.isArray(answer.data) ? answer.data : []
+}
+
+/** A breed that did not trade, or a board that could not be had, shows "暂无". */
+function tileFigures(entry: PriceBoardEntry | undefined): Omit<PriceTile, 'breed'> {
+  if (typeof entry?.price !== 'number') return { price: NO_PRICE, change: '', trend: '' }
+  const price = `￥${entry.price}`
+  if (typeof entry.change !== 'number') return { price, change: '', trend: '' }
+  if (entry.change === 0) return { price, change: '持平', trend: 'flat' }
+  // The difference of two fen amounts, shown in its shortest form without a float's tail.
+  const difference = Number(Math.abs(entry.change).toFixed(2))
+  return entry.change > 0 ? { price, change: `▲${difference}`, trend: 'up' } : { price, change: `▼${difference}`, trend: 'down' }
 }

@@ -1,9 +1,10 @@
-import { type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate } from '@tovu/protocol'
-import { describe, expect, expectTypeOf, it } from 'vitest'
+import { type AuctionDetail, type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate } from '@tovu/protocol'
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { IRREVERSIBLE } from '../services/irreversible'
+import { marketClock } from '../services/timeLeft'
 import { fakeContext, flush, userRecord } from '../testing/fakeContext'
 import {
-  BID_ACCEPTED, BID_INCOMPLETE, myAuctionListCtrl, mySellListCtrl, NO_END_TIME, sellCreateCtrl,
+  BID_ACCEPTED, BID_INCOMPLETE, BID_UNANSWERED, myAuctionListCtrl, mySellListCtrl, NO_END_TIME, sellCreateCtrl,
   sellDetailCtrl, sellDetailNoAuctionCtrl, sellListCtrl, sellListNoAuctionCtrl,
 } from './sellController'
 
@@ -16,6 +17,7 @@ const offer = (overrides: Partial<SellOffer> = {}): SellOffer => ({
 })
 const auctionEntry = (sell: Partial<SellOffer> = {}): AuctionListEntry => ({
   sell: offer(sell), companyName: '温氏', companyLogo: 'logo.png', remNumber: 20, peakPrice: 17, auctionDate: '/Date(5)/',
+  startTime: serverDate(DAY), endTime: serverDate(DAY + 7200000), auctionCount: 0,
 })
 const myEntry = (sell: Partial<SellOffer> = {}): MySellEntry => ({
   sell: offer(sell), priceCount: 1000, priceAvg: 50, remNumber: 5, auctionCount: 2,
@@ -145,6 +147,66 @@ describe('sellDetailCtrl', () => {
     })
   })
 
+  it('asks for at most the head still for sale once some are sold, not the head offered', async () => {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = sellDetailCtrl(f.ctx)
+    await f.last('sell/GetDetail').answer({
+      data: { sell: offer({ num: 150 }), companyName: '温氏', companyLogo: '', peakPrice: 17, remNumber: 100 }, other: [],
+    })
+    ctrl.showPopup()
+    expect([ctrl.remaining(), ctrl.state.popup.line, ctrl.state.popup.numPlaceholder]).toEqual([100, '出售数量：100，当前最高价：17', '请输入小于101数量'])
+  })
+
+  it('shows the shape of a detail until the opening load answers, whatever it answers', async () => {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = sellDetailCtrl(f.ctx)
+    expect(ctrl.state.loading).toBe(true)
+    await f.last('sell/GetDetail').answer(false)
+    expect([ctrl.state.loading, ctrl.state.model]).toEqual([false, null])
+  })
+
+  describe('as its bidding window passes on the phone\'s clock', () => {
+    const NOW = DAY
+    beforeEach(() => {
+      vi.useFakeTimers()
+      vi.setSystemTime(NOW)
+    })
+    afterEach(() => { vi.useRealTimers() })
+
+    async function openedWith(status: string, start: number, end: number, bids: Bid[]) {
+      const f = fakeContext({ code: 's1' })
+      const ctrl = sellDetailCtrl(f.ctx)
+      const answered = f.last('sell/GetDetail').answer({
+        data: { sell: offer({ status }), companyName: '温氏', companyLogo: '', peakPrice: 17, remNumber: 20, startTime: serverDate(start), endTime: serverDate(end) },
+        other: bids,
+      })
+      await vi.runOnlyPendingTimersAsync()
+      await answered
+      return ctrl
+    }
+
+    it.each([
+      ['with bids turns to "完成竞价"', [bid()], '完成竞价'],
+      ['without bids turns to "超时"', [], '超时'],
+    ])('an open auction %s at its end and takes the bid button away', async (_case, bids, ended) => {
+      const stop = marketClock.watch()
+      const ctrl = await openedWith('竞价中', NOW - 60000, NOW + 3000, bids)
+      expect([ctrl.status(), ctrl.canBid()]).toEqual(['竞价中', true])
+      vi.advanceTimersByTime(3000)
+      expect([ctrl.status(), ctrl.canBid()]).toEqual([ended, false])
+      stop()
+    })
+
+    it('a waiting auction opens for bids when its start passes', async () => {
+      const stop = marketClock.watch()
+      const ctrl = await openedWith('等待竞价开始', NOW + 2000, NOW + 60000, [])
+      expect(ctrl.canBid()).toBe(false)
+      vi.advanceTimersByTime(2000)
+      expect([ctrl.status(), ctrl.canBid()]).toEqual(['竞价中', true])
+      stop()
+    })
+  })
+
   it.each([
     ['nothing typed', undefined, undefined],
     ['a quantity of 0', '0', '18'],
@@ -162,10 +224,10 @@ describe('sellDetailCtrl', () => {
   })
 
   it.each([
-    ['accepted', { flag: true, msg: '竞价成功' }, ['竞价成功']],
-    ['refused', { flag: false, msg: '出价必须高于当前最高价' }, ['出价必须高于当前最高价']],
-    ['lost', false as const, []],
-  ])('a bid that is %s shows its msg and leaves the screen as loaded', async (_case, answer, toasts) => {
+    ['accepted', { flag: true, msg: '竞价成功' }, ['竞价成功'], 1],
+    ['refused', { flag: false, msg: '出价必须高于当前最高价' }, ['出价必须高于当前最高价'], 0],
+    ['lost', false as const, [BID_UNANSWERED], 1],
+  ])('a bid that is %s shows its msg, leaves the screen as loaded and asks the live stream for the new state when it stood or may have', async (_case, answer, toasts, reopened) => {
     const { f, ctrl } = await opened()
     ctrl.showPopup()
     Object.assign(ctrl.state.auctionParam, { num: ' 3 ', price: '18.5' })
@@ -179,9 +241,44 @@ describe('sellDetailCtrl', () => {
     expect(ctrl.state.auctionList).toHaveLength(1)
     expect(ctrl.state.model?.peakPrice).toBe(17)
     expect(f.to('sell/GetDetail')).toHaveLength(1)
+    expect(f.watches.map(w => w.reopened)).toEqual([reopened])
     // What was typed shows again when the popup opens again.
     ctrl.showPopup()
     expect([ctrl.state.auctionParam.num, ctrl.state.auctionParam.price]).toEqual([' 3 ', '18.5'])
+  })
+
+  describe('on its live stream', () => {
+    const detail = (peakPrice: number): AuctionDetail => ({
+      sell: offer(), companyName: '温氏', companyLogo: '', peakPrice, remNumber: 20, startTime: serverDate(DAY), endTime: serverDate(DAY + 7200000),
+    })
+    const live = (bids: Bid[], bidCount: number, full = false) => ({ code: 's1' as unknown as number, detail: detail(19), bidCount, bids, full })
+
+    it('shows anyone\'s bid without a tap: the figures, and the new bids above those shown, their times converted', async () => {
+      const { f, ctrl } = await opened()
+      expect(f.watches.map(w => w.code)).toEqual(['s1'])
+      await f.pushOffer(live([bid({ code: 'b3', price: 19 }), bid({ code: 'b2' })], 3))
+      expect(ctrl.state.model?.peakPrice).toBe(19)
+      expect(ctrl.state.model?.sell.sell_date).toBe(SHOWN_DAY)
+      expect(ctrl.state.auctionList.map(b => [b.code, b.createTime])).toEqual([['b3', SHOWN_DAY], ['b2', SHOWN_DAY], ['b1', SHOWN_DAY]])
+      expect(f.to('sell/GetDetail')).toHaveLength(1)
+    })
+
+    it('reopens the stream when the bids shown and the change do not add up (a struck bid, a burst it did not carry)', async () => {
+      const { f, ctrl } = await opened()
+      await f.pushOffer(live([bid({ code: 'b9' })], 5))
+      expect(f.watches[0]?.reopened).toBe(1)
+      expect(ctrl.state.auctionList.map(b => b.code)).toEqual(['b1'])
+      await f.pushOffer(live([bid({ code: 'b9' }), bid({ code: 'b1' })], 2, true))
+      expect(ctrl.state.auctionList.map(b => b.code)).toEqual(['b9', 'b1'])
+    })
+
+    it('keeps the stream\'s state over an opening answer that arrives after it', async () => {
+      const f = fakeContext({ code: 's1' })
+      const ctrl = sellDetailCtrl(f.ctx)
+      await f.pushOffer(live([bid({ code: 'b2' }), bid()], 2, true))
+      await f.last('sell/GetDetail').answer({ data: detail(17), other: [bid()] })
+      expect([ctrl.state.model?.peakPrice, ctrl.state.auctionList.length, ctrl.state.auctionParam.code]).toEqual([19, 2, 's1'])
+    })
   })
 
   it.each([
@@ -366,7 +463,10 @@ describe('mySellListCtrl', () => {
 
   it('a void puts the returned offer, date converted, into the first entry with its code; figures stay', async () => {
     const { f, ctrl } = await listed([myEntry({ code: 's1' }), myEntry({ code: 's2' }), myEntry({ code: 's2' })])
+    f.willConfirm(true)
     void ctrl.doCancelSell('s2')
+    await flush()
+    expect(f.dialogs).toEqual([{ title: IRREVERSIBLE, text: '请仔细确认是否作废该出售?', cancelText: '取消', okText: '确定' }])
     const request = f.last('sell/doCancelSell')
     expect([request.params, request.method]).toEqual([{ code: 's2' }, 'GET'])
     await request.answer({ data: offer({ code: 's2', status: '作废' }) })
@@ -382,10 +482,19 @@ describe('mySellListCtrl', () => {
     ['a refusal', { flag: false, msg: '无权操作' }, ['无权操作']],
   ])('a void of %s changes no entry', async (_case, answer, toasts) => {
     const { f, ctrl } = await listed([myEntry({ code: 's1' })])
+    f.willConfirm(true)
     void ctrl.doCancelSell('s1')
+    await flush()
     await f.last('sell/doCancelSell').answer(answer)
     expect(ctrl.state.sellList[0].sell.status).toBe('竞价中')
     expect(f.toasts).toEqual(toasts)
+  })
+
+  it('"作废" cancelled in its dialog sends nothing', async () => {
+    const { f, ctrl } = await listed([myEntry({ code: 's1' })])
+    f.willConfirm(false)
+    await ctrl.doCancelSell('s1')
+    expect([f.dialogs.length, f.to('sell/doCancelSell'), ctrl.state.sellList[0].sell.status]).toEqual([1, [], '竞价中'])
   })
 
   it('"完成出售" asks first; confirmed, it posts the code and takes the returned offer', async () => {
@@ -464,8 +573,9 @@ describe('myAuctionListCtrl', () => {
     expect(f.to('Auction/doAgree')).toEqual([])
   })
 
-  it('two acceptances set only those bids\' isGet and leave the totals as loaded', async () => {
+  it('two acceptances set those bids\' isGet at once, and each reads the totals of the new sale again without the busy overlay', async () => {
     const { f, ctrl } = await opened()
+    const after = { agreeCount: 9, remNumber: 11, priceAvg: 1600, priceCount: 14400 }
     for (const code of ['b2', 'b1']) {
       f.willConfirm(true)
       void ctrl.btnAgree_click(code)
@@ -473,12 +583,30 @@ describe('myAuctionListCtrl', () => {
       const request = f.last('Auction/doAgree')
       expect([request.params, request.method]).toEqual([{ code }, 'GET'])
       await request.answer({ flag: true, msg: '' })
+      expect(f.busy).toBe(false)
     }
     expect(ctrl.state.auctionList.map(e => e.auction.isGet)).toEqual([true, true, true])
-    expect(ctrl.state.auctionList[0]).toEqual({ ...bidEntry('b1', true) })
-    expect(ctrl.state.auctionInfo).toEqual(totals)
     expect(f.toasts).toEqual([BID_ACCEPTED, BID_ACCEPTED])
-    expect(f.to('Auction/GetList')).toHaveLength(1)
+    const reads = f.to('Auction/GetList')
+    expect(reads.map(r => r.params)).toEqual([{ code: 's1' }, { code: 's1' }, { code: 's1' }])
+    await reads[1]?.answer({ data: [bidEntry('b1', true), bidEntry('b2', true), bidEntry('b3', true)], other: after })
+    expect(ctrl.state.auctionInfo).toEqual(after)
+  })
+
+  it('reads its list again after each change on the auction\'s live stream, one read at a time', async () => {
+    const { f, ctrl } = await opened()
+    expect(f.watches.map(w => w.code)).toEqual(['s1'])
+    const change = { code: 's1' as unknown as number, detail: {} as never, bidCount: 4, bids: [], full: false }
+    await f.pushOffer(change)
+    await f.pushOffer(change)
+    await f.pushOffer(change)
+    expect(f.to('Auction/GetList')).toHaveLength(2)
+    await f.last('Auction/GetList').answer({ data: [bidEntry('b4'), bidEntry('b1')], other: totals })
+    expect(ctrl.state.auctionList.map(e => e.auction.code)).toEqual(['b4', 'b1'])
+    // The changes heard while it ran fold into one more read.
+    expect(f.to('Auction/GetList')).toHaveLength(3)
+    await f.last('Auction/GetList').answer({ data: [], other: totals })
+    expect(f.to('Auction/GetList')).toHaveLength(3)
   })
 
   it('a refused acceptance shows its msg and keeps the button', async () => {

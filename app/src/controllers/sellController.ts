@@ -8,10 +8,12 @@ import { send, succeeded } from '../services/api'
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
 import { confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
+import { liveAuction, refetchOnChange } from '../services/liveAuction'
 import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
+import { type BiddingWindow, marketClock, shownStatus } from '../services/timeLeft'
 
 export type SellParam = { offset: number; ptypeid: Code; status: string; location: string }
 /** The fixed-price list also filters by weight class, sent after the region. */
@@ -44,6 +46,7 @@ export type SellForm = {
 
 export const BID_INCOMPLETE = '请认真填写竞价！'
 export const BID_ACCEPTED = '操作成功，您可以继续其他操作。'
+export const BID_UNANSWERED = '网络异常，请确认是否出价成功'
 export const NO_END_TIME = '请选择结束时间'
 
 /** Auction list (tab "竞价"): companies' auctions, filtered by region, breed and status. */
@@ -51,6 +54,7 @@ export function sellListCtrl(ctx: ScreenContext) {
   const market = marketList<AuctionListEntry, SellParam, '品种' | '状态'>(ctx, {
     filters: ['品种', '状态'],
     endpoint: ENDPOINTS.sellList,
+    name: 'auctions',
     params: { offset: 0, ptypeid: 0, status: '', location: '' },
     convert: entry => convertSellDate(ctx, entry.sell),
   })
@@ -59,6 +63,8 @@ export function sellListCtrl(ctx: ScreenContext) {
     offset: toRef(market.list.state, 'offset'),
     sellList: toRef(market.list.state, 'entries'),
     showScroll: toRef(market.list.state, 'showScroll'),
+    notice: market.list.notice,
+    emptyText: market.list.state.emptyText,
     isShowDivSearch: toRef(market.panels, 'isShowDivSearch'),
     PTypeList: [] as PType[],
     sellStatus: [...SELL_STATUS_FILTERS],
@@ -82,26 +88,61 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     auctionParam,
     /** The bid popup; its line and placeholders are written when it opens. */
     popup: { isOpen: false, line: '', numPlaceholder: '', pricePlaceholder: '' },
+    /** Until the opening load has answered, the screen shows the shape of a detail, not bare labels. */
+    loading: true,
+  })
+
+  // Anyone's bid, acceptance or extension shows by itself. The stream's state is never older than the
+  // opening load's, so once it has shown, the load's answer adds only the bid record's code.
+  let liveShown = false
+  const live = liveAuction(ctx, () => state.auctionList, (offer, bids) => {
+    liveShown = true
+    takeDetail(offer.detail)
+    state.auctionList = bids
   })
 
   void send<AuctionDetail, Bid[]>(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET').then(answer => {
+    state.loading = false
     if (!succeeded(answer) || !answer.data) return
-    convertSellDate(ctx, answer.data.sell)
-    state.model = answer.data
-    if (Array.isArray(answer.other) && answer.other.length > 0) {
-      for (const bid of answer.other) bid.createTime = ctx.post.getDate(bid.createTime)
-      state.auctionList = answer.other
+    if (!liveShown) {
+      takeDetail(answer.data)
+      if (Array.isArray(answer.other) && answer.other.length > 0) {
+        for (const bid of answer.other) bid.createTime = ctx.post.getDate(bid.createTime)
+        state.auctionList = answer.other
+      }
     }
     state.auctionParam.code = ctx.code
   })
 
+  function takeDetail(detail: AuctionDetail): void {
+    convertSellDate(ctx, detail.sell)
+    state.model = detail
+  }
+
+  /** The bidding window as the shared clock sees it, so the status turns when a time passes. */
+  function biddingWindow(): BiddingWindow {
+    const model = state.model
+    return { status: model?.sell?.status, startTime: model?.startTime, endTime: model?.endTime, bidCount: state.auctionList.length }
+  }
+
+  /** The status shown: the server's, until the bidding window opens or closes on the phone's clock. */
+  function status(): string {
+    return shownStatus(biddingWindow(), marketClock.now.value)
+  }
+
   /** The button "立即竞价" stands only while the bidding is open. */
   function canBid(): boolean {
-    return state.model?.sell?.status === SELL_STATUS.bidding
+    return status() === SELL_STATUS.bidding
+  }
+
+  /** Head still for sale; a server that does not tell it leaves the offered head. */
+  function remaining(): number | undefined {
+    return state.model?.remNumber ?? state.model?.sell?.num
   }
 
   function showPopup(): void {
-    const num = state.model?.sell?.num
+    // What is left, not what was offered: the server refuses more than is left.
+    const num = remaining()
     const peak = shown(state.model?.peakPrice)
     state.popup.line = `出售数量：${shown(num)}，当前最高价：${peak}`
     state.popup.numPlaceholder = `请输入小于${num === undefined || num === null ? '' : Number(num) + 1}数量`
@@ -122,6 +163,10 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     if (!(positive(num) && positive(price))) return ctx.toast(BID_INCOMPLETE)
     const answer = await send(ctx, ENDPOINTS.bid, { code, num, price }, 'POST')
     if (answer !== false) ctx.toast(answer.msg)
+    // Without an answer the bid may or may not stand: say so, and show the bids as they are now.
+    else ctx.toast(BID_UNANSWERED)
+    // The whole state again at once, however the stream fared meanwhile.
+    if (answer === false || answer.flag) live.reopen()
   }
 
   function btnFocus_click(): Promise<void> {
@@ -129,7 +174,8 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   return {
-    state, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click, logoOf: (name?: string) => logoAddress(ctx, name),
+    state, status, biddingWindow, remaining, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click,
+    logoOf: (name?: string) => logoAddress(ctx, name),
   }
 }
 
@@ -139,6 +185,7 @@ export function sellListNoAuctionCtrl(ctx: ScreenContext) {
   const market = marketList<SellOffer, FixedSellParam, '品种' | '估重'>(ctx, {
     filters: ['品种', '估重'],
     endpoint: ENDPOINTS.fixedList,
+    name: 'fixedOffers',
     params: { offset: 0, ptypeid: 0, status: '', location: '', hav: '' },
     convert: offer => convertSellDate(ctx, offer),
   })
@@ -147,6 +194,8 @@ export function sellListNoAuctionCtrl(ctx: ScreenContext) {
     offset: toRef(market.list.state, 'offset'),
     sellList: toRef(market.list.state, 'entries'),
     showScroll: toRef(market.list.state, 'showScroll'),
+    notice: market.list.notice,
+    emptyText: market.list.state.emptyText,
     isShowDivSearch: toRef(market.panels, 'isShowDivSearch'),
     PTypeList: [] as PType[],
     HavList: [] as Hav[],
@@ -204,6 +253,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
 export function mySellListCtrl(ctx: ScreenContext) {
   const list = pagedList<MySellEntry, MySellParam>(ctx, {
     endpoint: ENDPOINTS.mySellList,
+    name: 'mySales',
     params: { offset: 0, ptypeid: 0, hav: '' },
     convert: entry => convertSellDate(ctx, entry.sell),
     endNotice: 'emptyPage',
@@ -217,6 +267,8 @@ export function mySellListCtrl(ctx: ScreenContext) {
     offset: toRef(list.state, 'offset'),
     sellList: toRef(list.state, 'entries'),
     showScroll: toRef(list.state, 'showScroll'),
+    notice: list.notice,
+    emptyText: list.state.emptyText,
     PTypeList: [] as PType[],
     HavList: [] as Hav[],
     extendTimeParam,
@@ -264,8 +316,9 @@ export function mySellListCtrl(ctx: ScreenContext) {
     if (answer !== false) ctx.toast(answer.msg)
   }
 
-  /** "作废", at once: the returned offer takes the place of the entry's offer; its figures stay. */
+  /** "作废" cannot be undone, so it asks first; the returned offer takes the place of the entry's offer, its figures stay. */
   async function doCancelSell(code: Code): Promise<void> {
+    if (!(await confirmIrreversible(ctx, '请仔细确认是否作废该出售?'))) return
     const answer = await send<SellOffer>(ctx, ENDPOINTS.cancelSell, { code }, 'GET')
     takeReturnedOffer(answer)
   }
@@ -281,6 +334,7 @@ export function mySellListCtrl(ctx: ScreenContext) {
     state,
     doRefresh: list.doRefresh,
     loadMore: list.loadMore,
+    retry: list.retry,
     LoadPageData: list.LoadPageData,
     select_change,
     entryButtons,
@@ -313,9 +367,20 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
   void send<BidEntry[], BidSummary>(ctx, ENDPOINTS.bidList, { code: ctx.code }, 'GET').then(answer => {
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
-    if (Array.isArray(answer.data)) state.auctionList = answer.data
-    if (answer.other) state.auctionInfo = answer.other
+    takeBids(answer.data, answer.other)
   })
+  // The stream carries no names or phones: each change is read again through the signed list, quietly.
+  refetchOnChange(ctx, refetch)
+
+  async function refetch(): Promise<void> {
+    const answer = await ctx.post.postData<BidEntry[], BidSummary>(ctx.post.getRoot().url + ENDPOINTS.bidList, { code: ctx.code }, 'GET', { busy: false })
+    if (succeeded(answer)) takeBids(answer.data, answer.other)
+  }
+
+  function takeBids(bids: BidEntry[] | null, summary: BidSummary | null): void {
+    if (Array.isArray(bids)) state.auctionList = bids
+    if (summary) state.auctionInfo = summary
+  }
 
   /** An acceptance is final and changes only that bid's `isGet`; the totals stay as loaded. */
   async function btnAgree_click(code: Code): Promise<void> {
@@ -326,6 +391,8 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
     const entry = state.auctionList.find(e => e.auction?.code === code)
     if (entry) entry.auction.isGet = true
     ctx.toast(BID_ACCEPTED)
+    // The totals of the new sale at once, not the ones of the opening load.
+    void refetch()
   }
 
   return { state, btnAgree_click }

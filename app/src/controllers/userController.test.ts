@@ -514,6 +514,21 @@ describe('myFocusCtrl', () => {
     expect(ctrl.state.focusList).toEqual([])
     expect(f.toasts).toEqual(toasts)
   })
+
+  it('says "暂无关注" only after a list came back empty; a failure offers to load again', async () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = myFocusCtrl(f.ctx)
+    expect(ctrl.state.notice).toBeNull()
+    await f.last('Focus/myFocusList').answer(false)
+    expect(ctrl.state.notice).toBe('failed')
+    void ctrl.retry()
+    await f.last('Focus/myFocusList').answer({ data: [] })
+    expect([ctrl.state.notice, ctrl.state.emptyText]).toEqual(['empty', '暂无关注'])
+    const completions: string[] = []
+    void ctrl.doRefresh(() => completions.push('refresh'))
+    await f.last('Focus/myFocusList').answer({ data: entries })
+    expect([ctrl.state.notice, ctrl.state.focusList, completions]).toEqual([null, entries, ['refresh']])
+  })
 })
 
 describe('userSuggestCtrl', () => {

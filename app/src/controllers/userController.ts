@@ -1,8 +1,9 @@
 import { type CompanyRecord, ENDPOINTS, type FocusEntry, pictureAddress, type UserRecord } from '@tovu/protocol'
-import { reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from '../services/api'
 import { handedOver } from '../services/forms'
+import { EMPTY_TEXTS, listNotice, type LoadOutcome } from '../services/listStates'
 import { openPhoto, uploadImg } from '../services/PhotoUpload'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
@@ -199,15 +200,37 @@ function textOf(member: unknown): string {
   return typeof member === 'string' ? member : ''
 }
 
-/** Follow list: the users the signed-in user follows, loaded once per entry; rows lead nowhere. */
+/**
+ * Follow list: the users the signed-in user follows, loaded on entry; rows lead nowhere. There is no
+ * paging; a pull, or a tap on the failed state, loads the list again.
+ */
 export function myFocusCtrl(ctx: ScreenContext) {
-  const state = reactive({ focusList: [] as FocusEntry[] })
-  void send<FocusEntry[]>(ctx, ENDPOINTS.myFocusList, {}, 'GET').then(answer => {
-    if (answer === false) return
-    if (!answer.flag) return ctx.toast(answer.msg)
-    if (Array.isArray(answer.data)) state.focusList = answer.data
+  const focusList = ref<FocusEntry[]>([])
+  const outcome = ref<LoadOutcome>('pending')
+  const state = reactive({
+    focusList,
+    emptyText: EMPTY_TEXTS.follows,
+    notice: computed(() => listNotice(outcome.value, focusList.value.length)),
   })
-  return { state }
+
+  async function load(): Promise<void> {
+    const answer = await send<FocusEntry[]>(ctx, ENDPOINTS.myFocusList, {}, 'GET')
+    if (answer !== false && !answer.flag) ctx.toast(answer.msg)
+    if (!succeeded(answer)) {
+      outcome.value = 'failed'
+      return
+    }
+    if (Array.isArray(answer.data)) focusList.value = answer.data
+    outcome.value = 'loaded'
+  }
+
+  async function doRefresh(complete: () => void): Promise<void> {
+    await load()
+    complete()
+  }
+
+  void load()
+  return { state, doRefresh, retry: load }
 }
 
 /** Feedback: a free text sent as it stands; the client checks nothing and keeps the text after sending. */

@@ -1,7 +1,13 @@
 import type { ApiResponse, Params } from '@tovu/protocol'
+import type { WatchOffer } from './live'
 import type { ScreenState } from './screens'
 
 export type Method = 'GET' | 'POST'
+
+export interface RequestOptions {
+  /** False for a request the user did not ask for and need not wait for: no busy overlay, no blocked touches. */
+  busy?: boolean
+}
 
 /** The server API client: the only way screens talk to the server. */
 export interface PostService {
@@ -11,7 +17,7 @@ export interface PostService {
    * shape is the endpoint's, which the caller names; any is the default for callers that only read `msg`.
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers that only read `msg` name no payload
-  postData<D = any, O = any>(url: string, params: Params, method: Method): Promise<ApiResponse<D, O> | false>
+  postData<D = any, O = any>(url: string, params: Params, method: Method, options?: RequestOptions): Promise<ApiResponse<D, O> | false>
   getDate(serverText: unknown): string
   setDate(date: Date | string | null | undefined): string
 }
@@ -75,4 +81,5 @@ export interface ScreenContext {
   showLoad(): void
   hideLoad(): void
   setTimeout(action: () => void, ms: number): void
+  watchOffer: WatchOffer
 }

@@ -16,6 +16,7 @@ function setup(endNotice?: EndNotice) {
   let conversions = 0
   const list = pagedList<Entry, { offset: number; kind: string }>(f.ctx, {
     endpoint: 'x/List',
+    name: 'auctions',
     params: { offset: 0, kind: '' },
     convert: entry => {
       conversions++
@@ -205,5 +206,47 @@ describe('pagedList loads', () => {
     await flush()
     expect(list.state.entries).toEqual([])
     expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([0, 0, true])
+  })
+})
+
+describe('pagedList notices', () => {
+  it('says nothing until an answer, empty only after a page with no rows, failed after a failure, rows or not', async () => {
+    const { f, list, done } = setup()
+    expect(list.notice.value).toBeNull()
+    await f.last('x/List').answer(false)
+    expect(list.notice.value).toBe('failed')
+    // The tap on the failed state asks for the first page again.
+    void list.retry()
+    expect(f.last('x/List').params.offset).toBe(0)
+    await f.last('x/List').answer({ data: [] })
+    expect(list.notice.value).toBe('empty')
+    expect(list.state.emptyText).toBe('暂无竞价信息')
+    void list.doRefresh(done('refresh'))
+    await f.last('x/List').answer({ data: page(0, 3) })
+    expect(list.notice.value).toBeNull()
+    void list.doRefresh(done('refresh'))
+    await f.last('x/List').answer({ flag: false, msg: '服务器忙' })
+    expect([list.notice.value, list.state.entries.length]).toEqual(['failed', 3])
+  })
+
+  it('a failed load-more stops load-more without calling the list failed', async () => {
+    const { f, list, done } = setup()
+    await f.last('x/List').answer(serve(0))
+    void list.loadMore(done('more'))
+    await f.last('x/List').answer(false)
+    expect([list.notice.value, list.state.showScroll]).toEqual([null, false])
+  })
+
+  it('a retry after a failed new search asks from 0 under the new filter, not below it', async () => {
+    const { f, list } = setup()
+    await f.last('x/List').answer(serve(0))
+    list.params.kind = 'b'
+    void list.search()
+    await f.last('x/List').answer(false)
+    void list.retry()
+    expect(f.last('x/List').params).toEqual({ offset: 0, kind: 'b' })
+    await f.last('x/List').answer({ data: page(50, 52) })
+    expect(list.state.entries.map(e => e.n)).toEqual([50, 51])
+    expect([list.params.offset, list.notice.value]).toEqual([2, null])
   })
 })

@@ -1,7 +1,8 @@
 import type { Params } from '@tovu/protocol'
-import { reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
+import { EMPTY_TEXTS, listNotice, type ListName, type LoadOutcome } from './listStates'
 
 /** The four loads of a list: opening, a filter or region change, pull-to-refresh, infinite scroll. */
 export type LoadKind = 'first' | 'search' | 'refresh' | 'more'
@@ -16,6 +17,8 @@ const REFRESH_END_MS = 300
 
 export interface PagedListOptions<E, P extends Params & { offset: number }> {
   endpoint: string
+  /** Which list it is, for the text of its empty state. */
+  name: ListName
   /** The parameter record at its start values, in the order in which it is sent. */
   params: P
   /** Turns the entry's date field into its display text; runs once on every entry received. */
@@ -35,7 +38,11 @@ export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenC
     offset: 0,
     /** Switched on only when the screen is built; once load-more has stopped it stays off. */
     showScroll: true,
+    /** A failed load-more only stops load-more, so it leaves the outcome as it was. */
+    outcome: ref<LoadOutcome>('pending'),
+    emptyText: EMPTY_TEXTS[options.name],
   })
+  const notice = computed(() => listNotice(state.outcome, state.entries.length))
   // reactive() would hand back unwrapped types for generic members; the casts keep the callers' types.
   const params = state.params as P
   const entries = () => state.entries as E[]
@@ -46,6 +53,7 @@ export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenC
     const answer = await send<E[]>(ctx, options.endpoint, { ...params }, 'GET')
     const page = succeeded(answer) && Array.isArray(answer.data) ? answer.data : null
     if (page === null) {
+      if (kind !== 'more') state.outcome = 'failed'
       if (kind === 'more') {
         state.showScroll = false
         if (options.endNotice === 'failure') ctx.toast(END_OF_LIST)
@@ -56,6 +64,7 @@ export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenC
     }
     page.forEach(options.convert)
     pagesApplied++
+    state.outcome = 'loaded'
     const n = page.length
     if (kind === 'more') entries().push(...page)
     else (state as { entries: E[] }).entries = page
@@ -72,9 +81,13 @@ export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenC
     return true
   }
 
-  /** Pull-to-refresh: asks again for the last page received, which then replaces the whole list. */
+  /**
+   * Pull-to-refresh: asks again for the last page received, which then replaces the whole list. Also the
+   * retry of a failed load: after a failed new search `params.offset` is already 0 while the last page was
+   * of the old filter, so the offset goes no lower than 0.
+   */
   async function doRefresh(complete: () => void): Promise<void> {
-    const taken = state.offset
+    const taken = Math.min(state.offset, params.offset)
     const before = pagesApplied
     params.offset -= taken
     // Without a page nothing was taken again: the offset goes back (unless another answer has set it
@@ -92,7 +105,12 @@ export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenC
     return LoadPageData('search')
   }
 
+  /** The tap on the failed state: the same as a pull. */
+  function retry(): Promise<void> {
+    return doRefresh(() => undefined)
+  }
+
   void LoadPageData('first')
 
-  return { state, params, entries, LoadPageData, doRefresh, loadMore, search }
+  return { state, notice, params, entries, LoadPageData, doRefresh, loadMore, search, retry }
 }

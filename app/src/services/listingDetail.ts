@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@tovu/protocol'
+import { ENDPOINTS, type ListingContact } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
@@ -14,7 +14,7 @@ export async function followOwner(ctx: ScreenContext, codeType: 'sell' | 'buy'):
 
 /**
  * A listing's detail screen: the record fetched by the address's code, its date converted for display,
- * and the follow of its owner. A failed fetch leaves the model empty.
+ * the follow of its owner and whom to call about it. A failed fetch leaves the model empty.
  */
 export function listingDetail<T extends object>(
   ctx: ScreenContext,
@@ -22,18 +22,43 @@ export function listingDetail<T extends object>(
   codeType: 'sell' | 'buy',
   convertDate: (record: T) => void,
 ) {
-  const state = reactive({ model: null }) as { model: T | null }
+  const signedIn = ctx.user.getUser() !== null
+  const state = reactive({ model: null, loading: true, signedIn, contact: null }) as {
+    model: T | null
+    /** Until the detail has answered, the screen shows the shape of a detail, not bare labels. */
+    loading: boolean
+    signedIn: boolean
+    /** Told to signed-in users only: the public detail carries no phone number. */
+    contact: ListingContact | null
+  }
 
   void send<T>(ctx, endpoint, { code: ctx.code }, 'GET').then(answer => {
+    state.loading = false
     if (!succeeded(answer) || !answer.data) return
     convertDate(answer.data)
     state.model = answer.data
   })
+  if (signedIn) {
+    void send<ListingContact>(ctx, ENDPOINTS.contact, { code: ctx.code, code_type: codeType }, 'GET').then(answer => {
+      if (succeeded(answer) && answer.data) state.contact = answer.data
+    })
+  }
+
+  /** The link of "拨打电话"; the empty text until the contact is known. */
+  function callAddress(): string {
+    const phone = state.contact?.phone.replace(/[^\d+]/g, '') ?? ''
+    return phone ? `tel:${phone}` : ''
+  }
+
+  /** "拨打电话" signed out: the number is for signed-in users, so the login comes first. */
+  function btnCall_click(): void {
+    if (!state.signedIn) ctx.go('login')
+  }
 
   /** Uses the address's code, so it works before the detail has arrived and after it failed. */
   function btnFocus_click(): Promise<void> {
     return followOwner(ctx, codeType)
   }
 
-  return { state, btnFocus_click }
+  return { state, btnFocus_click, callAddress, btnCall_click }
 }

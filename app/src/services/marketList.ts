@@ -48,6 +48,6 @@ export function marketList<E, P extends MarketParams<K>, K extends FilterKind>(
   return {
     list,
     panels,
-    operations: { seachLi_click, select_change, doRefresh: list.doRefresh, loadMore: list.loadMore, region },
+    operations: { seachLi_click, select_change, doRefresh: list.doRefresh, loadMore: list.loadMore, retry: list.retry, region },
   }
 }

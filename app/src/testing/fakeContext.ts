@@ -1,4 +1,4 @@
-import { type ApiResponse, getDate, type Params, setDate, type UserRecord } from '@tovu/protocol'
+import { type ApiResponse, getDate, type LiveOffer, type Params, setDate, type UserRecord } from '@tovu/protocol'
 import type { ActionSheetOptions, ConfirmOptions, Method, PhotoSource, ScreenContext, UploadAnswer } from '../ports/context'
 import type { ScreenState } from '../ports/screens'
 import { USER_KEY } from '../services/storageKeys'
@@ -37,6 +37,7 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
   const picks: PhotoSource[] = []
   const pickedPhotos: Array<string | null> = []
   const uploads: SentUpload[] = []
+  const watches: Array<{ code: string; onOffer: (offer: LiveOffer) => void; reopened: number }> = []
   const storage = new Map<string, string>(Object.entries(options.stored ?? {}))
   if (options.user) storage.set(USER_KEY, JSON.stringify(options.user))
   let busy = false
@@ -45,8 +46,9 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     code: options.code ?? '',
     post: {
       getRoot: () => ({ url: ROOT }),
-      postData: (url, params, method) => {
-        busy = true
+      postData: (url, params, method, options) => {
+        const shown = options?.busy !== false
+        if (shown) busy = true
         return new Promise(resolve => {
           sent.push({
             path: url.slice(ROOT.length),
@@ -54,7 +56,7 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
             method,
             answer: async envelope => {
               resolve(envelope === false ? false : { flag: true, msg: '', data: null, other: null, ...envelope } as Parameters<typeof resolve>[0])
-              busy = false
+              if (shown) busy = false
               await flush()
             },
           })
@@ -102,6 +104,11 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     showLoad: () => { busy = true },
     hideLoad: () => { busy = false },
     setTimeout: (action, ms) => { timers.push({ action, ms }) },
+    watchOffer: (code, onOffer) => {
+      const watch = { code, onOffer, reopened: 0 }
+      watches.push(watch)
+      return { reopen: () => { watch.reopened += 1 } }
+    },
   }
 
   return {
@@ -115,6 +122,13 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     sheets,
     picks,
     uploads,
+    /** The live streams the screen opened, each with how often it asked to reopen it. */
+    watches,
+    /** The server sends an event on the screen's live stream of that code. */
+    async pushOffer(offer: LiveOffer) {
+      for (const watch of watches) if (watch.code === String(offer.code)) watch.onOffer(offer)
+      await flush()
+    },
     get busy() { return busy },
     /** The answer the next confirm dialog gets: true for its confirming button. */
     willConfirm(answer: boolean) { confirmAnswers.push(answer) },

@@ -2,4 +2,5 @@
 // this module: it reads answers through the record types of the package's main entry.
 export * from './params'
 export * from './records'
+export * from './live'
 export * from './wire'

@@ -1,9 +1,11 @@
 import type { Static, TSchema } from 'typebox'
 import { describe, expectTypeOf, it } from 'vitest'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, CompanyRecord, FocusEntry, Hav, MySellEntry, PType, RegionNode,
+  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, CompanyRecord, FocusEntry, Hav, ListingContact, MySellEntry, PriceBoardEntry, PType, RegionNode,
   SellOffer, UserRecord,
 } from '../records'
+import type { LiveOffer } from '../live'
+import { LiveOfferSchema } from './live'
 import * as schemas from './records'
 
 /** The named members of a type, without an index signature's `string`. */
@@ -31,5 +33,8 @@ describe('the schemas of the records', () => {
     expectTypeOf<Holds<typeof schemas.RegionNodeSchema, RegionNode>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.PTypeSchema, PType>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.HavSchema, Hav>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.ListingContactSchema, ListingContact>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.PriceBoardEntrySchema, PriceBoardEntry>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof LiveOfferSchema, LiveOffer>>().toEqualTypeOf<true>()
   })
 })

@@ -25,6 +25,9 @@ export const AuctionListEntrySchema = Type.Object({
   remNumber: Type.Integer(),
   peakPrice: Type.Number(),
   auctionDate: Type.String(),
+  startTime: Type.String({ description: '/Date(ms)/, when the bidding starts' }),
+  endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
+  auctionCount: Type.Integer({ description: 'standing bids' }),
 })
 
 export const AuctionDetailSchema = Type.Object({
@@ -32,6 +35,9 @@ export const AuctionDetailSchema = Type.Object({
   companyName: Type.String(),
   companyLogo: Type.String(),
   peakPrice: Type.Number(),
+  remNumber: Type.Integer({ description: 'head still for sale' }),
+  startTime: Type.String({ description: '/Date(ms)/, when the bidding starts' }),
+  endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
 })
 
 export const BidSchema = Type.Object({
@@ -105,11 +111,19 @@ export const CompanyRecordSchema = Type.Object({
   companyAddress: Type.String(),
 })
 
+export const ListingContactSchema = Type.Object({ link_name: Type.String(), phone: Type.String() })
+
 export const FocusEntrySchema = Type.Object({ nickName: Type.String(), location: Type.String() })
 
 export const RegionNodeSchema = Type.Object({ id: Type.String(), pcctvname: Type.String() })
 export const PTypeSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
 export const HavSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+export const PriceBoardEntrySchema = Type.Object({
+  ptypeid: Type.Integer(),
+  ptype: Type.String(),
+  price: Type.Union([Type.Number(), Type.Null()], { description: '元/公斤, the last 7 days; null without trades' }),
+  change: Type.Union([Type.Number(), Type.Null()], { description: '元/公斤 against the 7 days before; null unless both have trades' }),
+})
 
 export type SellOffer = Static<typeof SellOfferSchema>
 export type AuctionListEntry = Static<typeof AuctionListEntrySchema>
@@ -122,6 +136,8 @@ export type BuyRequest = Static<typeof BuyRequestSchema>
 export type UserRecord = Static<typeof UserRecordSchema>
 export type CompanyRecord = Static<typeof CompanyRecordSchema>
 export type FocusEntry = Static<typeof FocusEntrySchema>
+export type ListingContact = Static<typeof ListingContactSchema>
 export type RegionNode = Static<typeof RegionNodeSchema>
 export type PType = Static<typeof PTypeSchema>
 export type Hav = Static<typeof HavSchema>
+export type PriceBoardEntry = Static<typeof PriceBoardEntrySchema>

@@ -4,7 +4,7 @@ import { loadConfig } from '../config'
 import { openDatabase } from '../db/open'
 import { strikeBid } from '../domain/moderation'
 import { yuan } from '../domain/money'
-import { setOperatorPassword } from '../domain/operator'
+import { createOperator, setOperatorPassword } from '../domain/operators'
 import { approveCompanyFor, createUser } from '../domain/users'
 import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
@@ -14,8 +14,11 @@ import { OUTBOX_COMMAND, OUTBOX_USAGE, printOutbox } from './smsOutbox'
 const USAGE = `usage: npm run admin -- <command>
   create-user --phone P --name N [--company]
       opens an account; a company account gets an approved company record
-  set-password
-      sets the operator console's password
+  create-operator --name N
+      adds an operator of the console at /admin/, who signs in with this name and the password
+  set-password [--name N]
+      gives the operator N (by default admin, the one operator of earlier releases) a new password and
+      ends their console sessions
   strike-bid --bid CODE --reason R
       strikes an abusive bid: it leaves the auction's lists and figures, and the audit log keeps why
 ${REVIEW_USAGE}
@@ -24,8 +27,10 @@ ${OUTBOX_USAGE}
   A password is read from TOVU_PASSWORD, else from standard input (asked for without echo on a
   terminal). --password W still works, but leaves the password in the process list and the shell's history.`
 
-/** The operator's name in the audit log until the console signs operators in by name. */
+/** The operator's name in the audit log for what is done from the command line. */
 const CLI_ACTOR = 'cli'
+/** The name an upgrade gives the single console password of earlier releases. */
+const FORMER_OPERATOR = 'admin'
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv
@@ -39,15 +44,17 @@ async function main(argv: string[]): Promise<void> {
       bid: { type: 'string' },
       reason: { type: 'string' },
       pending: { type: 'boolean', default: false },
+      submission: { type: 'string' },
     },
   })
   if (
-    command !== 'create-user' && command !== 'set-password' && command !== 'strike-bid' && !REVIEW_COMMANDS.includes(command)
+    command !== 'create-user' && command !== 'create-operator' && command !== 'set-password' && command !== 'strike-bid' && !REVIEW_COMMANDS.includes(command)
     && command !== OUTBOX_COMMAND
   ) {
     throw new UsageError()
   }
   if (command === 'create-user' && (!values.phone || !values.name)) throw new UsageError()
+  if (command === 'create-operator' && !values.name) throw new UsageError()
   if (command === 'strike-bid' && (!values.bid || !values.reason)) throw new UsageError()
   if (command === 'approve-company' && !values.phone) throw new UsageError()
   if (command === 'reject-company' && (!values.phone || !values.reason)) throw new UsageError()
@@ -58,12 +65,17 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig(process.env, REPO_ROOT)
   const db = await openDatabase(config)
   try {
-    if (command === 'set-password') {
-      await setOperatorPassword(db, password)
-      console.log('operator password set')
+    const now = Date.now()
+    if (command === 'create-operator') {
+      const operator = await createOperator(db, { name: values.name!, password }, now)
+      console.log(`created operator ${operator.name}`)
       return
     }
-    const now = Date.now()
+    if (command === 'set-password') {
+      const operator = await setOperatorPassword(db, { name: values.name ?? FORMER_OPERATOR, password }, now)
+      console.log(`password of operator ${operator.name} set; their console sessions ended`)
+      return
+    }
     if (command === 'strike-bid') {
       const outcome = await strikeBid(db, CLI_ACTOR, { bid: values.bid, reason: values.reason }, now)
       console.log(`struck bid ${values.bid} on auction ${outcome.sellCode}: peak ${yuan(outcome.peakFen)} yuan/kg, ${outcome.bidCount} bids standing`)

@@ -3,24 +3,27 @@ import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import type { ReviewedCompanyRow } from '../db/companies'
 import { formatWireDate } from '../domain/clock'
-import { approveCompany, companiesForReview, rejectCompany } from '../domain/companies'
+import { approveCompany, companiesForReview, companyByPhone, rejectCompany } from '../domain/companies'
 import { smsSenderFor } from '../sms/senders'
 
-// The review of companies from the command line, until the console does it.
+// The review of companies from the command line, over the same decisions as the console's.
 
 export const REVIEW_COMMANDS: readonly string[] = ['companies', 'approve-company', 'reject-company']
 
 export const REVIEW_USAGE = `  companies [--pending]
       lists the companies, oldest first, with every field; --pending only those waiting for review
-  approve-company --phone P
+  approve-company --phone P [--submission S]
       approves the company of the account P: it may publish auctions; the applicant is told by SMS
-  reject-company --phone P --reason R
-      turns the company of the account P down; the applicant is told the reason by SMS and submits again`
+  reject-company --phone P --reason R [--submission S]
+      turns the company of the account P down; the applicant is told the reason by SMS and submits again
+      --submission names the submission that the list of companies showed: the decision is refused when the
+      company has sent its details again since; without it, the decision judges the details as they are now`
 
 interface ReviewOptions {
   phone?: string
   reason?: string
   pending?: boolean
+  submission?: string
 }
 
 export async function reviewCompanies(
@@ -33,7 +36,10 @@ export async function reviewCompanies(
     return
   }
   const sms = smsSenderFor(config, db)
-  const decision = { phone: options.phone, reason: options.reason }
+  const company = await companyByPhone(db, options.phone)
+  if (options.submission !== undefined && !/^\d+$/.test(options.submission)) throw new Error('--submission takes the number that companies shows')
+  const submission = options.submission === undefined ? company.submission : Number(options.submission)
+  const decision = { company: company.code, submission, reason: options.reason }
   const decided = command === 'approve-company'
     ? await approveCompany(db, sms, actor, decision, now)
     : await rejectCompany(db, sms, actor, decision, now)
@@ -46,7 +52,7 @@ export async function reviewCompanies(
 function describe(company: ReviewedCompanyRow, zone: string): string {
   const region = [company.province, company.city, company.county, company.area].filter(Boolean).join(' ')
   return [
-    `company ${company.code} · ${company.phone} · ${company.status} · submitted ${formatWireDate(company.created_at, zone)}`,
+    `company ${company.code} · ${company.phone} · ${company.status} · submission ${company.submission} · first submitted ${formatWireDate(company.created_at, zone)}`,
     `  name:     ${company.company_name}`,
     `  licence:  ${company.company_code || '-'}  picture ${company.company_code_img || '-'}`,
     `  logo:     ${company.company_logo || '-'}`,

@@ -1,24 +1,107 @@
-import type { Insertable, Selectable } from 'kysely'
+import { type Selectable, sql } from 'kysely'
 import { changed } from './changes'
 import type { Db, Trx } from './connect'
+import { takesRowLocks, whileHoldingAdvisoryLock } from './locks'
+import { prepared, type Slots } from './prepared'
 import type { BidTable } from './schema'
 
 export type BidRow = Selectable<BidTable>
 /** An accepted bid's part of a sale. */
 export type AcceptedLot = Pick<BidRow, 'num' | 'price_fen'>
 
-export async function insertBid(trx: Trx, bid: Insertable<BidTable>): Promise<number> {
-  const { code } = await trx.insertInto('bid').values(bid).returning('code').executeTakeFirstOrThrow()
-  return code
+export interface RaisingBid {
+  sellCode: number
+  userCode: number
+  num: number
+  priceFen: number
+  /** The lowest peak from which the price is a raise the rules allow. */
+  lowestPeakFen: number
+  now: number
+  /** The end of the bidding is moved to at least this instant. */
+  softEnd: number
+  /** The bidder may have placed fewer than this many bids on the offer since this instant. */
+  countedSince: number
+  perMinute: number
 }
+
+/**
+ * Places a bid when everything that lets it stand still holds of the offer as stored: an auction of
+ * another user, open for bidding, with the head left, the price above the peak and within a raise of it,
+ * and the bidder under the limit of bids. Raises the peak, moves the end for a soft close and answers the
+ * new bid's code; undefined, having changed nothing, when any of it fails. It commits by itself.
+ *
+ * On PostgreSQL one statement does it all and commits on its own, so the offer's row stays locked for no
+ * round trip at all while the other bidders queue on it. The bidder's own lock, held around it, makes its
+ * snapshot hold every earlier bid of the bidder, which a snapshot taken while one was still committing
+ * would miss, and the limit of bids with it. SQLite's writers take turns, and it knows no update inside a
+ * WITH: there it is the raise followed by the insert, in one IMMEDIATE transaction.
+ */
+export async function placeRaisingBid(db: Db, bid: RaisingBid): Promise<number | undefined> {
+  if (takesRowLocks(db)) {
+    return whileHoldingAdvisoryLock(db, 'bidding', bid.userCode, async connection => (await raiseAndInsert(connection, bid)).rows[0]?.code)
+  }
+  return db.transaction().execute(async trx => {
+    if (!(await raise(trx, bid)).numAffectedRows) return undefined
+    return (await insert(trx, bid)).rows[0].code
+  })
+}
+
+function raising(db: Db, bid: Slots<RaisingBid>) {
+  return db
+    .updateTable('sell')
+    .set(eb => ({
+      peak_fen: bid.priceFen,
+      bid_count: eb('bid_count', '+', 1),
+      auction_end: eb.case().when('auction_end', '<', bid.softEnd).then(eb.val(bid.softEnd)).else(eb.ref('auction_end')).end(),
+    }))
+    .where('code', '=', bid.sellCode)
+    .where('is_auction', '=', 1)
+    .where('user_code', '<>', bid.userCode)
+    .where('state', '=', 'open')
+    .where('auction_start', '<=', bid.now)
+    .where('auction_end', '>', bid.now)
+    .where(eb => eb(eb('num', '-', eb.ref('sold')), '>=', bid.num))
+    .where('peak_fen', '<', bid.priceFen)
+    .where('peak_fen', '>=', bid.lowestPeakFen)
+    .where(eb => eb(
+      eb.selectFrom('bid')
+        .select(b => b.fn.countAll<number>().as('n'))
+        .where('bid.sell_code', '=', bid.sellCode)
+        .where('bid.user_code', '=', bid.userCode)
+        .where('bid.created_at', '>', bid.countedSince),
+      '<',
+      bid.perMinute,
+    ))
+}
+
+const raise = prepared<RaisingBid, never>((db, bid) => raising(db, bid))
+
+const insert = prepared<RaisingBid, { code: number }>((db, bid) => db
+  .insertInto('bid')
+  .values({ sell_code: bid.sellCode, user_code: bid.userCode, num: bid.num, price_fen: bid.priceFen, created_at: bid.now })
+  .returning('code'))
+
+// PostgreSQL types the selected values by the columns they fill only when told to.
+const raiseAndInsert = prepared<RaisingBid, { code: number }>((db, bid) => db
+  .with('raised', () => raising(db, bid).returning('code'))
+  .insertInto('bid')
+  .columns(['sell_code', 'user_code', 'num', 'price_fen', 'created_at'])
+  .expression(eb => eb.selectFrom('raised').select([
+    'raised.code',
+    sql<number>`cast(${bid.userCode} as integer)`.as('user_code'),
+    sql<number>`cast(${bid.num} as integer)`.as('num'),
+    sql<number>`cast(${bid.priceFen} as integer)`.as('price_fen'),
+    sql<number>`cast(${bid.now} as bigint)`.as('created_at'),
+  ]))
+  .returning('code'))
 
 export async function findBid(db: Db, code: number): Promise<BidRow | undefined> {
   return db.selectFrom('bid').selectAll().where('code', '=', code).executeTakeFirst()
 }
 
 /** Marks a bid accepted; false when it already was or has been struck, so that no bid is accepted twice. */
-export async function markBidAccepted(trx: Trx, code: number): Promise<boolean> {
-  const accepted = await trx.updateTable('bid').set({ is_get: 1 }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
+export async function markBidAccepted(trx: Trx, code: number, now: number): Promise<boolean> {
+  const accepted = await trx.updateTable('bid').set({ is_get: 1, agreed_at: now }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
   return changed(accepted)
 }
 

@@ -5,7 +5,7 @@ import type { CompanyTable } from './schema'
 export type CompanyRow = Selectable<CompanyTable>
 
 /** What the applicant writes on a company: everything but its status, its review and its creation. */
-export type CompanyFields = Omit<Updateable<CompanyTable>, 'code' | 'user_code' | 'status' | 'reject_reason' | 'created_at'>
+export type CompanyFields = Omit<Updateable<CompanyTable>, 'code' | 'user_code' | 'status' | 'reject_reason' | 'created_at' | 'submission'>
 
 export async function findCompany(db: Db, userCode: number): Promise<CompanyRow | undefined> {
   return db.selectFrom('company').selectAll().where('user_code', '=', userCode).executeTakeFirst()
@@ -27,13 +27,13 @@ export async function insertSubmittedCompany(
 }
 
 /**
- * Moves the user's company from status `from` to `to`, writing `fields` and clearing the last reason;
- * false when the company is not (or no longer) in `from`.
+ * Moves the user's company from status `from` to `to` as its next submission, writing `fields` and
+ * clearing the last reason; false when the company is not (or no longer) in `from`.
  */
 export async function resubmitCompany(db: Db, userCode: number, fields: CompanyFields, from: string, to: string): Promise<boolean> {
   const updated = await db
     .updateTable('company')
-    .set({ ...fields, status: to, reject_reason: '' })
+    .set(eb => ({ ...fields, status: to, reject_reason: '', submission: eb('submission', '+', 1) }))
     .where('user_code', '=', userCode)
     .where('status', '=', from)
     .executeTakeFirst()
@@ -72,23 +72,49 @@ export async function findCompanyByPhone(db: Db, phone: string): Promise<Reviewe
     .executeTakeFirst()
 }
 
+export async function findCompanyByCode(db: Db, code: number): Promise<ReviewedCompanyRow | undefined> {
+  return db
+    .selectFrom('company')
+    .innerJoin('users', 'users.code', 'company.user_code')
+    .selectAll('company')
+    .select('users.phone')
+    .where('company.code', '=', code)
+    .executeTakeFirst()
+}
+
 /**
- * Records a review decision and moves the company from `from` to the decided status; false, and nothing
- * recorded, when the company is no longer in `from` (another reviewer decided first).
+ * Records a review decision on one submission and moves the company from `from` to the decided status;
+ * false, and nothing recorded, when the company is no longer in `from` at that submission (another reviewer
+ * decided first, or the company sent its details again).
  */
 export async function decideCompany(
-  trx: Trx, decision: { companyCode: number; from: string; to: string; reason: string; actor: string; at: number },
+  trx: Trx, decision: { companyCode: number; submission: number; from: string; to: string; reason: string; actor: string; at: number },
 ): Promise<boolean> {
   const updated = await trx
     .updateTable('company')
     .set({ status: decision.to, reject_reason: decision.reason })
     .where('code', '=', decision.companyCode)
     .where('status', '=', decision.from)
+    .where('submission', '=', decision.submission)
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return false
   await trx
     .insertInto('company_decision')
-    .values({ company_code: decision.companyCode, decision: decision.to, reason: decision.reason, actor: decision.actor, at: decision.at })
+    .values({
+      company_code: decision.companyCode, submission: decision.submission, decision: decision.to, reason: decision.reason,
+      actor: decision.actor, at: decision.at,
+    })
     .execute()
   return true
+}
+
+/** The decisions on the company of an account, the latest first. */
+export async function decisionsOnCompanyOf(db: Db, userCode: number) {
+  return db
+    .selectFrom('company_decision')
+    .innerJoin('company', 'company.code', 'company_decision.company_code')
+    .select(['company_decision.at', 'company_decision.actor', 'company_decision.decision', 'company_decision.reason', 'company_decision.submission'])
+    .where('company.user_code', '=', userCode)
+    .orderBy('company_decision.id', 'desc')
+    .execute()
 }

@@ -40,6 +40,10 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => { database.close() },
+    // The driver compares this before and after a failing statement: a statement that made SQLite roll the
+    // whole transaction back (SQLITE_BUSY, a full disk, ON CONFLICT ROLLBACK) marks the transaction aborted,
+    // so that nothing after it runs outside a transaction and no ROLLBACK hides the first error.
+    get inTransaction() { return database.inTransaction },
     prepare: (text: string) => {
       let statement = statements.get(text)
       if (statement) {
@@ -60,7 +64,20 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) })
+  sqliteConnections.set(db, database)
+  return db
+}
+
+const sqliteConnections = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * The SQLite connection under a database handle, for the hot reads that keep statements of their own and
+ * read rows as arrays; none on PostgreSQL. Use it only while holding the connection (`db.connection()`),
+ * or a read lands inside another request's open transaction.
+ */
+export function sqliteConnectionOf(db: Db): SQLite.Database | undefined {
+  return sqliteConnections.get(db)
 }
 
 // pg hands 64-bit integers and numerics back as strings; the repositories expect numbers on both databases.
@@ -75,7 +92,17 @@ const pgTypes = {
 
 export function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresUrls.set(db, url)
+  return db
+}
+
+/** The connection address of each PostgreSQL handle, for what needs a connection of its own (LISTEN). */
+const postgresUrls = new WeakMap<Db, string>()
+
+/** Where a PostgreSQL handle connects; undefined for SQLite. */
+export function postgresUrlOf(db: Db): string | undefined {
+  return postgresUrls.get(db)
 }
 
 /** `schema` names the PostgreSQL schema that keeps the migration bookkeeping, when not the default. */

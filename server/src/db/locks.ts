@@ -21,7 +21,11 @@ const ADVISORY_LOCKS = {
   sellPublishing: 727003,
   buyPublishing: 727004,
   following: 727005,
+  /** Per user: bids, so that each sees the bidder's earlier ones before it counts them. */
+  bidding: 727006,
   suggesting: 727010,
+  /** The breeds and weight classes, whose order and ranges are judged against one another. */
+  referenceData: 727011,
   uploading: 727020,
   /** Every SMS sent, for the server-wide caps. */
   smsSending: 727021,
@@ -34,4 +38,20 @@ export async function holdAdvisoryLock(trx: Trx, lock: keyof typeof ADVISORY_LOC
   await (userCode === undefined
     ? sql`select pg_advisory_xact_lock(${key})`
     : sql`select pg_advisory_xact_lock(${key}, ${userCode})`).execute(trx)
+}
+
+/**
+ * Runs `work` on one PostgreSQL connection outside any transaction while it holds an advisory lock for one
+ * user, so that each statement of `work` commits by itself and the row locks it takes end with it.
+ */
+export async function whileHoldingAdvisoryLock<T>(db: Db, lock: keyof typeof ADVISORY_LOCKS, userCode: number, work: (connection: Db) => Promise<T>): Promise<T> {
+  const key = ADVISORY_LOCKS[lock]
+  return db.connection().execute(async connection => {
+    await sql`select pg_advisory_lock(${key}, ${userCode})`.execute(connection)
+    try {
+      return await work(connection)
+    } finally {
+      await sql`select pg_advisory_unlock(${key}, ${userCode})`.execute(connection)
+    }
+  })
 }

@@ -1,7 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import { changed } from './changes'
 import type { Db, Trx } from './connect'
-import { type RegionFilter, regionCondition } from './listFilters'
 import { takesRowLocks } from './locks'
 import type { BuyTable } from './schema'
 
@@ -16,23 +15,24 @@ export async function insertRequest(db: Db, request: Insertable<BuyTable>): Prom
 export interface RequestPageQuery {
   offset: number
   limit: number
+  userCode: number
   breed: number | null
   /** The weight class asked for. */
   weightClassId?: number
-  region?: RegionFilter
-  userCode?: number
 }
 
-/** A page of purchase requests, newest first; the codes are picked first so only the rows shown are read. */
+/**
+ * A page of a buyer's own requests, newest first (the market's are read in market order by
+ * marketOrder.ts); the codes are picked first so only the rows shown are read.
+ */
 export async function requestPage(db: Db, query: RequestPageQuery): Promise<RequestRow[]> {
-  const { breed, weightClassId, region, userCode } = query
+  const { breed, weightClassId, userCode } = query
   const page = await db
     .selectFrom('buy')
     .select('code')
-    .$if(userCode !== undefined, q => q.where('user_code', '=', userCode!))
+    .where('user_code', '=', userCode)
     .$if(breed !== null, q => q.where('ptype_id', '=', breed!))
     .$if(weightClassId !== undefined, q => q.where('hav_id', '=', weightClassId!))
-    .$if(region !== undefined, q => q.where(regionCondition('buy.address', region!)))
     .orderBy('code', 'desc')
     .limit(query.limit)
     .offset(query.offset)

@@ -20,6 +20,8 @@ export interface Database {
   picture: PictureTable
   suggestion: SuggestionTable
   company_decision: CompanyDecisionTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
 }
 
 export interface UsersTable {
@@ -57,6 +59,8 @@ export interface CompanyTable {
   status: string
   reject_reason: Generated<string>
   created_at: number
+  /** 1 for the first submission, one more for each resubmission: a decision names the one it judged. */
+  submission: Generated<number>
 }
 
 export interface SessionTable {
@@ -85,6 +89,8 @@ interface PTypeTable {
   id: Generated<number>
   name: string
   sort: Generated<number>
+  /** 1 once the operator retired it: no longer offered, still shown on the listings that name it. */
+  retired: Generated<number>
 }
 
 export interface HavTable {
@@ -93,6 +99,7 @@ export interface HavTable {
   min_kg: number
   max_kg: number
   sort: Generated<number>
+  retired: Generated<number>
 }
 
 export interface SellTable {
@@ -124,6 +131,8 @@ export interface SellTable {
   wnum: Generated<number>
   seq: number
   created_at: number
+  /** When the offer was voided or completed; null while open. */
+  closed_at: number | null
 }
 
 export interface BidTable {
@@ -136,6 +145,8 @@ export interface BidTable {
   /** Struck by an operator: kept for the record, left out of every list and figure. */
   struck: Generated<number>
   created_at: number
+  /** When the seller accepted the bid; null until then. */
+  agreed_at: number | null
 }
 
 export interface BuyTable {
@@ -228,4 +239,19 @@ interface CompanyDecisionTable {
   reason: Generated<string>
   actor: string
   at: number
+  submission: Generated<number>
+}
+
+interface OperatorTable {
+  id: Generated<number>
+  name: string
+  pwd_hash: string
+  created_at: number
+}
+
+interface OperatorSessionTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_used_at: number
 }

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from './connect'
+import { prepared } from './prepared'
 import type { SessionTable } from './schema'
 
 export async function insertSession(db: Db, session: Insertable<SessionTable>): Promise<void> {
@@ -8,13 +9,15 @@ export async function insertSession(db: Db, session: Insertable<SessionTable>): 
 
 /** A session by its token's hash, with what its user's account says about it. */
 export async function findSession(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('session')
-    .innerJoin('users', 'users.code', 'session.user_code')
-    .select(['session.token_hash', 'session.last_used_at', 'users.code', 'users.user_type', 'users.disabled'])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  return (await sessionByToken(db, { tokenHash })).rows[0]
 }
+
+// Every signed-in request reads it: compiled once.
+const sessionByToken = prepared((db, { tokenHash }: { tokenHash: string }) => db
+  .selectFrom('session')
+  .innerJoin('users', 'users.code', 'session.user_code')
+  .select(['session.token_hash', 'session.last_used_at', 'users.code', 'users.user_type', 'users.disabled'])
+  .where('session.token_hash', '=', tokenHash))
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
   await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()

@@ -19,3 +19,13 @@ export async function recentSuggestionCount(trx: Trx, userCode: number, since: n
     .executeTakeFirstOrThrow()
   return Number(count)
 }
+
+/** Marks a suggestion handled; false when there is none with this id or it was handled already. */
+export async function markHandled(db: Db, id: number): Promise<boolean> {
+  const result = await db.updateTable('suggestion').set({ handled: 1 }).where('id', '=', id).where('handled', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function suggestionExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('suggestion').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}

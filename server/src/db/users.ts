@@ -49,3 +49,14 @@ export async function companyStatus(db: Db, userCode: number): Promise<string | 
   const company = await db.selectFrom('company').select('status').where('user_code', '=', userCode).executeTakeFirst()
   return company?.status
 }
+
+/** Sets whether an account is disabled; false when it already was as asked, so two operators cannot both change it. */
+export async function setUserDisabled(db: Db, code: number, disabled: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('code', '=', code)
+    .where('disabled', '=', disabled ? 0 : 1)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -2,16 +2,18 @@ import { BUY_STATUS } from '@tovu/protocol'
 import type { BuyFormParams, BuyRequest, BuyListParams, CodeParams, MyListParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
 import { recentListingCount } from '../db/listings'
+import { marketRequestPage } from '../db/marketOrder'
 import {
-  countRequestView, insertRequest, lockRequest, moveRequestStatus, requestPage, type RequestPageQuery, requestRow,
+  countRequestView, insertRequest, lockRequest, moveRequestStatus, requestPage, requestRow,
 } from '../db/requests'
 import {
   checkBreed, checkContact, checkNotPast, checkPrice, checkQuantity, checkWeightClass, checkWireDate, readBreedFilter, readCode,
   readOffset,
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
-import { type MarketSettings, PAGE_SIZE } from './market'
+import { marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { toBuyRequest } from './records'
+import { marketWrite } from './marketEvents'
 import { refusal } from './refusal'
 import type { SessionUser } from './sessions'
 
@@ -31,11 +33,11 @@ export async function createBuyRequest(db: Db, settings: MarketSettings, user: S
   const buyDate = checkWireDate(form.buy_date, settings.zone, '截止时间')
   checkNotPast(buyDate, now, '截止时间')
   const contact = checkContact(form, settings.regions)
-  const code = await db.transaction().execute(async trx => {
+  const code = await marketWrite(db, async (trx, note) => {
     if (await recentListingCount(trx, 'buy', user.code, now - LIMIT_WINDOW_MS, DAILY_REQUEST_LIMIT) >= DAILY_REQUEST_LIMIT) {
       refusal(`今日发布求购信息已达上限（${DAILY_REQUEST_LIMIT}条），请明天再试`)
     }
-    return insertRequest(trx, {
+    const inserted = await insertRequest(trx, {
       user_code: user.code,
       title: `${BUY_TITLE_PREFIX}${breed.name} ${num}头 ${weightClass.name}`,
       ptype_id: breed.id,
@@ -47,31 +49,32 @@ export async function createBuyRequest(db: Db, settings: MarketSettings, user: S
       ...contact,
       created_at: now,
     })
+    note({ kind: 'buy', code: inserted })
+    return inserted
   })
   return toBuyRequest(await requestRow(db, code))
 }
 
-/** One page of the market's purchase requests, newest first. */
-export async function listBuyRequests(db: Db, params: BuyListParams): Promise<BuyRequest[]> {
-  return requestsPage(db, params, { region: readRegionFilter(params.location) })
+/**
+ * One page of the market's purchase requests in market order: "收购中" first, those whose deadline is still
+ * ahead soonest first, then those past it (most recent first); then the closed ones, latest deadline first.
+ */
+export async function listBuyRequests(db: Db, settings: MarketSettings, params: BuyListParams, now: number): Promise<MarketPage<BuyRequest>> {
+  const cut = marketCut(readOffset(params.offset))
+  const region = readRegionFilter(settings.regions, params.location)
+  const weight = await readWeightFilter(db, params.hav)
+  if (!cut || region === null || weight === null) return { entries: [], expires: null }
+  const page = await marketRequestPage(db, { breed: readBreedFilter(params.ptypeid), region, weightClassId: weight?.id, status: '' }, cut, now)
+  return { entries: page.rows.map(toBuyRequest), expires: page.nextChange }
 }
 
-/** One page of the user's own purchase requests, newest first. */
+/** One page of the user's own purchase requests, newest first; a weight class that names no class matches nothing. */
 export async function listMyBuyRequests(db: Db, user: SessionUser, params: MyListParams): Promise<BuyRequest[]> {
-  return requestsPage(db, params, { userCode: user.code })
-}
-
-/** A weight class name that names no class matches nothing, never the whole list. */
-async function requestsPage(
-  db: Db,
-  params: { offset?: string; ptypeid?: string; hav?: string },
-  scope: Pick<RequestPageQuery, 'region' | 'userCode'>,
-): Promise<BuyRequest[]> {
-  const offset = readOffset(params.offset)
-  const breed = readBreedFilter(params.ptypeid)
   const weight = await readWeightFilter(db, params.hav)
   if (weight === null) return []
-  const rows = await requestPage(db, { offset, limit: PAGE_SIZE, breed, weightClassId: weight?.id, ...scope })
+  const rows = await requestPage(db, {
+    offset: readOffset(params.offset), limit: PAGE_SIZE, breed: readBreedFilter(params.ptypeid), weightClassId: weight?.id, userCode: user.code,
+  })
   return rows.map(toBuyRequest)
 }
 
@@ -90,12 +93,13 @@ export async function closeBuyRequest(
   closing: typeof BUY_STATUS.done | typeof BUY_STATUS.cancelled,
 ): Promise<BuyRequest> {
   const code = readCode(params.code)
-  return db.transaction().execute(async trx => {
+  return marketWrite(db, async (trx, note) => {
     const request = code === null ? undefined : await lockRequest(trx, code)
     if (!request) refusal('该求购信息不存在')
     if (request.user_code !== user.code) refusal('只能操作自己发布的求购信息')
     if (request.status !== BUY_STATUS.open) refusal(`该求购已是“${request.status}”，不能再${closing === BUY_STATUS.done ? '完成' : '取消'}`)
     if (!await moveRequestStatus(trx, request.code, BUY_STATUS.open, closing)) refusal('求购已变化，请刷新后再试')
+    note({ kind: 'buy', code: request.code })
     return toBuyRequest(await requestRow(trx, request.code))
   })
 }

@@ -4,14 +4,15 @@ import type {
 } from '@tovu/protocol/schemas'
 import { recordAudit } from '../db/audit'
 import {
-  type CompanyFields, companiesByAge, decideCompany, findCompany, findCompanyByPhone, insertSubmittedCompany, resubmitCompany,
-  type ReviewedCompanyRow, updateCompanyFields,
+  type CompanyFields, companiesByAge, decideCompany, decisionsOnCompanyOf, findCompany, findCompanyByCode, findCompanyByPhone,
+  insertSubmittedCompany, resubmitCompany, type ReviewedCompanyRow, updateCompanyFields,
 } from '../db/companies'
 import type { Db } from '../db/connect'
 import { markPicturePrivate } from '../db/pictures'
 import {
   checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
 } from './profileFields'
+import { marketWrite } from './marketEvents'
 import { toCompanyRecord } from './records'
 import type { RegionTree } from './regions'
 import { refusal } from './refusal'
@@ -99,34 +100,60 @@ export async function companiesForReview(db: Db, options: { pendingOnly: boolean
   return companiesByAge(db, options.pendingOnly ? COMPANY_STATUS.pending : undefined)
 }
 
-interface Decision {
-  phone: string | undefined
+/** The company of the account with this phone, as the command line names it. */
+export async function companyByPhone(db: Db, phone: string | undefined): Promise<ReviewedCompanyRow> {
+  return await findCompanyByPhone(db, (phone ?? '').trim()) ?? refusal('该手机号没有企业资料')
+}
+
+export interface Decision {
+  /** The company's code. */
+  company: number
+  /** The submission the operator looked at (the company's `submission`): a decision judges what was seen. */
+  submission: number
   reason?: string | undefined
 }
 
-/** Approves the company of the account with this phone: it may publish auctions from now on. */
+/** Approves a company's submission: it may publish auctions from now on, and the applicant is told by SMS. */
 export async function approveCompany(db: Db, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
-  return decide(db, sms, actor, input.phone, COMPANY_STATUS.approved, '', now)
+  return decide(db, sms, actor, input, COMPANY_STATUS.approved, '', now)
 }
 
-/** Turns down the company of the account with this phone, saying why; its next login asks for its details again. */
+/** Turns down a company's submission, saying why; the applicant is sent the reason and their next login asks for the details again. */
 export async function rejectCompany(db: Db, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
   const reason = (input.reason ?? '').trim()
   if (!reason) refusal('请输入驳回理由')
   if ([...reason].length > MAX_REASON) refusal(`驳回理由最多${MAX_REASON}个字`)
-  return decide(db, sms, actor, input.phone, COMPANY_STATUS.rejected, reason, now)
+  return decide(db, sms, actor, input, COMPANY_STATUS.rejected, reason, now)
+}
+
+/** One decision on a company: when, by whom, on which submission, what and why. */
+export interface ReviewDecision {
+  at: number
+  actor: string
+  submission: number
+  decision: string
+  reason: string
+}
+
+/** The decisions taken so far on the company of an account, the latest first. */
+export async function companyReviewHistory(db: Db, userCode: number): Promise<ReviewDecision[]> {
+  return decisionsOnCompanyOf(db, userCode)
 }
 
 async function decide(
-  db: Db, sms: SmsSender, actor: string, phone: string | undefined, to: string, reason: string, now: number,
+  db: Db, sms: SmsSender, actor: string, input: Decision, to: string, reason: string, now: number,
 ): Promise<ReviewedCompanyRow> {
-  const company = await findCompanyByPhone(db, (phone ?? '').trim()) ?? refusal('该手机号没有企业资料')
-  if (company.status !== COMPANY_STATUS.pending) refusal(`该企业资料不在审核中（${company.status}）`)
-  await db.transaction().execute(async trx => {
-    if (!await decideCompany(trx, { companyCode: company.code, from: COMPANY_STATUS.pending, to, reason, actor, at: now })) {
-      refusal('该企业资料刚刚已被审核')
-    }
-    await recordAudit(trx, { at: now, actor, action: to === COMPANY_STATUS.approved ? 'approve-company' : 'reject-company', subject: `company:${company.code}`, reason })
+  const company = await marketWrite(db, async (trx, note) => {
+    const found = await findCompanyByCode(trx, input.company) ?? refusal('该企业资料不存在')
+    if (found.submission !== input.submission) refusal('该企业在您查看之后重新提交了资料，请重新查看后再审核')
+    if (found.status !== COMPANY_STATUS.pending) refusal(`该企业资料不在审核中（${found.status}）`)
+    const decision = { companyCode: found.code, submission: found.submission, from: COMPANY_STATUS.pending, to, reason, actor, at: now }
+    if (!await decideCompany(trx, decision)) refusal('该企业资料刚刚已被审核或重新提交，请重新查看')
+    await recordAudit(trx, {
+      at: now, actor, action: to === COMPANY_STATUS.approved ? 'approve-company' : 'reject-company', subject: `company:${found.code}`, reason,
+    })
+    note({ kind: 'all' })
+    return found
   })
   // Sent once the decision stands: a notice of a decision that was then rolled back would mislead the
   // applicant. A notice that fails leaves the decision in place and says so.
@@ -156,6 +183,10 @@ function companyRegion(params: { province?: string; city?: string; county?: stri
 }
 
 async function changeCompany(db: Db, user: SessionUser, fields: CompanyFields): Promise<CompanyRecord> {
-  if (!await updateCompanyFields(db, user.code, fields)) refusal('请先提交企业资料')
-  return toCompanyRecord((await findCompany(db, user.code))!)
+  return marketWrite(db, async (trx, note) => {
+    if (!await updateCompanyFields(trx, user.code, fields)) refusal('请先提交企业资料')
+    // Every offer of the company shows its logo.
+    if (fields.company_logo !== undefined) note({ kind: 'all' })
+    return toCompanyRecord((await findCompany(trx, user.code))!)
+  })
 }

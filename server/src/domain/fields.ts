@@ -106,6 +106,7 @@ export async function checkBreed(db: Db, value: string | undefined): Promise<{ i
   if (!given) refusal('请选择品种')
   const id = readCode(given)
   const breed = id === null ? undefined : await findBreed(db, id)
+  if (breed?.retired) refusal(`品种“${breed.name}”已停用，请重新选择`)
   return breed ?? refusal('品种不存在，请重新选择')
 }
 
@@ -114,6 +115,7 @@ export async function checkWeightClass(db: Db, value: string | undefined): Promi
   if (!given) refusal('请选择估重')
   const id = readCode(given)
   const weightClass = id === null ? undefined : await findWeightClass(db, id)
+  if (weightClass?.retired) refusal(`估重“${weightClass.name}”已停用，请重新选择`)
   return weightClass ?? refusal('估重不存在，请重新选择')
 }
 

@@ -106,6 +106,24 @@ export async function throttledPasswordCheck(
   return { user, device }
 }
 
+/**
+ * Tries the password of an account that is not the app's (an operator's), throttled as an anonymous login
+ * is, on counters of its own: `subjects.account` names the account, `subjects.address` the client address.
+ * Refuses with `wrong` when `check` fails.
+ */
+export async function throttledAnonymousCheck(
+  db: Db, subjects: { account: string; address: string }, now: number, check: () => Promise<boolean>, wrong: string,
+): Promise<void> {
+  await purgeWhenDue(db, now)
+  const booking = await admitAnonymous(db, subjects.account, subjects.address, now, '今日登录失败次数过多，请明天再试')
+  if (!await check()) {
+    await bookFailure(db, subjects.address, now, now + WINDOW_MS)
+    refusal(wrong)
+  }
+  await forgetFailure(db, booking.id)
+  await clearFailures(db, booking.subject)
+}
+
 /** The owner proved the phone with an SMS code and set a new password: the failures of the old one no longer slow them. */
 export async function clearPhoneFailures(db: Db, phone: string): Promise<void> {
   await clearFailures(db, `phone:${phone}`)
@@ -117,13 +135,15 @@ interface Booking {
 }
 
 /** Books an anonymous attempt at a phone, or refuses it unheard, unbooked, when the phone is past its day or inside a wait. */
-async function admitAnonymous(db: Db, phoneSubject: string, addressSubject: string, now: number): Promise<Booking> {
+async function admitAnonymous(
+  db: Db, phoneSubject: string, addressSubject: string, now: number, tooManyToday = TOO_MANY_TODAY,
+): Promise<Booking> {
   // Kept for a day, the daily bound's window; the shorter window of the slow-down reads the same rows.
   const id = await bookFailure(db, phoneSubject, now, now + DAY_MS)
   const today = await tallyFailures(db, phoneSubject, now - DAY_MS, id)
   if (today.count >= MAX_DAILY_FAILURES_PER_PHONE) {
     await forgetFailure(db, id)
-    refusal(TOO_MANY_TODAY)
+    refusal(tooManyToday)
   }
   const [phone, address] = await Promise.all([
     tallyFailures(db, phoneSubject, now - WINDOW_MS, id),

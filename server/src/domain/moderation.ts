@@ -1,9 +1,15 @@
+import { BUY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import { recordAudit } from '../db/audit'
 import { findBid, markBidStruck } from '../db/bids'
 import type { Db } from '../db/connect'
-import { lockOffer, recountBids } from '../db/offers'
+import { closeOpenOffer, lockOffer, recountBids } from '../db/offers'
+import { lockRequest, moveRequestStatus } from '../db/requests'
+import { deleteUserSessions } from '../db/sessions'
+import { findUserByCode, setUserDisabled } from '../db/users'
 import { readCode } from './fields'
+import { marketWrite } from './marketEvents'
 import { refusal } from './refusal'
+import { sellStatus } from './sellStatus'
 
 const MAX_REASON = 200
 
@@ -29,7 +35,7 @@ export async function strikeBid(db: Db, actor: string, input: StrikeBid, now: nu
   const reason = (input.reason ?? '').trim()
   if (!reason) refusal('请输入撤销出价的理由')
   if ([...reason].length > MAX_REASON) refusal(`撤销理由最多${MAX_REASON}个字`)
-  return db.transaction().execute(async trx => {
+  return marketWrite(db, async (trx, note) => {
     const found = (code === null ? undefined : await findBid(trx, code)) ?? refusal('该出价不存在')
     // Bids and acceptances on the auction wait on this lock, so the recount below sees every bid there is.
     await lockOffer(trx, found.sell_code)
@@ -37,7 +43,68 @@ export async function strikeBid(db: Db, actor: string, input: StrikeBid, now: nu
     if (found.struck) refusal('该出价已撤销')
     if (!await markBidStruck(trx, found.code)) refusal('该出价已变化，请重新查看后再试')
     const figures = await recountBids(trx, found.sell_code)
+    note({ kind: 'sell', code: found.sell_code })
     await recordAudit(trx, { at: now, actor, action: 'strike-bid', subject: `bid:${found.code}`, reason })
     return { sellCode: found.sell_code, peakFen: figures.peak_fen, bidCount: figures.bid_count }
   })
+}
+
+/**
+ * Disables an account for an operator, saying why. Its sessions end in the same transaction, so its next
+ * signed request answers "重新登陆", and its logins are refused with a message that says it was disabled.
+ */
+export async function disableAccount(db: Db, actor: string, input: { userCode: number; reason: string | undefined }, now: number): Promise<void> {
+  const reason = readReason(input.reason, '请输入停用账号的理由', '停用理由')
+  await db.transaction().execute(async trx => {
+    if (!await findUserByCode(trx, input.userCode)) refusal('该账号不存在')
+    if (!await setUserDisabled(trx, input.userCode, true)) refusal('该账号已停用')
+    await deleteUserSessions(trx, input.userCode)
+    await recordAudit(trx, { at: now, actor, action: 'disable-account', subject: `user:${input.userCode}`, reason })
+  })
+}
+
+/** Lets a disabled account sign in again; its owner logs in afresh, as every session ended with the disabling. */
+export async function enableAccount(db: Db, actor: string, input: { userCode: number }, now: number): Promise<void> {
+  await db.transaction().execute(async trx => {
+    if (!await findUserByCode(trx, input.userCode)) refusal('该账号不存在')
+    if (!await setUserDisabled(trx, input.userCode, false)) refusal('该账号未被停用')
+    await recordAudit(trx, { at: now, actor, action: 'enable-account', subject: `user:${input.userCode}`, reason: '' })
+  })
+}
+
+export interface VoidListing {
+  /** 'sell' for an auction or a fixed-price offer, 'buy' for a purchase request. */
+  kind: 'sell' | 'buy'
+  code: number
+  reason: string | undefined
+}
+
+/**
+ * Voids a listing that breaks the rules: the app then shows it "作废". Refused, as the owner's own void is,
+ * once it is void or done. It takes the offer's lock that bids and acceptances take, so none of them lands
+ * half before and half after; an auction's accepted bids stay recorded as the sales they are.
+ */
+export async function voidListing(db: Db, actor: string, input: VoidListing, now: number): Promise<void> {
+  const reason = readReason(input.reason, '请输入作废的理由', '作废理由')
+  await marketWrite(db, async (trx, note) => {
+    if (input.kind === 'sell') {
+      const offer = await lockOffer(trx, input.code) ?? refusal('该出售信息不存在')
+      const status = sellStatus(offer, now)
+      if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
+      if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
+    } else {
+      const request = await lockRequest(trx, input.code) ?? refusal('该求购信息不存在')
+      if (request.status !== BUY_STATUS.open) refusal(`该求购已是“${request.status}”，不能作废`)
+      if (!await moveRequestStatus(trx, request.code, BUY_STATUS.open, BUY_STATUS.void)) refusal('求购已变化，请刷新后再试')
+    }
+    note({ kind: input.kind, code: input.code })
+    await recordAudit(trx, { at: now, actor, action: `void-${input.kind}`, subject: `${input.kind}:${input.code}`, reason })
+  })
+}
+
+function readReason(given: string | undefined, missing: string, what: string): string {
+  const reason = (given ?? '').trim()
+  if (!reason) refusal(missing)
+  if ([...reason].length > MAX_REASON) refusal(`${what}最多${MAX_REASON}个字`)
+  return reason
 }

@@ -44,6 +44,6 @@ export function saleFigures(offer: LotFacts, acceptedBids: readonly SaleLot[]): 
 }
 
 /** n / d rounded half up, for n ≥ 0 and d > 0. */
-function roundedQuotient(n: bigint, d: bigint): bigint {
+export function roundedQuotient(n: bigint, d: bigint): bigint {
   return (2n * n + d) / (2n * d)
 }

@@ -1,6 +1,7 @@
 import type { AddressParams, AvatarParams, NickNameParams, SexParams, UserLocationParams, UserRecord } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
 import { type ProfileFields, updateProfile } from '../db/profiles'
+import { marketWrite } from './marketEvents'
 import { checkDetailAddress, checkNickName, checkOwnPicture, checkRegionPath, checkSex } from './profileFields'
 import { toUserRecord } from './records'
 import type { RegionTree } from './regions'
@@ -31,5 +32,9 @@ export async function changeAvatar(db: Db, user: SessionUser, params: AvatarPara
 }
 
 async function change(db: Db, user: SessionUser, fields: ProfileFields): Promise<UserRecord> {
-  return toUserRecord(await updateProfile(db, user.code, fields))
+  return marketWrite(db, async (trx, note) => {
+    // The nick name is what a seller's bid list shows of each bidder.
+    if (fields.nick_name !== undefined) note({ kind: 'all' })
+    return toUserRecord(await updateProfile(trx, user.code, fields))
+  })
 }

@@ -37,6 +37,8 @@ export function toAuctionListEntry(row: OfferRow, zone: string, now: number): Au
     remNumber: row.num - row.sold,
     peakPrice: yuan(row.peak_fen),
     auctionDate: auctionDate(row, zone, now),
+    ...biddingTimes(row),
+    auctionCount: row.bid_count,
   }
 }
 
@@ -46,6 +48,16 @@ export function toAuctionDetail(row: OfferRow, now: number): AuctionDetail {
     companyName: row.company_name ?? '',
     companyLogo: row.company_logo ?? '',
     peakPrice: yuan(row.peak_fen),
+    remNumber: row.num - row.sold,
+    ...biddingTimes(row),
+  }
+}
+
+/** The bidding window as server dates; the empty text for an offer without one. */
+function biddingTimes(row: OfferRow): { startTime: string; endTime: string } {
+  return {
+    startTime: row.auction_start === null ? '' : serverDate(row.auction_start),
+    endTime: row.auction_end === null ? '' : serverDate(row.auction_end),
   }
 }
 

@@ -8,17 +8,20 @@ import type { Db, Trx } from '../db/connect'
 import { recentListingCount } from '../db/listings'
 import {
   closeOpenOffer, countOfferView, insertNumberedOffer, lockOffer, moveAuctionEnd, offerPage, offerRow,
-  type SellRow,
+  type OfferRow, type SellRow,
 } from '../db/offers'
+import type { WeightClassRow } from '../db/reference'
+import { type MarketPageRows, marketOfferPage, type OfferList } from '../db/marketOrder'
 import { companyStatus } from '../db/users'
 import {
   checkBreed, checkContact, checkNotPast, checkPrice, checkQuantity, checkWeight, checkWireDate, readBreedFilter, readCode,
   readOffset,
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
-import { type MarketSettings, PAGE_SIZE } from './market'
+import { marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { saleFigures } from './money'
 import { toAuctionDetail, toAuctionListEntry, toBid, toSellOffer } from './records'
+import { marketWrite } from './marketEvents'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
 import type { SessionUser } from './sessions'
@@ -56,11 +59,11 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
   }
   const contact = checkContact(form, settings.regions)
   const hav = `${startHav}-${endHav}公斤`
-  const code = await db.transaction().execute(async trx => {
+  const code = await marketWrite(db, async (trx, note) => {
     if (await recentListingCount(trx, 'sell', user.code, now - LIMIT_WINDOW_MS, DAILY_OFFER_LIMIT) >= DAILY_OFFER_LIMIT) {
       refusal(`今日发布出售信息已达上限（${DAILY_OFFER_LIMIT}条），请明天再试`)
     }
-    return insertNumberedOffer(trx, {
+    const inserted = await insertNumberedOffer(trx, {
       user_code: user.code,
       title: `${breed.name} ${num}头 ${hav}`,
       ptype_id: breed.id,
@@ -78,6 +81,8 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
       ...contact,
       created_at: now,
     })
+    note({ kind: 'sell', code: inserted })
+    return inserted
   })
   return toSellOffer(await offerRow(db, code), now)
 }
@@ -95,58 +100,53 @@ async function publishingKind(db: Db, user: SessionUser, isAuctionText: string |
 
 // ---- lists -------------------------------------------------------------------------------------------
 
-/** One page of the auction market, newest first. */
-export async function listAuctions(db: Db, zone: string, params: SellListParams, now: number): Promise<AuctionListEntry[]> {
-  const rows = await page(db, { ...listFilter(params), status: params.status, location: params.location, isAuction: true }, now)
-  return rows.map(row => toAuctionListEntry(row, zone, now))
+/**
+ * One page of the auction market in market order: "竞价中" soonest end first, then "等待竞价开始"
+ * soonest start first, then the auctions whose bidding has ended (most recently ended first), then
+ * those sold out, completed or void (latest end first).
+ */
+export async function listAuctions(db: Db, settings: MarketSettings, params: SellListParams, now: number): Promise<MarketPage<AuctionListEntry>> {
+  const page = await marketPage(db, 'auctions', settings, params, undefined, now)
+  return { entries: page.rows.map(row => toAuctionListEntry(row, settings.zone, now)), expires: page.nextChange }
 }
 
-/** One page of the fixed-price offers, newest first. */
-export async function listFixedOffers(db: Db, params: FixedListParams, now: number): Promise<SellOffer[]> {
-  const filter = { ...listFilter(params), status: params.status, location: params.location, weight: await readWeightFilter(db, params.hav) }
-  const rows = await page(db, { ...filter, isAuction: false }, now)
-  return rows.map(row => toSellOffer(row, now))
+/**
+ * One page of the fixed-price offers in market order: "出售中" first, those whose date of sale is still
+ * ahead soonest first, then those whose date has passed (most recent first); then the completed and void
+ * ones, latest date first.
+ */
+export async function listFixedOffers(db: Db, settings: MarketSettings, params: FixedListParams, now: number): Promise<MarketPage<SellOffer>> {
+  const page = await marketPage(db, 'fixed', settings, params, await readWeightFilter(db, params.hav), now)
+  return { entries: page.rows.map(row => toSellOffer(row, now)), expires: page.nextChange }
 }
 
-/** One page of a seller's own offers of both kinds, with what each has sold. */
+/** A filter that can match nothing (an unknown region or weight class) gives an empty page, never the whole list. */
+async function marketPage(
+  db: Db,
+  list: OfferList,
+  settings: MarketSettings,
+  params: { offset?: string; ptypeid?: string; status?: string; location?: string },
+  weight: WeightClassRow | null | undefined,
+  now: number,
+): Promise<MarketPageRows<OfferRow>> {
+  const cut = marketCut(readOffset(params.offset))
+  const region = readRegionFilter(settings.regions, params.location)
+  if (!cut || region === null || weight === null) return { rows: [], nextChange: null }
+  const filter = { breed: readBreedFilter(params.ptypeid), region, weight, status: (params.status ?? '').trim() }
+  return marketOfferPage(db, list, filter, cut, now)
+}
+
+/** One page of a seller's own offers of both kinds, newest first, with what each has sold. */
 export async function listMyOffers(db: Db, user: SessionUser, params: MyListParams, now: number): Promise<MySellEntry[]> {
-  const rows = await page(db, { ...listFilter(params), weight: await readWeightFilter(db, params.hav), userCode: user.code }, now)
+  const weight = await readWeightFilter(db, params.hav)
+  if (weight === null) return []
+  const rows = await offerPage(db, {
+    offset: readOffset(params.offset), limit: PAGE_SIZE, userCode: user.code, breed: readBreedFilter(params.ptypeid), weight,
+  })
   const accepted = await acceptedLots(db, rows.map(row => row.code))
   return rows.map(row => {
     const { priceCount, priceAvg, remNumber } = saleFigures(row, accepted.get(row.code) ?? [])
     return { sell: toSellOffer(row, now), priceCount, priceAvg, remNumber, auctionCount: row.bid_count }
-  })
-}
-
-interface OfferFilter {
-  offset: number
-  breed: number | null
-  /** A derived status text; empty for every status. */
-  status?: string
-  location?: string
-  /** A weight class whose range an offer's range must overlap; null for a class that does not exist. */
-  weight?: { min_kg: number; max_kg: number } | null
-  isAuction?: boolean
-  userCode?: number
-}
-
-function listFilter(params: { offset?: string; ptypeid?: string }): Pick<OfferFilter, 'offset' | 'breed'> {
-  return { offset: readOffset(params.offset), breed: readBreedFilter(params.ptypeid) }
-}
-
-/** A weight class that does not exist matches nothing; an empty status text matches every status. */
-async function page(db: Db, filter: OfferFilter, now: number) {
-  if (filter.weight === null) return []
-  const status = (filter.status ?? '').trim()
-  return offerPage(db, {
-    offset: filter.offset,
-    limit: PAGE_SIZE,
-    breed: filter.breed,
-    isAuction: filter.isAuction,
-    userCode: filter.userCode,
-    status: status ? { text: status, now } : undefined,
-    region: readRegionFilter(filter.location),
-    weight: filter.weight,
   })
 }
 
@@ -190,7 +190,7 @@ export async function voidOffer(db: Db, user: SessionUser, params: CodeParams, n
   return changeOwnOffer(db, user, params, now, async (trx, offer) => {
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
-    if (!await closeOpenOffer(trx, offer.code, 'void', false)) refusal('出售已变化，请刷新后再试')
+    if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
     return '作废成功'
   })
 }
@@ -200,7 +200,7 @@ export async function completeOffer(db: Db, user: SessionUser, params: CodeParam
   return changeOwnOffer(db, user, params, now, async (trx, offer) => {
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能再完成出售`)
-    if (!await closeOpenOffer(trx, offer.code, 'done', !offer.is_auction)) refusal('出售已变化，请刷新后再试')
+    if (!await closeOpenOffer(trx, offer.code, 'done', !offer.is_auction, now)) refusal('出售已变化，请刷新后再试')
     return '已完成出售'
   })
 }
@@ -219,10 +219,11 @@ async function changeOwnOffer(
   change: (trx: Trx, offer: SellRow) => Promise<string>,
 ): Promise<OfferChange> {
   const code = readCode(params.code)
-  return db.transaction().execute(async trx => {
+  return marketWrite(db, async (trx, note) => {
     const offer = (code === null ? undefined : await lockOffer(trx, code)) ?? refusal('该出售信息不存在')
     if (offer.user_code !== user.code) refusal('只能操作自己发布的出售信息')
     const msg = await change(trx, offer)
+    note({ kind: 'sell', code: offer.code })
     return { offer: toSellOffer(await offerRow(trx, offer.code), now), msg }
   })
 }

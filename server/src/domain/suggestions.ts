@@ -1,6 +1,7 @@
 import type { SuggestParams } from '@tovu/protocol/schemas'
+import { recordAudit } from '../db/audit'
 import type { Db } from '../db/connect'
-import { insertSuggestion, recentSuggestionCount } from '../db/suggestions'
+import { insertSuggestion, markHandled, recentSuggestionCount, suggestionExists } from '../db/suggestions'
 import { refusal } from './refusal'
 import type { SessionUser } from './sessions'
 
@@ -19,5 +20,13 @@ export async function addSuggestion(db: Db, user: SessionUser, params: SuggestPa
     if (await recentSuggestionCount(trx, user.code, now - LIMIT_WINDOW_MS) > DAILY_SUGGESTION_LIMIT) {
       refusal(`今日反馈已达上限（${DAILY_SUGGESTION_LIMIT}条），请明天再试`)
     }
+  })
+}
+
+/** An operator has read and dealt with a feedback text; the audit log keeps who and when. */
+export async function markSuggestionHandled(db: Db, actor: string, id: number, now: number): Promise<void> {
+  await db.transaction().execute(async trx => {
+    if (!await markHandled(trx, id)) refusal(await suggestionExists(trx, id) ? '该反馈已处理' : '该反馈不存在')
+    await recordAudit(trx, { at: now, actor, action: 'handle-suggestion', subject: `suggestion:${id}`, reason: '' })
   })
 }

@@ -32,6 +32,8 @@ export const apiDocument = fp(async (app: FastifyInstance) => {
         },
       },
     },
+    // The document is the phone's API: the operator console's pages are forms, not part of it.
+    transform: ({ schema, url }) => ({ schema: url.startsWith('/api/') ? schema : { ...schema, hide: true }, url }),
   })
   app.get(API_DOCUMENT_PATH, { schema: { hide: true } }, async () => app.swagger())
 })

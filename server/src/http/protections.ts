@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import helmet from 'helmet'
 
 /**
  * Uploaded pictures are served below this prefix. They do not change once stored, so they keep the caching
@@ -36,6 +38,23 @@ const CONTENT_SECURITY_POLICY = {
   },
 }
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+  // Browsers that predate frame-ancestors read only this.
+  xFrameOptions: { action: 'deny' as const },
+  // Sent below, and only over HTTPS: over plain HTTP the header means nothing to a browser, and a
+  // plain-HTTP install (a farm's local network) must not claim that its host name speaks TLS.
+  strictTransportSecurity: false,
+}
+
+/** The headers helmet sets with these options: the same for every answer, as none uses a nonce. */
+function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = { setHeader: (name: string, value: string) => { headers[name.toLowerCase()] = value }, removeHeader: () => undefined }
+  helmet(HELMET_OPTIONS)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined)
+  return headers
+}
+
 /** The address's path lower-cased and decoded, as the case-insensitive router matches it; a broken escape stays as sent. */
 function routedPath(request: FastifyRequest): string {
   const path = request.url.split('?', 1)[0] ?? ''
@@ -52,13 +71,13 @@ function routedPath(request: FastifyRequest): string {
  * A route that needs its own policy (the pictures' `sandbox`) sets it with its `helmet` route option.
  */
 export const browserProtections = fp(async (app: FastifyInstance) => {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-    // Browsers that predate frame-ancestors read only this.
-    xFrameOptions: { action: 'deny' },
-    // Sent below, and only over HTTPS: over plain HTTP the header means nothing to a browser, and a
-    // plain-HTTP install (a farm's local network) must not claim that its host name speaks TLS.
-    strictTransportSecurity: false,
+  // The plugin builds its headers afresh for every request (some 35 µs, more than a kept market page costs
+  // to send), so it only serves the routes with a policy of their own; every other answer gets the same
+  // headers, made once here.
+  await app.register(fastifyHelmet, { ...HELMET_OPTIONS, global: false })
+  const headers = helmetHeaders()
+  app.addHook('onRequest', async (request, reply) => {
+    if (!('helmet' in request.routeOptions.config)) reply.headers(headers)
   })
 
   app.addHook('onRequest', async (request, reply) => {

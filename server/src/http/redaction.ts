@@ -5,6 +5,7 @@ const REDACTED = '[redacted]'
 const SECRET_NAMES = new Set(['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token'])
 
 const ESCAPE = /%[0-9a-f]{2}/iy
+const PLAIN_NAME = /^[\x20-\x24\x26-\x2a\x2c-\x7e]*$/
 const utf8 = new TextEncoder()
 const text = new TextDecoder()
 
@@ -14,6 +15,9 @@ const text = new TextDecoder()
  * finds under a name the redaction did not recognise would reach the log in the clear.
  */
 function decodedName(raw: string): string {
+  // Almost every name is plain: printable ASCII without an escape or a "+" reads as itself, and every request
+  // is logged, so it is spared the byte-by-byte reading.
+  if (PLAIN_NAME.test(raw)) return raw
   const bytes: number[] = []
   for (let at = 0; at < raw.length;) {
     ESCAPE.lastIndex = at

@@ -5,6 +5,7 @@ import { buyDetail, closeBuyRequest, createBuyRequest, listBuyRequests, listMyBu
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
 import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
+import { sendMarketPage } from './marketPages'
 
 export const buyRoutes: Routes = async (app, { db, clock, config, regions, signedIn }) => {
   const settings = { regions, zone: config.timeZone }
@@ -12,7 +13,11 @@ export const buyRoutes: Routes = async (app, { db, clock, config, regions, signe
 
   app.get(`/${ENDPOINTS.buyList}`, {
     schema: { querystring: BuyListParams, response: answers(Type.Array(BuyRequestSchema)) },
-  }, async request => ok(await listBuyRequests(db, request.query)))
+  }, async (request, reply) => {
+    const { offset, ptypeid, hav, location } = request.query
+    const now = clock()
+    return sendMarketPage(reply, db, 'requests', [offset, ptypeid, hav, location], now, () => listBuyRequests(db, settings, request.query, now))
+  })
 
   app.get(`/${ENDPOINTS.buyDetail}`, {
     schema: { querystring: CodeParams, response: answers(BuyRequestSchema) },

@@ -12,6 +12,7 @@ import {
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
 import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
+import { sendMarketPage } from './marketPages'
 
 export const sellRoutes: Routes = async (app, { db, clock, config, regions, signedIn }) => {
   const settings = { regions, zone: config.timeZone }
@@ -19,7 +20,11 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
 
   app.get(`/${ENDPOINTS.sellList}`, {
     schema: { querystring: SellListParams, response: answers(Type.Array(AuctionListEntrySchema)) },
-  }, async request => ok(await listAuctions(db, settings.zone, request.query, clock())))
+  }, async (request, reply) => {
+    const { offset, ptypeid, status, location } = request.query
+    const now = clock()
+    return sendMarketPage(reply, db, 'auctions', [offset, ptypeid, status, location], now, () => listAuctions(db, settings, request.query, now))
+  })
 
   app.get(`/${ENDPOINTS.sellDetail}`, {
     schema: { querystring: CodeParams, response: answers(AuctionDetailSchema, Type.Array(BidSchema)) },
@@ -37,7 +42,11 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
 
   app.get(`/${ENDPOINTS.fixedList}`, {
     schema: { querystring: FixedListParams, response: answers(Type.Array(SellOfferSchema)) },
-  }, async request => ok(await listFixedOffers(db, request.query, clock())))
+  }, async (request, reply) => {
+    const { offset, ptypeid, status, location, hav } = request.query
+    const now = clock()
+    return sendMarketPage(reply, db, 'fixed', [offset, ptypeid, status, location, hav], now, () => listFixedOffers(db, settings, request.query, now))
+  })
 
   app.get(`/${ENDPOINTS.fixedDetail}`, {
     schema: { querystring: CodeParams, response: answers(SellOfferSchema) },

@@ -1,18 +1,15 @@
 import fastifyMultipart from '@fastify/multipart'
 import { ENDPOINTS, HEADER_USERCODE } from '@tovu/protocol'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Db } from '../db/connect'
 import type { Clock } from '../domain/clock'
-import { MAX_UPLOAD_BYTES, type StoredPicture, storeUpload, type Upload, viewPicture } from '../domain/pictures'
+import { MAX_UPLOAD_BYTES, storeUpload, type Upload, viewPicture } from '../domain/pictures'
 import { findSessionUser } from '../domain/sessions'
 import { ok } from '../http/envelope'
+import { PICTURE_POLICY, sendPicture } from '../http/pictures'
 import { currentUser, signedToken } from '../http/signed'
 import { type Routes, SESSION, signedAnswers } from './deps'
-
-// A picture opened at its own address is a document of this origin: a policy without any source and in a
-// sandbox keeps anything it might hide from running there, whatever a browser makes of the bytes.
-const PICTURE_POLICY = { contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], sandbox: [] } } }
 
 const PictureName = Type.Object({ name: Type.String() })
 
@@ -45,19 +42,6 @@ async function askingUser(db: Db, clock: Clock, request: FastifyRequest): Promis
   const userCode = request.headers[HEADER_USERCODE]
   if (!token || typeof userCode !== 'string') return null
   return (await findSessionUser(db, token, userCode, clock()))?.code ?? null
-}
-
-/**
- * Answers a picture with its own type. A public one never changes under its name, so every cache keeps it
- * for good; a private one (a business licence) is kept by none. The operator's console serves pictures
- * through this too.
- */
-export function sendPicture(reply: FastifyReply, picture: StoredPicture) {
-  return reply
-    .header('content-type', picture.mime)
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', picture.private ? 'private, no-store' : 'public, max-age=31536000, immutable')
-    .send(picture.content)
 }
 
 export const uploadRoutes: Routes = async (app, { db, clock, pictures, signedIn }) => {

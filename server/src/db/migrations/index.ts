@@ -5,6 +5,10 @@ import * as bidStrikes from './2026-12-23b-bid-strikes'
 import * as loginDevices from './2026-12-23c-login-devices'
 import * as publishingLimits from './2026-12-23d-publishing-limits'
 import * as accounts from './2026-12-23e-accounts'
+import * as operatorConsole from './2026-12-23f-console'
+import * as marketOrder from './2026-12-23g-market-order'
+import * as consoleLists from './2026-12-23i-console-lists'
+import * as priceBoard from './2026-12-23j-price-board'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -18,4 +22,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23c-login-devices': loginDevices,
   '2026-12-23d-publishing-limits': publishingLimits,
   '2026-12-23e-accounts': accounts,
+  '2026-12-23f-console': operatorConsole,
+  '2026-12-23g-market-order': marketOrder,
+  '2026-12-23i-console-lists': consoleLists,
+  '2026-12-23j-price-board': priceBoard,
 }

@@ -1,0 +1,29 @@
+/**
+ * What a list shows besides its rows: the empty state once a load has come back with nothing, and the
+ * failed state after a load that brought nothing back, with a way to try again.
+ */
+
+/** Each list's empty state, by list. */
+export const EMPTY_TEXTS = {
+  auctions: '暂无竞价信息',
+  fixedOffers: '暂无出售信息',
+  purchases: '暂无收购信息',
+  mySales: '暂无出售信息',
+  myPurchases: '暂无收购信息',
+  follows: '暂无关注',
+} as const
+
+export type ListName = keyof typeof EMPTY_TEXTS
+
+export const LOAD_FAILED = '网络不给力，下拉重试'
+
+/** The outcome of the latest load that decides the list: none answered yet, a page, or a failure. */
+export type LoadOutcome = 'pending' | 'loaded' | 'failed'
+
+/** The notice the list body shows; rows already shown stay above a failure's notice. */
+export type ListNotice = 'empty' | 'failed' | null
+
+export function listNotice(outcome: LoadOutcome, rows: number): ListNotice {
+  if (outcome === 'failed') return 'failed'
+  return outcome === 'loaded' && rows === 0 ? 'empty' : null
+}

@@ -1,0 +1,97 @@
+import { Worker } from 'node:worker_threads'
+import { typeScriptEntry } from './bidders'
+
+export interface WatcherSpec {
+  /** The live stream's full address. */
+  url: string
+  /** The loopback address the watcher's socket comes from. */
+  localAddress: string
+}
+
+export type WatcherCall =
+  | { id: number; op: 'watch'; group: string; specs: WatcherSpec[] }
+  | { id: number; op: 'seen'; group: string; from: number; to: number }
+  | { id: number; op: 'close'; group: string }
+
+export type WatcherReply = { id: number; error?: string } & Partial<WatchedReply & SeenReply>
+
+interface WatchedReply {
+  /** Watchers whose stream opened and sent its first event. */
+  opened: number
+  /** The answers of streams the server refused. */
+  refusals: string[]
+}
+
+interface SeenReply {
+  /** For each bid count from `from` to `to`: when the last watcher that saw it did (wall-clock ms), NaN if none. */
+  lastSeen: number[]
+  /** For each bid count: how many watchers saw it. */
+  seenBy: number[]
+  reconnects: number
+}
+
+/**
+ * Watcher threads, off the event loops of the bench and of the servers. Each group of watchers is spread
+ * over every thread; what a group saw is gathered from all of them.
+ */
+export class WatcherPool {
+  readonly #workers: Worker[]
+  readonly #waiting = new Map<number, { resolve: (reply: WatcherReply) => void; reject: (error: Error) => void }>()
+  #nextId = 0
+
+  constructor(threads: number) {
+    this.#workers = Array.from({ length: threads }, () => {
+      const worker = new Worker(typeScriptEntry(new URL('./watchers-worker.ts', import.meta.url)), { eval: true })
+      worker.on('message', (reply: WatcherReply) => {
+        const waiting = this.#waiting.get(reply.id)
+        this.#waiting.delete(reply.id)
+        if (reply.error) waiting?.reject(new Error(reply.error))
+        else waiting?.resolve(reply)
+      })
+      worker.on('error', error => { for (const waiting of this.#waiting.values()) waiting.reject(error) })
+      return worker
+    })
+  }
+
+  /** Opens every stream and waits until each has its first event; returns how many did, and the refusals. */
+  async watch(group: string, specs: readonly WatcherSpec[]): Promise<WatchedReply> {
+    const replies = await this.#all(thread => ({ op: 'watch', group, specs: specs.filter((_, i) => i % this.#workers.length === thread) }))
+    return { opened: sum(replies.map(reply => reply.opened ?? 0)), refusals: replies.flatMap(reply => reply.refusals ?? []) }
+  }
+
+  /** What the group's watchers saw of the bid counts `from` to `to`. */
+  async seen(group: string, from: number, to: number): Promise<SeenReply> {
+    const replies = await this.#all(() => ({ op: 'seen', group, from, to }))
+    const lastSeen = Array.from({ length: to - from + 1 }, (_, i) => latest(replies.map(reply => reply.lastSeen?.[i] ?? NaN)))
+    const seenBy = Array.from({ length: to - from + 1 }, (_, i) => sum(replies.map(reply => reply.seenBy?.[i] ?? 0)))
+    return { lastSeen, seenBy, reconnects: sum(replies.map(reply => reply.reconnects ?? 0)) }
+  }
+
+  async close(group: string): Promise<void> {
+    await this.#all(() => ({ op: 'close', group }))
+  }
+
+  async terminate(): Promise<void> {
+    await Promise.all(this.#workers.map(worker => worker.terminate()))
+  }
+
+  #all(call: (thread: number) => DistributiveOmit<WatcherCall, 'id'>): Promise<WatcherReply[]> {
+    return Promise.all(this.#workers.map((worker, thread) => new Promise<WatcherReply>((resolve, reject) => {
+      const id = this.#nextId++
+      this.#waiting.set(id, { resolve, reject })
+      worker.postMessage({ ...call(thread), id })
+    })))
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never
+
+/** The latest of the times, NaN when there is none: a thread none of whose watchers saw a bid has none. */
+function latest(times: readonly number[]): number {
+  const known = times.filter(time => !Number.isNaN(time))
+  return known.length ? Math.max(...known) : NaN
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((total, value) => total + value, 0)
+}

@@ -1,0 +1,29 @@
+import { acceptBid, placeBid } from '../../server/src/domain/bids'
+import { AppDriver, expect, test } from '../support/fixtures'
+import { PLACE, publishAuction } from '../support/market'
+import { type E2EServer, startServer } from '../support/server'
+
+// A server of this file's own: the price board is kept for a minute by each server process, and the worker's
+// shared server may have worked it out before this file's trade.
+let server: E2EServer
+test.beforeAll(async () => { server = await startServer() })
+test.afterAll(async () => { await server.close() })
+
+test('the price tiles show what traded this week, and "暂无" for the breeds that did not', async ({ page }) => {
+  const company = await server.account({ company: true })
+  const buyer = await server.account()
+  const offer = await publishAuction(server, { code: company.code, company: true }, { place: PLACE.东华门, price: '12.5' })
+  const bid = await placeBid(server.db, { code: buyer.code, userType: '个人' }, { code: String(offer), num: '10', price: '13.45' }, Date.now())
+  await acceptBid(server.db, { code: company.code, userType: '企业' }, { code: String(bid) }, Date.now())
+
+  const app = new AppDriver(page, server)
+  await app.open()
+  const tile = (breed: string) => page.locator('.home-price', { hasText: breed })
+  await expect(tile('外三元').locator('.home-price__value')).toHaveText('￥13.45')
+  for (const breed of ['内三元', '土杂猪', '仔猪']) await expect(tile(breed).locator('.home-price__value')).toHaveText('暂无')
+  // Nothing traded the week before, so there is no change to show.
+  await expect(tile('外三元').locator('.home-price__change')).toHaveText('')
+
+  await tile('内三元').click()
+  await expect(page).toHaveURL(/#\/tab\/index$/)
+})

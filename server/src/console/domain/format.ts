@@ -1,0 +1,20 @@
+import { formatWireDate, readWireDate } from '../../domain/clock'
+import { yuan } from '../../domain/money'
+
+// How the console writes what it shows: instants in the marketplace's zone, money in yuan.
+
+export const PAGE_SIZE = 50
+
+export function when(instant: number | null, zone: string): string {
+  return instant === null ? '' : formatWireDate(instant, zone)
+}
+
+export function money(fen: number): string {
+  return yuan(fen).toFixed(2)
+}
+
+/** The instant the marketplace's day of `now` began. */
+export function startOfDay(now: number, zone: string): number {
+  const [day] = formatWireDate(now, zone).split(' ')
+  return readWireDate(`${day} 0:00`, zone) ?? now
+}

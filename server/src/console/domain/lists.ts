@@ -1,0 +1,145 @@
+import { BUY_STATUS, COMPANY_STATUS, SELL_STATUS } from '@tovu/protocol'
+import type { Db } from '../../db/connect'
+import {
+  accountPage, accountRow, auditPage, bidsOfUser, bidsOnOfferForReview, companyQueue, feedbackPage, offerDetailRow, offerPage, outboxPage,
+  type Page, requestDetailRow, requestPage,
+} from '../../db/consoleLists'
+import { sellStatus } from '../../domain/sellStatus'
+import { money, PAGE_SIZE, when } from './format'
+
+// What the console's pages read, shaped for showing: dates in the marketplace's zone, money in yuan,
+// an offer's status derived as the app derives it.
+
+/** The kinds of listing the console finds, as they are named in its addresses. */
+export const LISTING_KINDS = { auction: '竞价', fixed: '一口价', buy: '求购' } as const
+export type ListingKind = keyof typeof LISTING_KINDS
+
+/** The statuses each kind of listing can have, for the filter's choices. */
+export const LISTING_STATUSES: Record<ListingKind, readonly string[]> = {
+  auction: [SELL_STATUS.waiting, SELL_STATUS.bidding, SELL_STATUS.biddingDone, SELL_STATUS.expired, SELL_STATUS.saleDone, SELL_STATUS.void],
+  fixed: [SELL_STATUS.onSale, SELL_STATUS.saleDone, SELL_STATUS.void],
+  buy: [BUY_STATUS.open, BUY_STATUS.done, BUY_STATUS.cancelled, BUY_STATUS.void],
+}
+
+export interface ListingFilter {
+  kind: ListingKind
+  code: number | null
+  seller: string
+  region: string
+  status: string
+}
+
+function map<T, U>(page: Page<T>, shape: (row: T) => U): Page<U> {
+  return { rows: page.rows.map(shape), next: page.next }
+}
+
+export async function findAccounts(db: Db, zone: string, who: string, before: number | null) {
+  const page = await accountPage(db, { who, before, size: PAGE_SIZE })
+  return map(page, row => ({ ...row, created: when(row.created_at, zone) }))
+}
+
+/** An account with its latest listings and bids; undefined when there is none with this code. */
+export async function accountDetail(db: Db, zone: string, code: number, now: number) {
+  const account = await accountRow(db, code)
+  if (!account) return undefined
+  const paging = { before: null, size: PAGE_SIZE }
+  const none = { code: null, seller: '', region: '', status: '', userCode: code }
+  const [auctions, fixed, requests, bids] = await Promise.all([
+    offerPage(db, { ...none, isAuction: true }, paging, now),
+    offerPage(db, { ...none, isAuction: false }, paging, now),
+    requestPage(db, none, paging),
+    bidsOfUser(db, code, PAGE_SIZE),
+  ])
+  return {
+    account: { ...account, created: when(account.created_at, zone) },
+    offers: [...auctions.rows, ...fixed.rows].sort((a, b) => b.code - a.code).map(row => offerEntry(row, zone, now)),
+    requests: requests.rows.map(row => requestEntry(row, zone)),
+    bids: bids.map(bid => ({ ...bid, price: money(bid.price_fen), placed: when(bid.created_at, zone) })),
+  }
+}
+
+export async function findListings(db: Db, zone: string, filter: ListingFilter, before: number | null, now: number) {
+  const paging = { before, size: PAGE_SIZE }
+  if (filter.kind === 'buy') return map(await requestPage(db, filter, paging), row => requestEntry(row, zone))
+  const page = await offerPage(db, { ...filter, isAuction: filter.kind === 'auction' }, paging, now)
+  return map(page, row => offerEntry(row, zone, now))
+}
+
+type OfferListRow = Awaited<ReturnType<typeof offerPage>>['rows'][number]
+type RequestListRow = Awaited<ReturnType<typeof requestPage>>['rows'][number]
+
+function offerEntry(row: OfferListRow, zone: string, now: number) {
+  return {
+    ...row,
+    kind: (row.is_auction ? 'auction' : 'fixed') as ListingKind,
+    status: sellStatus(row, now),
+    price: money(row.is_auction ? row.peak_fen : row.price_fen),
+    created: when(row.created_at, zone),
+  }
+}
+
+function requestEntry(row: RequestListRow, zone: string) {
+  return { ...row, kind: 'buy' as ListingKind, price: money(row.price_fen), created: when(row.created_at, zone) }
+}
+
+/** A sell offer with every bid on it, struck ones marked; undefined when there is none. */
+export async function offerDetail(db: Db, zone: string, code: number, now: number) {
+  const offer = await offerDetailRow(db, code)
+  if (!offer) return undefined
+  const bids = await bidsOnOfferForReview(db, code)
+  return {
+    offer: {
+      ...offer,
+      kind: (offer.is_auction ? 'auction' : 'fixed') as ListingKind,
+      status: sellStatus(offer, now),
+      price: money(offer.price_fen),
+      peak: money(offer.peak_fen),
+      starts: when(offer.auction_start, zone),
+      ends: when(offer.auction_end, zone),
+      created: when(offer.created_at, zone),
+      voidable: offer.state === 'open',
+    },
+    bids: bids.map(bid => ({ ...bid, price: money(bid.price_fen), placed: when(bid.created_at, zone), strikable: !bid.is_get && !bid.struck })),
+  }
+}
+
+export async function requestDetail(db: Db, zone: string, code: number) {
+  const request = await requestDetailRow(db, code)
+  if (!request) return undefined
+  return {
+    ...request,
+    price: money(request.price_fen),
+    needed: when(request.buy_date, zone),
+    created: when(request.created_at, zone),
+    voidable: request.status === BUY_STATUS.open,
+  }
+}
+
+/** Companies waiting for review, oldest first; `page` counts from 0. */
+export async function reviewQueue(db: Db, zone: string, page: number) {
+  const { rows, more } = await companyQueue(db, COMPANY_STATUS.pending, page * PAGE_SIZE, PAGE_SIZE)
+  return { rows: rows.map(row => ({ ...row, submitted: when(row.created_at, zone) })), more }
+}
+
+export async function findFeedback(db: Db, zone: string, unhandledOnly: boolean, before: number | null) {
+  const page = await feedbackPage(db, { unhandledOnly, before, size: PAGE_SIZE })
+  return map(page, row => ({ ...row, sent: when(row.created_at, zone) }))
+}
+
+export async function findOutbox(db: Db, zone: string, phone: string, before: number | null) {
+  const page = await outboxPage(db, { phone, before, size: PAGE_SIZE })
+  return map(page, row => ({ ...row, sent: when(row.created_at, zone) }))
+}
+
+/** The audit log's actions as an operator reads them; an action of a later release shows as it is stored. */
+const ACTIONS: Readonly<Record<string, string>> = {
+  'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'disable-account': '停用账号', 'enable-account': '恢复账号',
+  'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'handle-suggestion': '处理反馈',
+  'add-ptype': '添加品种', 'rename-ptype': '品种改名', 'move-ptype': '调整品种顺序', 'retire-ptype': '停用品种', 'restore-ptype': '恢复品种',
+  'add-hav': '添加估重', 'rename-hav': '估重改名', 'move-hav': '调整估重顺序', 'retire-hav': '停用估重', 'restore-hav': '恢复估重',
+}
+
+export async function findAudit(db: Db, zone: string, subject: string, before: number | null) {
+  const page = await auditPage(db, { subject, before, size: PAGE_SIZE })
+  return map(page, row => ({ ...row, done: when(row.at, zone), label: Object.hasOwn(ACTIONS, row.action) ? ACTIONS[row.action] : row.action }))
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { approveCompany, companyReviewHistory, type Decision, rejectCompany } from '../../domain/companies'
+import { operatorPicture } from '../../domain/pictures'
+import { refusal } from '../../domain/refusal'
+import { sendPicture } from '../../http/pictures'
+import type { RouteDeps } from '../../routes/deps'
+import { when } from '../domain/format'
+import { reviewQueue } from '../domain/lists'
+import { CONSOLE_PATH, currentOperator, formField } from './guard'
+import { act, pathCode, queryNumber, render } from './render'
+
+/** The review of companies: the queue with each company's pictures, approval and rejection with a reason. */
+export async function companyRoutes(app: FastifyInstance, { db, clock, config, sms, pictures }: RouteDeps): Promise<void> {
+  const zone = config.timeZone
+  const queue = `${CONSOLE_PATH}/companies`
+
+  app.get('/companies', async (request, reply) => {
+    const page = queryNumber(request, 'page') ?? 0
+    const { rows, more } = await reviewQueue(db, zone, page)
+    const companies = await Promise.all(rows.map(async company => ({
+      ...company,
+      history: (await companyReviewHistory(db, company.user_code)).map(decision => ({ ...decision, decided: when(decision.at, zone) })),
+    })))
+    return render(request, reply, 'companies', {
+      section: 'companies', companies, page,
+      next: more ? `${queue}?page=${page + 1}` : null,
+      previous: page > 0 ? `${queue}?page=${page - 1}` : null,
+    })
+  })
+
+  // Licence pictures are private to their owner; the operator reads them here, behind the console's session.
+  app.get('/pictures/:name', { config: { consolePicture: true } }, async (request, reply) => {
+    const picture = await operatorPicture(pictures, (request.params as { name: string }).name)
+    return picture ? sendPicture(reply, picture) : reply.code(404).send('')
+  })
+
+  app.post('/companies/:code/approve', async (request, reply) => {
+    return act(request, reply, queue, async () => {
+      const company = await approveCompany(db, sms, currentOperator(request).name, decision(request), clock())
+      return `已通过：${company.company_name}`
+    })
+  })
+
+  app.post('/companies/:code/reject', async (request, reply) => {
+    return act(request, reply, queue, async () => {
+      const company = await rejectCompany(db, sms, currentOperator(request).name, decision(request), clock())
+      return `已驳回：${company.company_name}，已短信通知申请人`
+    })
+  })
+}
+
+/** The submission the operator looked at, as the page's form sent it back. */
+function decision(request: FastifyRequest): Decision {
+  return {
+    company: pathCode(request) ?? refusal('该企业资料不存在'),
+    submission: Number(formField(request, 'submission')),
+    reason: formField(request, 'reason'),
+  }
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import { strikeBid, voidListing } from '../../domain/moderation'
+import type { RouteDeps } from '../../routes/deps'
+import { findListings, LISTING_KINDS, LISTING_STATUSES, type ListingKind, offerDetail, requestDetail } from '../domain/lists'
+import { CONSOLE_PATH, currentOperator, formField } from './guard'
+import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
+
+function listingKind(text: string): ListingKind | null {
+  return Object.hasOwn(LISTING_KINDS, text) ? text as ListingKind : null
+}
+
+/** Listings of the three kinds, found by code, seller, region or status; voiding one; striking a bid on an auction. */
+export async function listingRoutes(app: FastifyInstance, { db, clock, config }: RouteDeps): Promise<void> {
+  const zone = config.timeZone
+  const listingAddress = (kind: ListingKind, code: number | string) => `${CONSOLE_PATH}/listings/${kind}/${code}`
+
+  app.get('/listings', async (request, reply) => {
+    const kind = listingKind(queryText(request, 'kind')) ?? 'auction'
+    const codeText = queryText(request, 'code')
+    const filter = {
+      kind,
+      code: /^\d{1,15}$/.test(codeText) ? Number(codeText) : null,
+      seller: queryText(request, 'seller'),
+      region: queryText(request, 'region'),
+      status: LISTING_STATUSES[kind].includes(queryText(request, 'status')) ? queryText(request, 'status') : '',
+    }
+    // A code that is no number finds nothing, rather than every listing.
+    const page = codeText && filter.code === null
+      ? { rows: [], next: null }
+      : await findListings(db, zone, filter, queryNumber(request, 'before'), clock())
+    return render(request, reply, 'listings', {
+      section: 'listings', filter: { ...filter, code: codeText }, page, kinds: LISTING_KINDS, statuses: LISTING_STATUSES[kind],
+      next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/listings`, { ...filter, code: codeText, before: page.next }),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/listings`, { ...filter, code: codeText }),
+    })
+  })
+
+  app.get('/listings/:kind/:code', async (request, reply) => {
+    const kind = listingKind((request.params as { kind: string }).kind)
+    const code = pathCode(request)
+    if (kind === null || code === null) return reply.callNotFound()
+    if (kind === 'buy') {
+      const detail = await requestDetail(db, zone, code)
+      return detail ? render(request, reply, 'request', { section: 'listings', request: detail }) : reply.callNotFound()
+    }
+    const detail = await offerDetail(db, zone, code, clock())
+    if (!detail || detail.offer.kind !== kind) return reply.callNotFound()
+    return render(request, reply, 'offer', { section: 'listings', ...detail })
+  })
+
+  app.post('/listings/:kind/:code/void', async (request, reply) => {
+    const kind = listingKind((request.params as { kind: string }).kind)
+    const code = pathCode(request)
+    if (kind === null || code === null) return reply.callNotFound()
+    return act(request, reply, listingAddress(kind, code), async () => {
+      const input = { kind: kind === 'buy' ? 'buy' as const : 'sell' as const, code, reason: formField(request, 'reason') }
+      await voidListing(db, currentOperator(request).name, input, clock())
+      return '已作废'
+    })
+  })
+
+  app.post('/bids/:code/strike', async (request, reply) => {
+    const bid = String(pathCode(request) ?? '')
+    const offer = formField(request, 'offer')
+    const back = /^\d{1,15}$/.test(offer) ? listingAddress('auction', offer) : `${CONSOLE_PATH}/listings`
+    return act(request, reply, back, async () => {
+      await strikeBid(db, currentOperator(request).name, { bid, reason: formField(request, 'reason') }, clock())
+      return `出价 ${bid} 已撤销`
+    })
+  })
+}

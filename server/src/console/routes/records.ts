@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { markSuggestionHandled } from '../../domain/suggestions'
+import type { RouteDeps } from '../../routes/deps'
+import { findAudit, findFeedback, findOutbox } from '../domain/lists'
+import { overview } from '../domain/overview'
+import { CONSOLE_PATH, currentOperator } from './guard'
+import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
+
+/** The overview, and what the console only reads: feedback, the SMS outbox, the audit log. */
+export async function recordRoutes(app: FastifyInstance, { db, clock, config }: RouteDeps): Promise<void> {
+  const zone = config.timeZone
+
+  app.get('/', async (request, reply) => {
+    return render(request, reply, 'overview', { section: 'overview', ...await overview(db, zone, clock()) })
+  })
+
+  app.get('/feedback', async (request, reply) => {
+    const all = queryText(request, 'all') === '1'
+    const page = await findFeedback(db, zone, !all, queryNumber(request, 'before'))
+    return render(request, reply, 'feedback', {
+      section: 'feedback', all, page,
+      next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/feedback`, { all: all ? 1 : null, before: page.next }),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/feedback`, { all: all ? 1 : null }),
+    })
+  })
+
+  app.post('/feedback/:code/handled', async (request, reply) => {
+    const code = pathCode(request)
+    return act(request, reply, `${CONSOLE_PATH}/feedback`, async () => {
+      await markSuggestionHandled(db, currentOperator(request).name, code ?? 0, clock())
+      return '已标记为已处理'
+    })
+  })
+
+  app.get('/outbox', async (request, reply) => {
+    const phone = queryText(request, 'phone')
+    const page = await findOutbox(db, zone, phone, queryNumber(request, 'before'))
+    return render(request, reply, 'outbox', {
+      section: 'outbox', phone, page, gateway: config.sms.kind === 'outbox' ? null : config.sms.kind,
+      next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/outbox`, { phone, before: page.next }),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/outbox`, { phone }),
+    })
+  })
+
+  app.get('/audit', async (request, reply) => {
+    const subject = queryText(request, 'subject')
+    const page = await findAudit(db, zone, subject, queryNumber(request, 'before'))
+    return render(request, reply, 'audit', {
+      section: 'audit', subject, page,
+      next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { subject, before: page.next }),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { subject }),
+    })
+  })
+}

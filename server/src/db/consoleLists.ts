@@ -1,0 +1,253 @@
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import type { Db } from './connect'
+import { statusCondition } from './offerStatus'
+import type { Database } from './schema'
+
+// The operator console's lists. Each runs newest first along an index and is paged by the last code
+// shown (`before`), so a page deep in 100,000 rows costs what the first one costs; one row more than a
+// page is read to know whether another page follows.
+
+/** A page of rows, and the cursor of the page after it (null on the last page). */
+export interface Page<T> {
+  rows: T[]
+  next: number | null
+}
+
+const LIKE_ESCAPE = '\\'
+const escaped = (text: string) => text.replace(/[\\%_]/g, c => LIKE_ESCAPE + c)
+
+function like(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape ${LIKE_ESCAPE}`
+}
+
+const contains = (column: string, text: string) => like(column, `%${escaped(text)}%`)
+const startsWith = (column: string, text: string) => like(column, `${escaped(text)}%`)
+
+function paged<T>(rows: T[], size: number, cursor: (row: T) => number): Page<T> {
+  const more = rows.length > size
+  const shown = more ? rows.slice(0, size) : rows
+  return { rows: shown, next: more ? cursor(shown[shown.length - 1]) : null }
+}
+
+interface Paging {
+  before: number | null
+  size: number
+}
+
+/**
+ * Digits find an account by its phone (from the start); any other text by its name or its company's. A
+ * whole phone number is looked up in the phone's index rather than matched against every account.
+ */
+function whoCondition(eb: ExpressionBuilder<Database, 'users'>, who: string): Expression<SqlBool> {
+  if (/^\d{11}$/.test(who)) return eb('users.phone', '=', who)
+  if (/^\d+$/.test(who)) return startsWith('users.phone', who)
+  return eb.or([
+    contains('users.nick_name', who),
+    eb.exists(eb.selectFrom('company').select('company.code').whereRef('company.user_code', '=', 'users.code').where(contains('company.company_name', who))),
+  ])
+}
+
+export async function accountPage(db: Db, query: Paging & { who: string }) {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('company', 'company.user_code', 'users.code')
+    .select([
+      'users.code', 'users.phone', 'users.nick_name', 'users.user_type', 'users.disabled', 'users.created_at', 'users.location',
+      'company.company_name', 'company.status as company_status',
+    ])
+    .$if(query.who !== '', q => q.where(eb => whoCondition(eb, query.who)))
+    .$if(query.before !== null, q => q.where('users.code', '<', query.before!))
+    .orderBy('users.code', 'desc')
+    .limit(query.size + 1)
+    .execute()
+  return paged(rows, query.size, row => row.code)
+}
+
+export async function accountRow(db: Db, code: number) {
+  return db
+    .selectFrom('users')
+    .leftJoin('company', 'company.user_code', 'users.code')
+    .select([
+      'users.code', 'users.phone', 'users.nick_name', 'users.user_type', 'users.sex', 'users.location', 'users.address', 'users.avatar',
+      'users.disabled', 'users.created_at', 'company.company_name', 'company.status as company_status',
+    ])
+    .where('users.code', '=', code)
+    .executeTakeFirst()
+}
+
+/** The newest bids of a bidder, struck ones too, with the auction each was placed on. */
+export async function bidsOfUser(db: Db, userCode: number, limit: number) {
+  return db
+    .selectFrom('bid')
+    .innerJoin('sell', 'sell.code', 'bid.sell_code')
+    .select(['bid.code', 'bid.sell_code', 'bid.num', 'bid.price_fen', 'bid.is_get', 'bid.struck', 'bid.created_at', 'sell.title'])
+    .where('bid.user_code', '=', userCode)
+    .orderBy('bid.code', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export interface OfferFilter {
+  isAuction: boolean
+  code: number | null
+  /** A phone (digits, from the start) or a name the seller goes by. */
+  seller: string
+  /** The start of a region path ("河南省 郑州市"). */
+  region: string
+  status: string
+  userCode?: number
+}
+
+const OFFER_COLUMNS = [
+  'sell.code', 'sell.user_code', 'sell.title', 'sell.is_auction', 'sell.state', 'sell.num', 'sell.sold', 'sell.price_fen', 'sell.peak_fen',
+  'sell.bid_count', 'sell.auction_start', 'sell.auction_end', 'sell.address', 'sell.created_at', 'users.phone', 'users.nick_name',
+] as const
+
+function sellerCodes(db: Db, seller: string) {
+  return db.selectFrom('users').select('users.code').where(eb => whoCondition(eb, seller))
+}
+
+/** Offers of one kind under the filters; an impossible status (a fixed-price offer "竞价中") finds none. */
+export async function offerPage(db: Db, filter: OfferFilter, paging: Paging, now: number) {
+  const status = filter.status ? statusCondition(filter.status, filter.isAuction, now) : undefined
+  if (status === null) return { rows: [], next: null }
+  const rows = await db
+    .selectFrom('sell')
+    .innerJoin('users', 'users.code', 'sell.user_code')
+    .select(OFFER_COLUMNS)
+    // A seller's offers are found through the owner index. Given the kind as a plain column, SQLite would
+    // rather walk every offer of the kind newest first and test each one's seller; the unary plus (a no-op
+    // on both databases) keeps it from choosing that index.
+    .where(filter.seller === ''
+      ? sql<SqlBool>`${sql.ref('sell.is_auction')} = ${filter.isAuction ? 1 : 0}`
+      : sql<SqlBool>`+${sql.ref('sell.is_auction')} = ${filter.isAuction ? 1 : 0}`)
+    .$if(filter.code !== null, q => q.where('sell.code', '=', filter.code!))
+    .$if(filter.userCode !== undefined, q => q.where('sell.user_code', '=', filter.userCode!))
+    .$if(filter.seller !== '', q => q.where('sell.user_code', 'in', sellerCodes(db, filter.seller)))
+    .$if(filter.region !== '', q => q.where(startsWith('sell.address', filter.region)))
+    .$if(status !== undefined, q => q.where(status!))
+    .$if(paging.before !== null, q => q.where('sell.code', '<', paging.before!))
+    .orderBy('sell.code', 'desc')
+    .limit(paging.size + 1)
+    .execute()
+  return paged(rows, paging.size, row => row.code)
+}
+
+export async function offerDetailRow(db: Db, code: number) {
+  return db
+    .selectFrom('sell')
+    .innerJoin('users', 'users.code', 'sell.user_code')
+    .innerJoin('ptype', 'ptype.id', 'sell.ptype_id')
+    .selectAll('sell')
+    .select(['users.phone as seller_phone', 'users.nick_name as seller_name', 'ptype.name as ptype_name'])
+    .where('sell.code', '=', code)
+    .executeTakeFirst()
+}
+
+/** Every bid on an offer, struck ones too, the highest first, with its bidder. */
+export async function bidsOnOfferForReview(db: Db, sellCode: number) {
+  return db
+    .selectFrom('bid')
+    .innerJoin('users', 'users.code', 'bid.user_code')
+    .select(['bid.code', 'bid.num', 'bid.price_fen', 'bid.is_get', 'bid.struck', 'bid.created_at', 'users.phone', 'users.nick_name', 'users.code as user_code'])
+    .where('bid.sell_code', '=', sellCode)
+    .orderBy('bid.struck')
+    .orderBy('bid.price_fen', 'desc')
+    .orderBy('bid.code')
+    .execute()
+}
+
+export interface RequestFilter {
+  code: number | null
+  seller: string
+  region: string
+  status: string
+  userCode?: number
+}
+
+export async function requestPage(db: Db, filter: RequestFilter, paging: Paging) {
+  const rows = await db
+    .selectFrom('buy')
+    .innerJoin('users', 'users.code', 'buy.user_code')
+    .select([
+      'buy.code', 'buy.user_code', 'buy.title', 'buy.status', 'buy.num', 'buy.price_fen', 'buy.address', 'buy.created_at', 'users.phone',
+      'users.nick_name',
+    ])
+    .$if(filter.code !== null, q => q.where('buy.code', '=', filter.code!))
+    .$if(filter.userCode !== undefined, q => q.where('buy.user_code', '=', filter.userCode!))
+    .$if(filter.seller !== '', q => q.where('buy.user_code', 'in', sellerCodes(db, filter.seller)))
+    .$if(filter.region !== '', q => q.where(startsWith('buy.address', filter.region)))
+    .$if(filter.status !== '', q => q.where('buy.status', '=', filter.status))
+    .$if(paging.before !== null, q => q.where('buy.code', '<', paging.before!))
+    .orderBy('buy.code', 'desc')
+    .limit(paging.size + 1)
+    .execute()
+  return paged(rows, paging.size, row => row.code)
+}
+
+export async function requestDetailRow(db: Db, code: number) {
+  return db
+    .selectFrom('buy')
+    .innerJoin('users', 'users.code', 'buy.user_code')
+    .innerJoin('ptype', 'ptype.id', 'buy.ptype_id')
+    .innerJoin('hav', 'hav.id', 'buy.hav_id')
+    .selectAll('buy')
+    .select(['users.phone as seller_phone', 'users.nick_name as seller_name', 'ptype.name as ptype_name', 'hav.name as hav_name'])
+    .where('buy.code', '=', code)
+    .executeTakeFirst()
+}
+
+/** Companies in one review status, oldest first, each with the phone of its account. */
+export async function companyQueue(db: Db, status: string, offset: number, size: number) {
+  const rows = await db
+    .selectFrom('company')
+    .innerJoin('users', 'users.code', 'company.user_code')
+    .selectAll('company')
+    .select(['users.phone', 'users.nick_name'])
+    .where('company.status', '=', status)
+    .orderBy('company.created_at')
+    .orderBy('company.code')
+    .limit(size + 1)
+    .offset(offset)
+    .execute()
+  return { rows: rows.slice(0, size), more: rows.length > size }
+}
+
+export async function feedbackPage(db: Db, query: Paging & { unhandledOnly: boolean }) {
+  const rows = await db
+    .selectFrom('suggestion')
+    .innerJoin('users', 'users.code', 'suggestion.user_code')
+    .select(['suggestion.id', 'suggestion.text', 'suggestion.handled', 'suggestion.created_at', 'users.code as user_code', 'users.phone', 'users.nick_name'])
+    .$if(query.unhandledOnly, q => q.where('suggestion.handled', '=', 0))
+    .$if(query.before !== null, q => q.where('suggestion.id', '<', query.before!))
+    .orderBy('suggestion.id', 'desc')
+    .limit(query.size + 1)
+    .execute()
+  return paged(rows, query.size, row => row.id)
+}
+
+/** The messages the outbox kept (a gateway's sends are recorded without their text), newest first. */
+export async function outboxPage(db: Db, query: Paging & { phone: string }) {
+  const rows = await db
+    .selectFrom('sms_message')
+    .select(['id', 'phone', 'kind', 'body', 'created_at'])
+    .where('sender', '=', 'outbox')
+    .$if(query.phone !== '', q => q.where('phone', '=', query.phone))
+    .$if(query.before !== null, q => q.where('id', '<', query.before!))
+    .orderBy('id', 'desc')
+    .limit(query.size + 1)
+    .execute()
+  return paged(rows, query.size, row => row.id)
+}
+
+export async function auditPage(db: Db, query: Paging & { subject: string }) {
+  const rows = await db
+    .selectFrom('audit_log')
+    .selectAll()
+    .$if(query.subject !== '', q => q.where('subject', '=', query.subject))
+    .$if(query.before !== null, q => q.where('id', '<', query.before!))
+    .orderBy('id', 'desc')
+    .limit(query.size + 1)
+    .execute()
+  return paged(rows, query.size, row => row.id)
+}

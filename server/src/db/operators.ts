@@ -1,0 +1,52 @@
+import type { Db } from './connect'
+
+// The console's operators and their sessions: a table of their own, apart from the app's accounts.
+
+export async function findOperatorByName(db: Db, name: string) {
+  return db.selectFrom('operator').select(['id', 'name', 'pwd_hash']).where('name', '=', name).executeTakeFirst()
+}
+
+/** Adds an operator unless the name is taken; undefined when it is, also when two are added at once. */
+export async function insertOperatorOnce(db: Db, operator: { name: string; pwd_hash: string; created_at: number }) {
+  return db
+    .insertInto('operator')
+    .values(operator)
+    .onConflict(oc => oc.column('name').doNothing())
+    .returning(['id', 'name'])
+    .executeTakeFirst()
+}
+
+export async function setOperatorHash(db: Db, id: number, pwdHash: string): Promise<void> {
+  await db.updateTable('operator').set({ pwd_hash: pwdHash }).where('id', '=', id).execute()
+}
+
+export async function insertOperatorSession(db: Db, session: { token_hash: string; operator_id: number; created_at: number; last_used_at: number }) {
+  await db.insertInto('operator_session').values(session).execute()
+}
+
+/** A console session by its token's hash, with its operator. */
+export async function findOperatorSession(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('operator_session')
+    .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
+    .select(['operator_session.token_hash', 'operator_session.last_used_at', 'operator.id', 'operator.name'])
+    .where('operator_session.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export async function touchOperatorSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('operator_session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('operator_session').where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteOperatorSessions(db: Db, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_session').where('operator_id', '=', operatorId).execute()
+}
+
+/** Sessions idle since `before` count for nothing; they go when anyone signs in. */
+export async function purgeOperatorSessions(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('operator_session').where('last_used_at', '<', before).execute()
+}

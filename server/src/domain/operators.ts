@@ -1,0 +1,112 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/connect'
+import {
+  deleteOperatorSession, deleteOperatorSessions, findOperatorByName, findOperatorSession, insertOperatorOnce, insertOperatorSession,
+  purgeOperatorSessions, setOperatorHash, touchOperatorSession,
+} from '../db/operators'
+import { throttledAnonymousCheck } from './login'
+import { hashPassword, passwordProblem, verifyPassword } from './passwords'
+import { refusal } from './refusal'
+
+// The people who run the market sign in to the console by name. They are not app accounts: an app
+// session opens nothing here, and an operator's session nothing in the app.
+
+export interface Operator {
+  id: number
+  name: string
+}
+
+/** A console session that has not been used for this long is over. */
+export const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000
+// Touching the last use on every page would turn every read into a write.
+const TOUCH_AFTER_MS = 60 * 1000
+const WRONG_CREDENTIALS = '用户名或密码错误'
+const NAME = /^[\p{L}\p{N}_.-]{1,32}$/u
+
+interface Credentials {
+  name: string
+  password: string
+}
+
+/** Adds an operator; the password is kept only as its scrypt hash. */
+export async function createOperator(db: Db, { name, password }: Credentials, now: number): Promise<Operator> {
+  const checked = checkName(name)
+  checkPassword(password)
+  const added = await insertOperatorOnce(db, { name: checked, pwd_hash: await hashPassword(password), created_at: now })
+  return added ?? refusal(`操作员${checked}已存在`)
+}
+
+/** Gives an operator a new password and ends every console session of theirs: whoever held the old one is out. */
+export async function setOperatorPassword(db: Db, { name, password }: Credentials, now: number): Promise<Operator> {
+  checkPassword(password)
+  const operator = await findOperatorByName(db, name.trim()) ?? refusal(`没有名为${name.trim()}的操作员`)
+  const pwdHash = await hashPassword(password)
+  await db.transaction().execute(async trx => {
+    await setOperatorHash(trx, operator.id, pwdHash)
+    await deleteOperatorSessions(trx, operator.id)
+    // Sessions long idle go too, so the table keeps only live ones; `now` bounds what idle means.
+    await purgeOperatorSessions(trx, now - OPERATOR_IDLE_MS)
+  })
+  return { id: operator.id, name: operator.name }
+}
+
+/**
+ * Signs an operator in and opens a console session. Attempts are throttled as the app's anonymous logins
+ * are (a few free failures per name and per address, then waits that double, and a daily bound per name),
+ * counted apart from the app's.
+ */
+export async function signInOperator(
+  db: Db, input: { name: string; password: string; address: string }, now: number,
+): Promise<{ token: string; operator: Operator }> {
+  const name = input.name.trim()
+  if (!name) refusal('请输入用户名')
+  if (!input.password) refusal('请输入密码')
+  const found = await findOperatorByName(db, name)
+  await throttledAnonymousCheck(
+    db,
+    { account: `operator:${name}`, address: `operator-ip:${input.address}` },
+    now,
+    // Hashed even for an unknown name, so the answer time does not tell which names exist.
+    async () => await verifyPassword(input.password, found?.pwd_hash ?? DUMMY_HASH) && found !== undefined,
+    WRONG_CREDENTIALS,
+  )
+  const operator = { id: found!.id, name: found!.name }
+  const token = randomBytes(24).toString('base64url')
+  await purgeOperatorSessions(db, now - OPERATOR_IDLE_MS)
+  await insertOperatorSession(db, { token_hash: hashToken(token), operator_id: operator.id, created_at: now, last_used_at: now })
+  return { token, operator }
+}
+
+/** The operator of a live console session; each use keeps it alive for another 12 hours. */
+export async function operatorSession(db: Db, token: string, now: number): Promise<Operator | undefined> {
+  if (!token) return undefined
+  const session = await findOperatorSession(db, hashToken(token))
+  if (!session) return undefined
+  if (now - session.last_used_at >= OPERATOR_IDLE_MS) {
+    await deleteOperatorSession(db, session.token_hash)
+    return undefined
+  }
+  if (now - session.last_used_at > TOUCH_AFTER_MS) await touchOperatorSession(db, session.token_hash, now)
+  return { id: session.id, name: session.name }
+}
+
+export async function signOutOperator(db: Db, token: string): Promise<void> {
+  if (token) await deleteOperatorSession(db, hashToken(token))
+}
+
+function checkName(name: string): string {
+  const trimmed = name.trim()
+  if (!NAME.test(trimmed)) refusal('操作员名称应为1-32个字母、数字或汉字，可含 _ . -')
+  return trimmed
+}
+
+function checkPassword(password: string): void {
+  const problem = passwordProblem(password)
+  if (problem) refusal(problem)
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+const DUMMY_HASH = 'scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='

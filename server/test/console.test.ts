@@ -1,0 +1,302 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SELL_STATUS } from '@tovu/protocol'
+import { createOperator } from '../src/domain/operators'
+import { dialects, startServer, type TestServer } from './helpers'
+import { auctionForm, fixedForm, HOUR, publish, wire } from './market'
+
+const HOST = 'console.test'
+const ORIGIN = `http://${HOST}`
+
+/** A desktop browser on the console: keeps its cookies, reads each form's CSRF token, sends its own Origin. */
+class Browser {
+  cookies = new Map<string, string>()
+  csrf = ''
+  constructor(private readonly app: FastifyInstance) {}
+
+  async get(url: string, headers: Record<string, string> = {}) {
+    const answer = await this.app.inject({ method: 'GET', url, headers: { host: HOST, cookie: this.cookieHeader(), ...headers } })
+    this.keep(answer)
+    const token = /name="_csrf" value="([^"]+)"/.exec(answer.body)?.[1]
+    if (token) this.csrf = token
+    return answer
+  }
+
+  /** Posts a form as the page's own would; `headers` replace the browser's own (an `origin` of undefined leaves it out). */
+  async post(url: string, fields: Record<string, string>, headers: Record<string, string | undefined> = { origin: ORIGIN }) {
+    const sent = Object.fromEntries(Object.entries({ host: HOST, cookie: this.cookieHeader(), ...headers }).filter(([, v]) => v !== undefined))
+    const answer = await this.app.inject({
+      method: 'POST', url, payload: new URLSearchParams(fields).toString(),
+      headers: { ...sent as Record<string, string>, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    this.keep(answer)
+    return answer
+  }
+
+  async signIn(name: string, password: string) {
+    await this.get('/admin/login')
+    return this.post('/admin/login', { _csrf: this.csrf, name, password })
+  }
+
+  private cookieHeader() {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ')
+  }
+
+  private keep(answer: LightMyRequestResponse) {
+    for (const cookie of answer.cookies) {
+      if (cookie.value === '' || cookie.maxAge === 0) this.cookies.delete(cookie.name)
+      else this.cookies.set(cookie.name, cookie.value)
+    }
+  }
+}
+
+describe.each(dialects)('the operator console on %s', dialect => {
+  let server: TestServer
+  let operator: Browser
+  beforeAll(async () => {
+    server = await startServer(dialect, undefined, { TOVU_TRUST_PROXY: 'loopback' })
+    await createOperator(server.db, { name: 'ops', password: 'console123' }, server.clock())
+    operator = new Browser(server.app)
+    expect((await operator.signIn('ops', 'console123')).headers.location).toBe('/admin/')
+  })
+  afterAll(async () => { await server.close() })
+
+  describe('without a console session', () => {
+    it.each(['/admin/', '/admin/accounts', '/admin/companies', '/admin/audit', '/admin/outbox', '/admin/listings/auction/1'])(
+      'sends GET %s to the sign-in page', async url => {
+        const answer = await new Browser(server.app).get(url)
+        expect(answer.statusCode).toBe(303)
+        expect(answer.headers.location).toBe('/admin/login')
+      },
+    )
+
+    it('refuses a change with 403, even with a valid CSRF token of the sign-in page', async () => {
+      const stranger = new Browser(server.app)
+      await stranger.get('/admin/login')
+      const answer = await stranger.post('/admin/accounts/1/disable', { _csrf: stranger.csrf, reason: '测试' })
+      expect(answer.statusCode).toBe(403)
+    })
+
+    it('gives an app session no access, by its headers or as a cookie', async () => {
+      const phone = await server.signedInPhone()
+      const answer = await server.app.inject({
+        method: 'GET', url: '/admin/',
+        headers: { host: HOST, tovu_verify: phone.token!, tovu_usercode: phone.userCode, cookie: `tovu_console=${phone.token!}` },
+      })
+      expect(answer.statusCode).toBe(303)
+      expect(answer.headers.location).toBe('/admin/login')
+    })
+  })
+
+  describe('signing in', () => {
+    it('refuses a wrong password with the message on the sign-in page, and sets no session', async () => {
+      const browser = new Browser(server.app)
+      const answer = await browser.signIn('ops', 'wrong-password')
+      expect(answer.headers.location).toBe('/admin/login')
+      expect(browser.cookies.has('tovu_console')).toBe(false)
+      expect((await browser.get('/admin/login')).body).toContain('用户名或密码错误')
+    })
+
+    it('keeps the session in an HttpOnly, SameSite=Strict cookie of the console, Secure only over HTTPS', async () => {
+      const plain = await new Browser(server.app).signIn('ops', 'console123')
+      const session = plain.cookies.find(cookie => cookie.name === 'tovu_console')
+      expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' })
+      expect(session?.secure).toBeFalsy()
+
+      const proxied = new Browser(server.app)
+      await proxied.get('/admin/login', { 'x-forwarded-proto': 'https' })
+      const overTls = await proxied.post('/admin/login', { _csrf: proxied.csrf, name: 'ops', password: 'console123' }, {
+        origin: `https://${HOST}`, 'x-forwarded-proto': 'https',
+      })
+      expect(overTls.cookies.find(cookie => cookie.name === 'tovu_console')).toMatchObject({ secure: true, httpOnly: true })
+    })
+
+    it('ends the session on sign-out', async () => {
+      const browser = new Browser(server.app)
+      await browser.signIn('ops', 'console123')
+      await browser.get('/admin/')
+      const session = browser.cookies.get('tovu_console')!
+      await browser.post('/admin/logout', { _csrf: browser.csrf })
+      const replayed = await server.app.inject({ method: 'GET', url: '/admin/', headers: { host: HOST, cookie: `tovu_console=${session}` } })
+      expect(replayed.headers.location).toBe('/admin/login')
+    })
+  })
+
+  describe('a change', () => {
+    let target: number
+    beforeAll(async () => {
+      target = (await server.signedInPhone()).userCode
+      await operator.get(`/admin/accounts/${target}`)
+    })
+    const disable = (fields: Record<string, string>, headers?: Record<string, string | undefined>) =>
+      operator.post(`/admin/accounts/${target}/disable`, { reason: '发布虚假信息', ...fields }, headers)
+    const disabled = async () => (await server.db.selectFrom('users').select('disabled').where('code', '=', target).executeTakeFirstOrThrow()).disabled
+
+    it.each([
+      ['without its CSRF token', {}, { origin: ORIGIN }],
+      ['with a token of its own making', { _csrf: 'forged-token' }, { origin: ORIGIN }],
+      ['from another site', null, { origin: 'http://evil.example' }],
+      ['from another port of this host', null, { origin: `http://${HOST}:8081` }],
+      ['with neither Origin nor Referer', null, { origin: undefined }],
+      ['with a Referer of another site and no Origin', null, { origin: undefined, referer: 'http://evil.example/admin/' }],
+    ])('is refused %s, and nothing changes', async (_, fields, headers) => {
+      const answer = await disable(fields ?? { _csrf: operator.csrf }, headers)
+      expect(answer.statusCode).toBe(403)
+      expect(await disabled()).toBe(0)
+    })
+
+    it('is made from the console\'s own page, and the page after it says so', async () => {
+      const answer = await disable({ _csrf: operator.csrf }, { origin: undefined, referer: `${ORIGIN}/admin/accounts/${target}` })
+      expect(answer.statusCode).toBe(303)
+      expect(answer.headers.location).toBe(`/admin/accounts/${target}`)
+      expect(await disabled()).toBe(1)
+      const page = await operator.get(`/admin/accounts/${target}`)
+      expect(page.body).toContain('账号已停用')
+      // The flash is read once.
+      expect((await operator.get(`/admin/accounts/${target}`)).body).not.toContain('账号已停用，')
+    })
+
+    it('shows a refusal of the rule on the page it came from', async () => {
+      const company = await server.signedInPhone({ userType: '企业' })
+      const auction = await publish(company, 'sell/doCreate', auctionForm(server.clock()))
+      const answer = await operator.post('/admin/bids/999999/strike', { _csrf: operator.csrf, reason: '恶意出价', offer: String(auction) })
+      expect(answer.headers.location).toBe(`/admin/listings/auction/${auction}`)
+      expect((await operator.get(`/admin/listings/auction/${auction}`)).body).toContain('该出价不存在')
+    })
+  })
+
+  it('serves its pages under a policy without script or inline style, never cached, without a referrer to other sites', async () => {
+    const page = await operator.get('/admin/')
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    expect(page.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'same-origin', 'x-frame-options': 'DENY' })
+    expect(page.body).not.toMatch(/<script|style="/)
+    expect((await operator.get('/admin/console.css')).headers['content-type']).toContain('text/css')
+  })
+
+  it('counts today\'s bids from the start of the market\'s day and charts each of the last 24 hours', async () => {
+    // The clock starts at 10:00 in Shanghai; the first bid falls on the evening before, at 21:00.
+    const today = server.clock()
+    server.clock.set(today - 13 * HOUR)
+    const company = await server.signedInPhone({ userType: '企业' })
+    const bidder = await server.signedInPhone()
+    const auction = await publish(company, 'sell/doCreate', auctionForm(server.clock(), { auction_end_time: wire(server.clock() + 20 * HOUR) }))
+    expect((await bidder.post('sell/doAuction', { code: auction, num: '10', price: '13' })).flag).toBe(true)
+    server.clock.set(today)
+    expect((await bidder.post('sell/doAuction', { code: auction, num: '10', price: '14' })).flag).toBe(true)
+
+    const page = (await operator.get('/admin/')).body
+    const figure = (label: string) => new RegExp(`<dt>${label}</dt><dd>(\\d+)</dd>`).exec(page)?.[1]
+    expect(figure('今日出价')).toBe('1')
+    expect(Number(figure('进行中的竞价'))).toBeGreaterThanOrEqual(1)
+    const bars = [...page.matchAll(/<title>([^<]+)：(\d+) 次<\/title>/g)].map(m => [m[1], Number(m[2])])
+    expect(bars).toHaveLength(24)
+    expect(bars.filter(([, bids]) => bids !== 0)).toEqual([['21:00', 1], ['10:00', 1]])
+    expect(bars.at(-1)).toEqual(['10:00', 1])
+  })
+
+  it('writes what users typed as text, never as markup', async () => {
+    const hostile = '<script>alert(1)</script>'
+    const phone = await server.signedInPhone({ nickName: '<img src=x onerror=alert(2)>' })
+    expect((await phone.post('Suggest/AddSuggest', { message: hostile })).flag).toBe(true)
+    const feedback = await operator.get('/admin/feedback')
+    expect(feedback.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(feedback.body).toContain('&lt;img src=x onerror=alert(2)&gt;')
+    expect(feedback.body).not.toContain(hostile)
+    expect((await operator.get(`/admin/accounts?q=${encodeURIComponent('<img')}`)).body).not.toContain('<img src=x')
+  })
+
+  it('marks feedback handled, which then leaves the list of unhandled feedback', async () => {
+    const phone = await server.signedInPhone()
+    await phone.post('Suggest/AddSuggest', { message: '出价页面希望显示倒计时' })
+    const rowOf = (body: string) => body.split('<tr>').find(row => row.includes('出价页面希望显示倒计时'))
+    const row = rowOf((await operator.get('/admin/feedback')).body)
+    const action = /action="(\/admin\/feedback\/\d+\/handled)"/.exec(row ?? '')?.[1]
+    expect(action).toBeDefined()
+    expect((await operator.post(action!, { _csrf: operator.csrf })).headers.location).toBe('/admin/feedback')
+    expect(rowOf((await operator.get('/admin/feedback')).body)).toBeUndefined()
+    expect(rowOf((await operator.get('/admin/feedback?all=1')).body)).toContain('已处理')
+    expect((await operator.get('/admin/audit')).body).toContain('处理反馈')
+  })
+
+  it('keeps weight classes: added with a range, renamed and moved up in the order the app offers them', async () => {
+    const classes = async () => (await server.phone().get('SysBase/GetHavList')).data.map((entry: { name: string }) => entry.name)
+    await operator.get('/admin/reference')
+    await operator.post('/admin/reference/hav', { _csrf: operator.csrf, name: '1000-1200公斤', minKg: '1000', maxKg: '1200' })
+    const added = await classes()
+    expect(added.at(-1)).toBe('1000-1200公斤')
+    const { id } = await server.db.selectFrom('hav').select('id').where('name', '=', '1000-1200公斤').executeTakeFirstOrThrow()
+    await operator.post(`/admin/reference/hav/${id}/rename`, { _csrf: operator.csrf, name: '千斤以上' })
+    await operator.post(`/admin/reference/hav/${id}/up`, { _csrf: operator.csrf })
+    expect(await classes()).toEqual([...added.slice(0, -2), '千斤以上', added.at(-2)])
+    const refused = await operator.post('/admin/reference/hav', { _csrf: operator.csrf, name: '倒置', minKg: '300', maxKg: '200' })
+    expect(refused.headers.location).toBe('/admin/reference')
+    expect((await operator.get('/admin/reference')).body).toMatch(/class="flash error"/)
+  })
+
+  describe('lists', () => {
+    beforeAll(async () => {
+      const now = server.clock()
+      await server.db.insertInto('users').values(Array.from({ length: 120 }, (_, i) => ({
+        phone: `1550000${String(i).padStart(4, '0')}`, pwd_hash: 'x', nick_name: i === 7 ? '王大牧' : `批量${i}`, user_type: '个人', created_at: now,
+      }))).execute()
+      const farmer = await server.db.selectFrom('users').select('code').where('phone', '=', '15500000042').executeTakeFirstOrThrow()
+      await server.db.insertInto('company').values({ user_code: farmer.code, company_name: '牧原测试农场', status: '已通过', created_at: now }).execute()
+    })
+
+    /** The account codes a page of the account list shows, in order. */
+    const codesOn = (body: string) => [...body.matchAll(/<td><a href="\/admin\/accounts\/(\d+)">\1<\/a><\/td>/g)].map(m => Number(m[1]))
+
+    it('pages accounts newest first by 50, and the next page goes on where the last ended', async () => {
+      const first = await operator.get('/admin/accounts?q=1550000')
+      const firstCodes = codesOn(first.body)
+      expect(firstCodes).toHaveLength(50)
+      expect(firstCodes).toEqual([...firstCodes].sort((a, b) => b - a))
+      const next = /<a href="([^"]+)">下一页<\/a>/.exec(first.body)?.[1]?.replaceAll('&amp;', '&')
+      expect(next).toBe(`/admin/accounts?q=1550000&before=${firstCodes[49]}`)
+      const secondCodes = codesOn((await operator.get(next!)).body)
+      expect(secondCodes).toHaveLength(50)
+      expect(secondCodes[0]).toBeLessThan(firstCodes[49])
+      const third = await operator.get(`/admin/accounts?q=1550000&before=${secondCodes[49]}`)
+      expect(codesOn(third.body)).toHaveLength(20)
+      expect(third.body).not.toContain('下一页')
+    })
+
+    it.each([
+      ['a phone, from its start', '15500000007', 1],
+      ['a name, anywhere in it', '大牧', 1],
+      ['a company name, anywhere in it', '测试农场', 1],
+      ['a text with a wildcard of LIKE, taken literally', '批量%', 0],
+    ])('finds accounts by %s', async (_, who, found) => {
+      expect(codesOn((await operator.get(`/admin/accounts?q=${encodeURIComponent(who)}`)).body)).toHaveLength(found)
+    })
+
+    it('finds listings by kind, status and seller', async () => {
+      const company = await server.signedInPhone({ userType: '企业' })
+      const person = await server.signedInPhone()
+      const now = server.clock()
+      const running = await publish(company, 'sell/doCreate', auctionForm(now))
+      const later = await publish(company, 'sell/doCreate', auctionForm(now, { auction_start_time: wire(now + HOUR), auction_end_time: wire(now + 3 * HOUR) }))
+      const fixed = await publish(person, 'sell/doCreate', fixedForm(now))
+      const phoneOf = async (code: number) => (await server.db.selectFrom('users').select('phone').where('code', '=', code).executeTakeFirstOrThrow()).phone
+      const [seller, owner] = [await phoneOf(person.userCode), await phoneOf(company.userCode)]
+      const listed = async (query: string) => {
+        const body = (await operator.get(`/admin/listings?${query}`)).body
+        return [...body.matchAll(/<td><a href="\/admin\/listings\/\w+\/(\d+)">\1<\/a><\/td>/g)].map(m => Number(m[1]))
+      }
+      expect(await listed(`kind=auction&seller=${owner}`)).toEqual([later, running])
+      expect(await listed(`kind=auction&seller=${owner}&status=${encodeURIComponent(SELL_STATUS.bidding)}`)).toEqual([running])
+      expect(await listed(`kind=auction&seller=${owner}&status=${encodeURIComponent(SELL_STATUS.waiting)}`)).toEqual([later])
+      expect(await listed(`kind=auction&code=${running}`)).toEqual([running])
+      expect(await listed(`kind=auction&seller=${owner}&region=${encodeURIComponent('北京市 市辖区')}`)).toEqual([later, running])
+      expect(await listed(`kind=auction&seller=${owner}&region=${encodeURIComponent('天津市')}`)).toEqual([])
+      expect(await listed('kind=auction&code=abc')).toEqual([])
+      expect(await listed(`kind=fixed&seller=${seller}`)).toEqual([fixed])
+      // A status the kind cannot have is no filter at all.
+      expect(await listed(`kind=fixed&seller=${seller}&status=${encodeURIComponent(SELL_STATUS.bidding)}`)).toEqual([fixed])
+      expect(await listed(`kind=auction&seller=${seller}`)).toEqual([])
+    })
+  })
+})

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/connect'
+import { FREE_FAILURES_PER_PHONE } from '../src/domain/login'
+import {
+  createOperator, OPERATOR_IDLE_MS, operatorSession, setOperatorPassword, signInOperator, signOutOperator,
+} from '../src/domain/operators'
+import { account, dialects, startServer, type TestServer } from './helpers'
+import { MINUTE } from './market'
+
+describe.each(dialects)('operators of the console on %s', dialect => {
+  let server: TestServer
+  let db: Db
+  const T0 = Date.UTC(2026, 11, 23, 2, 0)
+  beforeEach(async () => {
+    server = await startServer(dialect)
+    db = server.db
+    await createOperator(db, { name: '小王', password: 'console-pw1' }, T0)
+  })
+  afterEach(async () => { await server.close() })
+
+  const signIn = (password: string, at: number, name = '小王', address = '10.0.0.1') => signInOperator(db, { name, password, address }, at)
+
+  it('signs in by name, keeps only the token\'s hash, and signs out', async () => {
+    const { token, operator } = await signIn('console-pw1', T0)
+    expect(operator).toMatchObject({ name: '小王' })
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16)
+    const stored = await db.selectFrom('operator_session').select('token_hash').execute()
+    expect(stored).toHaveLength(1)
+    expect(stored[0].token_hash).not.toContain(token)
+    expect(await operatorSession(db, token, T0 + MINUTE)).toEqual(operator)
+    await signOutOperator(db, token)
+    expect(await operatorSession(db, token, T0 + MINUTE)).toBeUndefined()
+  })
+
+  it('ends a session after 12 hours idle, each use keeping it alive for 12 more', async () => {
+    const { token } = await signIn('console-pw1', T0)
+    const later = T0 + OPERATOR_IDLE_MS - MINUTE
+    expect(await operatorSession(db, token, later)).toBeDefined()
+    expect(await operatorSession(db, token, later + OPERATOR_IDLE_MS - MINUTE)).toBeDefined()
+    expect(await operatorSession(db, token, later + 2 * OPERATOR_IDLE_MS)).toBeUndefined()
+    // Gone for good, not just idle: coming back "in time" from a stale clock does not revive it.
+    expect(await operatorSession(db, token, later)).toBeUndefined()
+  })
+
+  it('refuses a wrong password or an unknown name alike, and a taken name', async () => {
+    await expect(signIn('wrong-pw1', T0)).rejects.toThrow('用户名或密码错误')
+    await expect(signIn('console-pw1', T0 + MINUTE, '小李')).rejects.toThrow('用户名或密码错误')
+    await expect(createOperator(db, { name: ' 小王 ', password: 'another-pw' }, T0)).rejects.toThrow('操作员小王已存在')
+    await expect(createOperator(db, { name: 'a b', password: 'another-pw' }, T0)).rejects.toThrow('操作员名称')
+    await expect(createOperator(db, { name: '小李', password: '12345' }, T0)).rejects.toThrow('密码长度应为6-20位')
+  })
+
+  it('a new password ends every console session of that operator, and the old one no longer signs in', async () => {
+    const first = await signIn('console-pw1', T0)
+    const second = await signIn('console-pw1', T0 + 1)
+    await createOperator(db, { name: '小李', password: 'console-pw2' }, T0)
+    const other = await signIn('console-pw2', T0, '小李')
+    await setOperatorPassword(db, { name: '小王', password: 'console-pw3' }, T0 + MINUTE)
+    expect(await operatorSession(db, first.token, T0 + MINUTE)).toBeUndefined()
+    expect(await operatorSession(db, second.token, T0 + MINUTE)).toBeUndefined()
+    expect(await operatorSession(db, other.token, T0 + MINUTE)).toBeDefined()
+    await expect(signIn('console-pw1', T0 + 2 * MINUTE)).rejects.toThrow('用户名或密码错误')
+    expect((await signIn('console-pw3', T0 + 3 * MINUTE)).operator.name).toBe('小王')
+    await expect(setOperatorPassword(db, { name: '无此人', password: 'console-pw3' }, T0)).rejects.toThrow('没有名为无此人的操作员')
+  })
+
+  it('slows guessing down as the app\'s login does, on counters of its own', async () => {
+    for (let i = 0; i < FREE_FAILURES_PER_PHONE; i += 1) await expect(signIn('wrong-pw1', T0)).rejects.toThrow('用户名或密码错误')
+    // Even the right password waits now, from any address.
+    await expect(signIn('console-pw1', T0, '小王', '10.9.9.9')).rejects.toThrow(/登录尝试过于频繁，请\d+秒后再试/)
+    expect((await signIn('console-pw1', T0 + MINUTE)).operator.name).toBe('小王')
+
+    // An app account with the same text as its phone counts apart: its failures slow no operator, and the other way round.
+    const phone = account()
+    await createOperator(db, { name: phone.phone, password: 'console-pw1' }, T0)
+    for (let i = 0; i < FREE_FAILURES_PER_PHONE; i += 1) await expect(signIn('wrong-pw1', T0 + 2 * MINUTE, phone.phone)).rejects.toThrow()
+    const app = await server.phone().post('UserInit/login', { phone: phone.phone, pwd: 'whatever1' })
+    expect(app.msg).toBe('手机号或密码错误')
+  })
+
+  it('gives an app session nothing here', async () => {
+    const phone = await server.signedInPhone()
+    expect(await operatorSession(db, phone.token!, server.clock())).toBeUndefined()
+  })
+})
