@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/connect'
 import { type Clock, systemClock } from './domain/clock'
@@ -53,6 +53,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
         req: (request: FastifyRequest) => ({ method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip }),
       },
     },
+    // One line for each request, written when it is answered, in place of Fastify's two (one on arrival, one
+    // on the answer): at the market's request rates the second line cost a fifth of a list page's time.
+    logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: false },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -75,6 +78,10 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     sms: options.sms ?? smsSenderFor(config, options.db, app.log),
     pictures: pictureStoreFor(config, options.db),
   }
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  })
 
   // Every handled request answers 200 with an envelope: the phone reads any other status as a lost line.
   app.setErrorHandler((error, request, reply) => {
