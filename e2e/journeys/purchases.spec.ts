@@ -40,9 +40,13 @@ test.describe('purchase requests', () => {
     await expect(market.shown('ion-modal.region-sheet')).toHaveCount(0)
     await market.shown('[data-test="filter-hav"]').click()
     await market.shown('[data-test="panel-row"]').getByText('100-125公斤', { exact: true }).click()
-    const found = market.shown('[data-test="list-entry"]')
+    // Other journeys of this worker's server may have asked for the same weight at the same place: this
+    // journey's own two others, each failing one filter, must be gone, and its new request shown once.
+    const shown = market.shown('[data-test="list-entry"]')
+    const found = shown.filter({ hasText: '...内三元 120头 100-125公斤' })
     await expect(found).toHaveCount(1)
-    await expect(found).toContainText('...内三元 120头 100-125公斤')
+    await expect(shown.filter({ hasText: '土杂猪 70头' })).toHaveCount(0)
+    await expect(shown.filter({ hasText: '内三元 90头' })).toHaveCount(0)
     await expect(found).toContainText('价格：14.6元/公斤')
     await found.click()
     await expect(market.page).toHaveURL(/#\/buy\/detail\/\d+$/)
