@@ -3,20 +3,15 @@
 // process of its own with its production log, once on SQLite and once on PostgreSQL (when TEST_DATABASE_URL
 // names one); the three take turns round by round, each round on a fresh auction, and medians are reported.
 // The server's resident memory is read before the first round and after the last.
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ENDPOINTS } from '@tovu/protocol'
-import { sql } from 'kysely'
-import { type Db, migrateToLatest, openPostgres, openSqlite } from '../server/src/db/connect'
-import { seedReferenceData } from '../server/src/db/seed'
+import type { Db } from '../server/src/db/connect'
 import { type BiddingFigures, type BidderSession, percentile, runBidders } from './lib/bidders'
 import { createSellers, createSignedInBidders, insertOpenAuction } from './lib/marketplace'
 import { figure, heading, median, ratio, table } from './lib/report'
 import { type ServerProcess, startServerProcess } from './lib/server-process'
 import { startBareWriter } from './lib/servers'
+import { postgresForServer, sqliteForServer } from './lib/serverDatabase'
 
 const BIDDERS = 50
 const ROUNDS = 5
@@ -96,29 +91,13 @@ async function bidRound(target: Target): Promise<BiddingFigures> {
 }
 
 async function onSqlite(): Promise<Target> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-bids-'))
-  // The file the server opens in this folder, made and filled before the server starts.
-  const db = openSqlite(path.join(dataDir, 'tovu.sqlite'))
-  await migrateToLatest(db)
-  await seedReferenceData(db)
-  return started('SQLite', db, { TOVU_DATA_DIR: dataDir }, async () => {
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const { db, settings, drop } = await sqliteForServer('bids')
+  return started('SQLite', db, settings, drop)
 }
 
 async function onPostgres(url: string): Promise<Target> {
-  const schema = `bench_bids_${randomBytes(4).toString('hex')}`
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openPostgres(scoped.toString())
-  await sql.raw(`create schema ${schema}`).execute(db)
-  await migrateToLatest(db, schema)
-  await seedReferenceData(db)
-  return started('PostgreSQL', db, { DATABASE_URL: scoped.toString() }, async () => {
-    await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
-    await db.destroy()
-  })
+  const { db, settings, drop } = await postgresForServer(url, 'bids')
+  return started('PostgreSQL', db, settings, drop)
 }
 
 async function started(name: string, db: Db, settings: Record<string, string>, drop: () => Promise<void>): Promise<Target> {

@@ -2,20 +2,15 @@
 // bid landing in the soft-close window and moving its auction's end: on SQLite behind one server process,
 // and on PostgreSQL behind two processes that share the database. The baseline is the bare durable write
 // of bids.ts under as many bidders, measured before, between and after, its median taken.
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { ENDPOINTS } from '@tovu/protocol'
-import { sql } from 'kysely'
-import { type Db, migrateToLatest, openPostgres, openSqlite } from '../server/src/db/connect'
-import { seedReferenceData } from '../server/src/db/seed'
+import type { Db } from '../server/src/db/connect'
 import { type BiddingFigures, type BidderSession, percentile, runBidders } from './lib/bidders'
 import { createSellers, createSignedInBidders, insertClosingAuctions } from './lib/marketplace'
 import { figure, heading, median, ratio, table } from './lib/report'
 import { type ServerProcess, startServerProcess } from './lib/server-process'
 import { startBareWriter } from './lib/servers'
 import { runSpike, type SpikeFigures } from './lib/spike'
+import { postgresForServer, sqliteForServer } from './lib/serverDatabase'
 
 const BIDDERS = 500
 const AUCTIONS = 20
@@ -113,35 +108,23 @@ function bareRound(): Promise<BiddingFigures> {
 }
 
 async function onSqlite(): Promise<Outcome> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-spike-'))
-  // The file the server opens in this folder, made and filled before the server starts.
-  const db = openSqlite(path.join(dataDir, 'tovu.sqlite'))
+  const database = await sqliteForServer('spike')
   try {
-    await migrateToLatest(db)
-    await seedReferenceData(db)
-    const market = await fillMarket(db)
-    return await closingSpike('SQLite, 1 process', db, market, [{ TOVU_DATA_DIR: dataDir, TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }])
+    const market = await fillMarket(database.db)
+    return await closingSpike('SQLite, 1 process', database.db, market, [{ ...database.settings, TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }])
   } finally {
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
   }
 }
 
 async function onPostgres(url: string): Promise<Outcome> {
-  const schema = `bench_spike_${randomBytes(4).toString('hex')}`
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openPostgres(scoped.toString())
+  const database = await postgresForServer(url, 'spike')
   try {
-    await sql.raw(`create schema ${schema}`).execute(db)
-    await migrateToLatest(db, schema)
-    await seedReferenceData(db)
-    const market = await fillMarket(db)
-    const settings = { DATABASE_URL: scoped.toString(), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
-    return await closingSpike('PostgreSQL, 2 processes', db, market, [settings, settings])
+    const market = await fillMarket(database.db)
+    const settings = { ...database.settings, TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
+    return await closingSpike('PostgreSQL, 2 processes', database.db, market, [settings, settings])
   } finally {
-    await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
-    await db.destroy()
+    await database.drop()
   }
 }
 

@@ -10,23 +10,18 @@
 // commits), read back from the database, and the baseline stamps its bids the same way; watchers note when
 // each event's bytes reach them. The time from the bidder's answer is printed beside it, and so is the time
 // a bid waited in the server before it was stamped, which the time to the last watcher leaves out.
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ENDPOINTS } from '@tovu/protocol'
-import { sql } from 'kysely'
-import { type Db, migrateToLatest, openPostgres, openSqlite } from '../server/src/db/connect'
-import { seedReferenceData } from '../server/src/db/seed'
+import type { Db } from '../server/src/db/connect'
 import { type BidderSession, percentile } from './lib/bidders'
 import { startBareLive } from './lib/bareLive'
 import { BidCountReader } from './lib/liveEvents'
-import { WatcherPool, type WatcherSpec } from './lib/liveWatchers'
+import { WatcherPool, type WatcherSetup } from './lib/liveWatchers'
 import { createSellers, createSignedInBidders, insertClosingAuctions } from './lib/marketplace'
 import { runPacedBidders } from './lib/pacedBidders'
 import { heading, median, ratio, table } from './lib/report'
 import { type ServerProcess, startServerProcess } from './lib/server-process'
+import { postgresForServer, sqliteForServer } from './lib/serverDatabase'
 
 const WATCHERS = 1000
 // Phones behind one router share an address; ten to an address stays well under the server's bound of
@@ -129,7 +124,7 @@ try {
   noteMemory()
   for (const target of targets) {
     for (const group of target.groups) {
-      const watched = await pool.watch(group.name, specs(group))
+      const watched = await pool.watch(group.name, setups(group))
       if (watched.opened !== group.watchers) {
         throw new Error(`${group.name}: ${watched.opened} of ${group.watchers} streams opened; refused: ${[...new Set(watched.refusals)].join(' | ')}`)
       }
@@ -157,7 +152,7 @@ function noteMemory(): void {
   for (const target of targets) target.memory.push(target.residentBytes())
 }
 
-function specs(group: Group): WatcherSpec[] {
+function setups(group: Group): WatcherSetup[] {
   return Array.from({ length: group.watchers }, (_, i) => ({ url: group.url, localAddress: `127.0.0.${2 + Math.floor(i / WATCHERS_PER_ADDRESS)}` }))
 }
 
@@ -306,30 +301,13 @@ async function bare(message: string): Promise<Target> {
 }
 
 async function onSqlite(): Promise<Target> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-watchers-'))
-  // The file the server opens in this folder, made and filled before the server starts.
-  const db = openSqlite(path.join(dataDir, 'tovu.sqlite'))
-  await migrateToLatest(db)
-  await seedReferenceData(db)
-  return served('SQLite, 1 process', db, [{ TOVU_DATA_DIR: dataDir }], async () => {
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const { db, settings, drop } = await sqliteForServer('watchers')
+  return served('SQLite, 1 process', db, [settings], drop)
 }
 
 async function onPostgres(url: string): Promise<Target> {
-  const schema = `bench_watchers_${randomBytes(4).toString('hex')}`
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openPostgres(scoped.toString())
-  await sql.raw(`create schema ${schema}`).execute(db)
-  await migrateToLatest(db, schema)
-  await seedReferenceData(db)
-  const settings = { DATABASE_URL: scoped.toString() }
-  return served('PostgreSQL, 2 processes', db, [settings, settings], async () => {
-    await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
-    await db.destroy()
-  })
+  const { db, settings, drop } = await postgresForServer(url, 'watchers')
+  return served('PostgreSQL, 2 processes', db, [settings, settings], drop)
 }
 
 /** The server on its own database, in as many processes as `settings` has; bids go to the first. */

@@ -1,9 +1,9 @@
 // Fifty bidders, each signed in on its own keep-alive connection, bidding in a loop as the phone does:
 // a form body, the signing headers over its pair count, and a price from one shared rising counter.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
-import { type ApiResponse, encodeParams, pairCount, signingHeaders } from '@tovu/protocol'
 import type { BiddingFigures, BiddingPlan, BidderSession } from './bidders'
+import { postSigned } from './signedPost'
 
 const plan = workerData as BiddingPlan
 const agent = new Agent({ keepAlive: true, maxSockets: plan.bidders.length })
@@ -24,7 +24,8 @@ async function bid(bidder: BidderSession): Promise<void> {
     const priceFen = nextFen++
     const params = { code: plan.offerCode, num: 1, price: (priceFen / 100).toFixed(2) }
     const sentAt = performance.now()
-    const answer = await post(bidder, params)
+    const posted = await postSigned(plan.url, agent, bidder, params)
+    const answer = posted === 'server error' ? null : posted
     const doneAt = performance.now()
     if (answer?.flag) figures.acceptedTotal++
     if (sentAt < measureFrom || doneAt > stopAt) continue
@@ -36,29 +37,4 @@ async function bid(bidder: BidderSession): Promise<void> {
       if (figures.refusals.length < 5 && !figures.refusals.includes(answer.msg)) figures.refusals.push(answer.msg)
     }
   }
-}
-
-function post(bidder: BidderSession, params: Record<string, string | number>): Promise<ApiResponse | null> {
-  const body = encodeParams(params)
-  const headers = {
-    ...signingHeaders({ count: pairCount(params), timestamp: Date.now(), sessionToken: bidder.token, userCode: bidder.userCode }),
-    'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-    'content-length': String(Buffer.byteLength(body)),
-  }
-  return new Promise(resolve => {
-    const call = request(plan.url, { method: 'POST', agent, headers }, response => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => {
-        if (response.statusCode !== 200) return resolve(null)
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ApiResponse)
-        } catch {
-          resolve(null)
-        }
-      })
-    })
-    call.on('error', () => resolve(null))
-    call.end(body)
-  })
 }

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads'
 import { typeScriptEntry } from './bidders'
 
-export interface WatcherSpec {
+export interface WatcherSetup {
   /** The live stream's full address. */
   url: string
   /** The loopback address the watcher's socket comes from. */
@@ -9,7 +9,7 @@ export interface WatcherSpec {
 }
 
 export type WatcherCall =
-  | { id: number; op: 'watch'; group: string; specs: WatcherSpec[] }
+  | { id: number; op: 'watch'; group: string; setups: WatcherSetup[] }
   | { id: number; op: 'seen'; group: string; from: number; to: number }
   | { id: number; op: 'close'; group: string }
 
@@ -54,8 +54,8 @@ export class WatcherPool {
   }
 
   /** Opens every stream and waits until each has its first event; returns how many did, and the refusals. */
-  async watch(group: string, specs: readonly WatcherSpec[]): Promise<WatchedReply> {
-    const replies = await this.#all(thread => ({ op: 'watch', group, specs: specs.filter((_, i) => i % this.#workers.length === thread) }))
+  async watch(group: string, setups: readonly WatcherSetup[]): Promise<WatchedReply> {
+    const replies = await this.#all(thread => ({ op: 'watch', group, setups: setups.filter((_, i) => i % this.#workers.length === thread) }))
     return { opened: sum(replies.map(reply => reply.opened ?? 0)), refusals: replies.flatMap(reply => reply.refusals ?? []) }
   }
 

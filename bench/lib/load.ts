@@ -25,7 +25,20 @@ export interface LoadOptions {
 export async function measure(name: string, url: string, options: LoadOptions = {}): Promise<LoadFigures> {
   const connections = options.connections ?? 10
   await run(url, connections, options.warmupSeconds ?? 2)
-  const result = await run(url, connections, options.seconds ?? 10)
+  return loadFigures(name, connections, await run(url, connections, options.seconds ?? 10))
+}
+
+/** What a run of autocannon counted, wherever it ran. */
+export interface LoadCounts {
+  requests: { average: number; total: number }
+  latency: { p99: number }
+  non2xx: number
+  errors: number
+  timeouts: number
+}
+
+/** The figures of a measured run; a run with any answer but HTTP 200 fails. */
+export function loadFigures(name: string, connections: number, result: LoadCounts): LoadFigures {
   if (result.non2xx || result.errors || result.timeouts) {
     throw new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`)
   }

@@ -1,16 +1,9 @@
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
-import type { LoadFigures } from './load'
+import { type LoadCounts, type LoadFigures, loadFigures } from './load'
 
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
 
-interface AutocannonJson {
-  requests: { average: number; total: number }
-  latency: { p99: number }
-  non2xx: number
-  errors: number
-  timeouts: number
-}
 
 /**
  * Drives one GET address with autocannon in a process of its own, so that neither the load generator nor
@@ -20,20 +13,10 @@ interface AutocannonJson {
 export async function measureApart(name: string, url: string, options: { connections?: number; warmupSeconds?: number; seconds?: number } = {}): Promise<LoadFigures> {
   const connections = options.connections ?? 10
   await run(url, connections, options.warmupSeconds ?? 1)
-  const result = await run(url, connections, options.seconds ?? 3)
-  if (result.non2xx || result.errors || result.timeouts) {
-    throw new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`)
-  }
-  return {
-    name,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    meanLatency: (connections * 1000) / result.requests.average,
-    requests: result.requests.total,
-  }
+  return loadFigures(name, connections, await run(url, connections, options.seconds ?? 3))
 }
 
-function run(url: string, connections: number, seconds: number): Promise<AutocannonJson> {
+function run(url: string, connections: number, seconds: number): Promise<LoadCounts> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [AUTOCANNON, '--json', '-c', String(connections), '-d', String(seconds), url], { stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
@@ -43,7 +26,7 @@ function run(url: string, connections: number, seconds: number): Promise<Autocan
     child.once('error', reject)
     child.once('exit', code => {
       if (code !== 0) reject(new Error(`autocannon stopped with exit code ${code}: ${err.trim()}`))
-      else resolve(JSON.parse(out) as AutocannonJson)
+      else resolve(JSON.parse(out) as LoadCounts)
     })
   })
 }

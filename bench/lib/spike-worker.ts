@@ -3,12 +3,12 @@
 // body, the signing headers over its pair count). Each bid raises the last price offered on its auction
 // by a small step, so that bids arriving in order are all accepted; a refusal as outbid moves the next
 // price over the peak it names.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { parentPort, workerData } from 'node:worker_threads'
-import { type ApiResponse, encodeParams, pairCount, signingHeaders } from '@tovu/protocol'
 import type { BidderSession } from './bidders'
 import type { SpikeFigures, SpikePlan } from './spike'
+import { postSigned } from './signedPost'
 
 const plan = workerData as SpikePlan
 const MINUTE_MS = 60_000
@@ -54,7 +54,7 @@ async function bid(bidder: BidderSession, index: number): Promise<void> {
     const { code } = plan.auctions[slot]
     const sent = performance.now()
     sentAt[slot].push(sent)
-    const answer = await post(url, agent, bidder, { code, num: 1, price: (priceFen / 100).toFixed(2) })
+    const answer = await postSigned(url, agent, bidder, { code, num: 1, price: (priceFen / 100).toFixed(2) })
     const done = performance.now()
     if (answer === 'server error') figures.serverErrors++
     else if (answer === null) figures.failed++
@@ -85,31 +85,4 @@ function nextAuction(sentAt: number[][], turn: number): number | null {
     if (times.length < plan.bidsPerAuctionMinute) return slot
   }
   return null
-}
-
-function post(url: string, agent: Agent, bidder: BidderSession, params: Record<string, string | number>): Promise<ApiResponse | 'server error' | null> {
-  const body = encodeParams(params)
-  const headers = {
-    ...signingHeaders({ count: pairCount(params), timestamp: Date.now(), sessionToken: bidder.token, userCode: bidder.userCode }),
-    'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-    'content-length': String(Buffer.byteLength(body)),
-  }
-  return new Promise(resolve => {
-    const call = request(url, { method: 'POST', agent, headers }, response => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => {
-        const status = response.statusCode ?? 0
-        if (status >= 500) return resolve('server error')
-        if (status !== 200) return resolve(null)
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ApiResponse)
-        } catch {
-          resolve(null)
-        }
-      })
-    })
-    call.on('error', () => resolve(null))
-    call.end(body)
-  })
 }

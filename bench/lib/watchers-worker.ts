@@ -5,7 +5,7 @@
 import { type ClientRequest, type IncomingMessage, request } from 'node:http'
 import { parentPort } from 'node:worker_threads'
 import { BidCountReader } from './liveEvents'
-import type { WatcherCall, WatcherReply, WatcherSpec } from './liveWatchers'
+import type { WatcherCall, WatcherReply, WatcherSetup } from './liveWatchers'
 
 /** As the server's `retry:` asks of the browser. */
 const RECONNECT_MS = 2000
@@ -22,7 +22,7 @@ interface Group {
 }
 
 interface Watcher {
-  spec: WatcherSpec
+  setup: WatcherSetup
   /** The highest bid count seen, or -1 before the stream's first event. */
   seen: number
   call?: ClientRequest
@@ -41,7 +41,7 @@ async function answer(call: WatcherCall): Promise<WatcherReply> {
   if (call.op === 'watch') {
     const group: Group = { watchers: [], lastSeen: [], seenBy: [], reconnects: 0, refusals: [] }
     groups.set(call.group, group)
-    const queue = call.specs.map((spec): Watcher => ({ spec, seen: -1, closing: false }))
+    const queue = call.setups.map((setup): Watcher => ({ setup, seen: -1, closing: false }))
     group.watchers.push(...queue)
     await Promise.all(Array.from({ length: OPENING_AT_ONCE }, async () => {
       for (let next = queue.shift(); next; next = queue.shift()) await open(group, next)
@@ -71,7 +71,7 @@ async function answer(call: WatcherCall): Promise<WatcherReply> {
 function open(group: Group, watcher: Watcher): Promise<void> {
   return new Promise(resolve => {
     const reader = new BidCountReader()
-    const call = request(watcher.spec.url, { agent: false, localAddress: watcher.spec.localAddress, headers: { accept: 'text/event-stream' } })
+    const call = request(watcher.setup.url, { agent: false, localAddress: watcher.setup.localAddress, headers: { accept: 'text/event-stream' } })
     watcher.call = call
     let ended = false
     const broke = () => {

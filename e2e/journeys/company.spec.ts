@@ -1,8 +1,9 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import { type AppDriver, expect, test } from '../support/fixtures'
-import { DAY, dateTimeInput, PLACE, wire } from '../support/market'
+import { PLACE } from '../support/market'
 import { latestCode, latestMessage } from '../support/outbox'
 import { type PictureFile, pngFile } from '../support/pictures'
+import { publishFromSellForm } from '../support/sellForm'
 import { type E2EServer, newPhone } from '../support/server'
 
 interface Applicant {
@@ -122,24 +123,7 @@ test.describe('company registration and review', () => {
     const form = otherPhone.shown('[data-test="sell-form"]')
     await expect(otherPhone.field(form, 'field-link_name')).toHaveValue(who.nickName)
     await expect(otherPhone.field(form, 'field-phone')).toHaveValue(who.phone)
-    await otherPhone.choose(form.locator('[data-test="field-ptypeid"]'), '内三元')
-    await form.getByPlaceholder('请输入数量').fill('45')
-    await form.getByPlaceholder('请输入最轻重量（公斤）').fill('90')
-    await form.getByPlaceholder('请输入估重最重（公斤）').fill('110')
-    await form.getByPlaceholder('请输入单价/公斤').fill('14.2')
-    const now = Date.now()
-    const sellDate = now + 5 * DAY
-    await otherPhone.field(form, 'field-sell_date').fill(dateTimeInput(sellDate))
-    await otherPhone.field(form, 'field-auction_start_time').fill(dateTimeInput(now))
-    await otherPhone.field(form, 'field-auction_end_time').fill(dateTimeInput(now + 2 * DAY))
-    await form.getByPlaceholder('请输入所在地区').click()
-    await otherPhone.walkRegions(PLACE.沙面.names)
-    await form.getByPlaceholder('请输入详细地址').fill('沙面北街8号猪场')
-    await form.getByRole('button', { name: '立即竞价' }).click()
-
-    await expect(page).toHaveURL(/#\/userCenter\/mySellList$/)
-    const entry = otherPhone.shown('[data-test="list-entry"]').filter({ hasText: `${wire(sellDate)} 内三元 45头` })
-    await expect(entry).toContainText('状态：竞价中')
+    await publishFromSellForm(otherPhone)
   })
 
   test('a rejected company is sent back to its details at the next login and submits them again', async ({ app, otherPhone, server }) => {

@@ -1,30 +1,15 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import type { AppDriver } from '../support/fixtures'
 import { type ConsoleDriver, expect, pendingCompany, test } from '../support/console'
-import { DAY, dateTimeInput, PLACE, publishAuction, wire } from '../support/market'
+import { PLACE, publishAuction } from '../support/market'
+import { publishFromSellForm } from '../support/sellForm'
 
 /** The company publishes an auction from the app's form and finds it bidding in its own list. */
 async function publishFromApp(app: AppDriver) {
   const { page } = app
   await page.getByRole('link', { name: /我要\s*卖\s*猪/ }).click()
   await expect(app.shown('.screen-header')).toContainText('我要竞价')
-  const form = app.shown('[data-test="sell-form"]')
-  await app.choose(form.locator('[data-test="field-ptypeid"]'), '内三元')
-  await form.getByPlaceholder('请输入数量').fill('45')
-  await form.getByPlaceholder('请输入最轻重量（公斤）').fill('90')
-  await form.getByPlaceholder('请输入估重最重（公斤）').fill('110')
-  await form.getByPlaceholder('请输入单价/公斤').fill('14.2')
-  const now = Date.now()
-  const sellDate = now + 5 * DAY
-  await app.field(form, 'field-sell_date').fill(dateTimeInput(sellDate))
-  await app.field(form, 'field-auction_start_time').fill(dateTimeInput(now))
-  await app.field(form, 'field-auction_end_time').fill(dateTimeInput(now + 2 * DAY))
-  await form.getByPlaceholder('请输入所在地区').click()
-  await app.walkRegions(PLACE.沙面.names)
-  await form.getByPlaceholder('请输入详细地址').fill('沙面北街8号猪场')
-  await form.getByRole('button', { name: '立即竞价' }).click()
-  await expect(page).toHaveURL(/#\/userCenter\/mySellList$/)
-  await expect(app.shown('[data-test="list-entry"]').filter({ hasText: `${wire(sellDate)} 内三元 45头` })).toContainText('状态：竞价中')
+  await publishFromSellForm(app)
 }
 
 /** The breeds the app's purchase-request form offers, read from its drop-down once the list has come. */
