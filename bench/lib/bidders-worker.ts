@@ -21,10 +21,8 @@ parentPort?.postMessage(figures)
 
 async function bid(bidder: BidderSession): Promise<void> {
   while (performance.now() < stopAt) {
-    const priceFen = nextFen++
-    const params = { code: plan.offerCode, num: 1, price: (priceFen / 100).toFixed(2) }
     const sentAt = performance.now()
-    const posted = await postSigned(plan.url, agent, bidder, params)
+    const posted = await postSigned(plan.url, agent, bidder, () => ({ code: plan.offerCode, num: 1, price: (nextFen++ / 100).toFixed(2) }))
     const answer = posted === 'server error' ? null : posted
     const doneAt = performance.now()
     if (answer?.flag) figures.acceptedTotal++

@@ -67,13 +67,37 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
 
     it('re-checks the bound against the peak as stored, as a bid that read a higher peak must fail', async () => {
       const code = await auction()
-      const raise = (priceFen: number) => placeRaisingBid(server.db, {
+      const raise = (priceFen: number) => server.db.transaction().execute(trx => placeRaisingBid(trx, {
         sellCode: code, userCode: person.userCode, num: 1, priceFen, lowestPeakFen: lowestPeakFor(priceFen), now: now(), softEnd: now(),
         countedSince: now() - 60 * 1000, perMinute: 10,
-      })
+      }))
       expect(await raise(1501)).toBeUndefined()
       expect(await raise(1500)).toEqual(expect.any(Number))
       expect(await offer(code)).toEqual({ peak_fen: 1500, bid_count: 1 })
+    })
+  })
+
+  describe('bids that arrive together', () => {
+    const user = (phone: SignedIn) => ({ code: phone.userCode, userType: '个人' })
+    const together = (code: number, lots: Array<[SignedIn | number, string]>) => Promise.allSettled(lots.map(([who, price]) =>
+      placeBid(server.db, typeof who === 'number' ? { code: who, userType: '个人' } : user(who), { code: String(code), num: '1', price }, now())))
+
+    it('commit as one, the lowest price first, so that no bid is refused only for being overtaken on the way', async () => {
+      const code = await auction()
+      const prices = ['14', '13.5', '13', '12.6']
+      const outcomes = await together(code, prices.map((price, i) => [i % 2 ? person : other, price]))
+      expect(outcomes.map(outcome => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+      const stored = await server.db.selectFrom('bid').select(['code', 'price_fen']).where('sell_code', '=', code).orderBy('code').execute()
+      expect(stored.map(row => row.price_fen)).toEqual([1260, 1300, 1350, 1400])
+      expect(outcomes.map(outcome => outcome.status === 'fulfilled' && outcome.value)).toEqual([...stored].reverse().map(row => row.code))
+      expect(await offer(code)).toEqual({ peak_fen: 1400, bid_count: 4 })
+    })
+
+    it('lets only the faulty bid of a group fail, and the rest stand', async () => {
+      const code = await auction()
+      const outcomes = await together(code, [[person, '13'], [987654, '13.5'], [other, '14']])
+      expect(outcomes.map(outcome => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      expect(await offer(code)).toEqual({ peak_fen: 1400, bid_count: 2 })
     })
   })
 

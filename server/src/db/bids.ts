@@ -1,7 +1,8 @@
 import { type Selectable, sql } from 'kysely'
 import { changed } from './changes'
-import type { Db, Trx } from './connect'
-import { takesRowLocks, whileHoldingAdvisoryLock } from './locks'
+import pg from 'pg'
+import { type Db, postgresPoolOf, type Trx } from './connect'
+import { advisoryLocksText, takesRowLocks } from './locks'
 import { prepared, type Slots } from './prepared'
 import type { BidTable } from './schema'
 
@@ -28,22 +29,66 @@ export interface RaisingBid {
  * Places a bid when everything that lets it stand still holds of the offer as stored: an auction of
  * another user, open for bidding, with the head left, the price above the peak and within a raise of it,
  * and the bidder under the limit of bids. Raises the peak, moves the end for a soft close and answers the
- * new bid's code; undefined, having changed nothing, when any of it fails. It commits by itself.
+ * new bid's code; undefined, having changed nothing, when any of it fails.
  *
- * On PostgreSQL one statement does it all and commits on its own, so the offer's row stays locked for no
- * round trip at all while the other bidders queue on it. The bidder's own lock, held around it, makes its
- * snapshot hold every earlier bid of the bidder, which a snapshot taken while one was still committing
- * would miss, and the limit of bids with it. SQLite's writers take turns, and it knows no update inside a
- * WITH: there it is the raise followed by the insert, in one IMMEDIATE transaction.
+ * On PostgreSQL one statement does it all, so the offer's row is locked from its first bid of a transaction
+ * on; SQLite knows no update inside a WITH: there it is the raise followed by the insert.
  */
-export async function placeRaisingBid(db: Db, bid: RaisingBid): Promise<number | undefined> {
-  if (takesRowLocks(db)) {
-    return whileHoldingAdvisoryLock(db, 'bidding', bid.userCode, async connection => (await raiseAndInsert(connection, bid)).rows[0]?.code)
+export async function placeRaisingBid(trx: Trx, bid: RaisingBid): Promise<number | undefined> {
+  if (takesRowLocks(trx)) return (await raiseAndInsert(trx, bid)).rows[0]?.code
+  if (!(await raise(trx, bid)).numAffectedRows) return undefined
+  return (await insert(trx, bid)).rows[0].code
+}
+
+/** A group of bids that PostgreSQL refused as a whole and rolled back: none of it stands. */
+export class BidGroupRolledBack extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the group of bids was rolled back: ${String(reason)}`)
   }
-  return db.transaction().execute(async trx => {
-    if (!(await raise(trx, bid)).numAffectedRows) return undefined
-    return (await insert(trx, bid)).rows[0].code
-  })
+}
+
+const RAISE_AND_INSERT = 'tovu_raise_and_insert'
+/** The pooled connections that have the bid's statement prepared: a connection keeps it as long as it lives. */
+const preparedOn = new WeakSet<pg.PoolClient>()
+
+/**
+ * Places a group of bids on one PostgreSQL auction in one transaction sent as one text, in the order given:
+ * the bidders' locks, each bid as `placeRaisingBid` places it, the notice for the other server processes,
+ * and the commit. The offer's row is thus locked for no round trip at all, however many bids the group holds,
+ * while the next group gathers. Answers each bid's code, or undefined for a bid the offer as the bids before
+ * it left it refuses. Throws `BidGroupRolledBack` when the database refused the transaction, which it has
+ * then undone; any other error leaves the outcome unknown.
+ */
+export async function placeRaisingBidsAtOnce(db: Db, bids: readonly RaisingBid[], notice?: { channel: string; payload: string }): Promise<Array<number | undefined>> {
+  const pool = postgresPoolOf(db)
+  if (!pool) throw new Error('a group of bids is sent as one text only to PostgreSQL')
+  const statements = [
+    'begin',
+    advisoryLocksText('bidding', bids.map(bid => bid.userCode)),
+    ...bids.map(bid => raiseAndInsert.execution(db, RAISE_AND_INSERT, bid)),
+    ...(notice ? [`select pg_notify(${pg.escapeLiteral(notice.channel)}, ${pg.escapeLiteral(notice.payload)})`] : []),
+    'commit',
+  ]
+  const client = await pool.connect()
+  let broken: Error | undefined
+  try {
+    if (!preparedOn.has(client)) {
+      await client.query(raiseAndInsert.preparation(db, RAISE_AND_INSERT))
+      preparedOn.add(client)
+    }
+    const results = await client.query(statements.join(';\n')) as unknown as Array<pg.QueryResult<{ code: number }>>
+    return bids.map((_, at) => results[2 + at].rows[0]?.code)
+  } catch (error) {
+    if (!(error instanceof pg.DatabaseError)) {
+      broken = error instanceof Error ? error : new Error(String(error))
+      throw error
+    }
+    // The transaction is undone whatever becomes of this: a connection that dies first ends it too.
+    await client.query('rollback').catch((lost: unknown) => { broken = lost instanceof Error ? lost : new Error(String(lost)) })
+    throw new BidGroupRolledBack(error)
+  } finally {
+    client.release(broken)
+  }
 }
 
 function raising(db: Db, bid: Slots<RaisingBid>) {

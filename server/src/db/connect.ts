@@ -94,7 +94,18 @@ export function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresUrls.set(db, url)
+  postgresPools.set(db, pool)
   return db
+}
+
+const postgresPools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * The pool under a PostgreSQL handle, for a write that sends several statements in one text and so needs
+ * the driver's simple protocol, which Kysely does not speak; none on SQLite.
+ */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db)
 }
 
 /** The connection address of each PostgreSQL handle, for what needs a connection of its own (LISTEN). */

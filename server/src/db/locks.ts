@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db, Trx } from './connect'
+import { integerLiteral } from './literals'
 
 /**
  * PostgreSQL runs transactions side by side and needs row locks where a read decides a write. SQLite
@@ -41,17 +42,11 @@ export async function holdAdvisoryLock(trx: Trx, lock: keyof typeof ADVISORY_LOC
 }
 
 /**
- * Runs `work` on one PostgreSQL connection outside any transaction while it holds an advisory lock for one
- * user, so that each statement of `work` commits by itself and the row locks it takes end with it.
+ * The statement that holds a user's advisory lock for each of the users to the end of the transaction, for
+ * a write that sends its statements as one text. They are taken in the order of their codes, so that two
+ * transactions that lock some of the same users cannot each wait for the other.
  */
-export async function whileHoldingAdvisoryLock<T>(db: Db, lock: keyof typeof ADVISORY_LOCKS, userCode: number, work: (connection: Db) => Promise<T>): Promise<T> {
-  const key = ADVISORY_LOCKS[lock]
-  return db.connection().execute(async connection => {
-    await sql`select pg_advisory_lock(${key}, ${userCode})`.execute(connection)
-    try {
-      return await work(connection)
-    } finally {
-      await sql`select pg_advisory_unlock(${key}, ${userCode})`.execute(connection)
-    }
-  })
+export function advisoryLocksText(lock: keyof typeof ADVISORY_LOCKS, userCodes: readonly number[]): string {
+  const ordered = [...new Set(userCodes)].sort((a, b) => a - b).map(integerLiteral)
+  return `select count(pg_advisory_xact_lock(${ADVISORY_LOCKS[lock]}, u.code)) from unnest(array[${ordered.join(', ')}]::integer[]) as u(code)`
 }

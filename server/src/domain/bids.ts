@@ -1,12 +1,16 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import type { BidEntry, BidParams, BidSummary, CodeParams } from '@tovu/protocol/schemas'
-import { bidsSince, bidsWithBidders, findBid, markBidAccepted, placeRaisingBid } from '../db/bids'
+import {
+  BidGroupRolledBack, bidsSince, bidsWithBidders, findBid, markBidAccepted, placeRaisingBid, placeRaisingBidsAtOnce, type RaisingBid,
+} from '../db/bids'
 import type { Db } from '../db/connect'
+import { takesRowLocks } from '../db/locks'
 import { addSold, findOffer, lockOffer } from '../db/offers'
+import { CommitGroups, type Outcome } from './commitGroups'
 import { checkPrice, checkQuantity, readCode } from './fields'
 import { saleFigures, yuan } from './money'
 import { toBid } from './records'
-import { announceCommitted, marketWrite } from './marketEvents'
+import { marketEventsOf, marketWrite } from './marketEvents'
 import { Refusal, refusal } from './refusal'
 import { sellStatus } from './sellStatus'
 import type { SessionUser } from './sessions'
@@ -37,20 +41,85 @@ export function lowestPeakFor(priceFen: number): number {
 /**
  * Places a bid and hands back its code: a whole quantity of the head still available, at a price per kg above the peak and
  * within one raise of it. One conditional write checks all of it against the offer as stored and places the bid; only when
- * it refuses are the offer and the bids read again, to tell the bidder which rule the bid broke. The write commits by itself,
- * so that the offer is held for as short a time as the database allows; the market hears of the bid right after.
+ * it refuses are the offer and the bids read again, to tell the bidder which rule the bid broke.
  */
 export async function placeBid(db: Db, user: SessionUser, form: BidParams, now: number, bidsPerMinute = 10): Promise<number> {
   const code = readCode(form.code)
   const lot = code === null ? null : readLot(form)
   if (code === null || lot === null) return refuseBid(db, user, form, code, now, bidsPerMinute)
-  const placed = await placeRaisingBid(db, {
+  const placed = await bidGroupsOf(db).add(takesRowLocks(db) ? code : 0, {
     sellCode: code, userCode: user.code, ...lot, lowestPeakFen: lowestPeakFor(lot.priceFen), now,
     softEnd: now + SOFT_CLOSE_MS, countedSince: now - MINUTE_MS, perMinute: bidsPerMinute,
   })
-  if (placed === undefined) return refuseBid(db, user, form, code, now, bidsPerMinute)
-  await announceCommitted(db, { kind: 'sell', code })
-  return placed
+  return placed ?? refuseBid(db, user, form, code, now, bidsPerMinute)
+}
+
+/** Enough to pay a commit's wait many times over, few enough that one group holds the database only briefly. */
+const LARGEST_BID_GROUP = 64
+
+type BidGroups = CommitGroups<number, RaisingBid, number | undefined>
+const bidGroups = new WeakMap<Db, BidGroups>()
+
+/**
+ * The bids of a database, committed a group at a time: on a busy auction bids arrive faster than the disk
+ * confirms commits, and each bid alone waiting for its own commit is what bounds how many an auction takes.
+ * SQLite has one writer, so all of its bids share each turn (key 0); on PostgreSQL each auction's bids form
+ * groups of their own, which run beside the other auctions'.
+ */
+function bidGroupsOf(db: Db): BidGroups {
+  let groups = bidGroups.get(db)
+  if (!groups) {
+    groups = new CommitGroups((_, bids) => placeTogether(db, bids), LARGEST_BID_GROUP)
+    bidGroups.set(db, groups)
+  }
+  return groups
+}
+
+/**
+ * Places a group of bids in one transaction, the lowest price first. Bids that commit together came at the
+ * same moment, and in the order in which they got here a bid would be refused only because a higher one
+ * that came with it overtook it on the way; lowest first, every bid that raises the peak stands. Each is
+ * judged against the offer as the bids before it left it.
+ */
+async function placeTogether(db: Db, bids: readonly RaisingBid[]): Promise<Array<Outcome<number | undefined>>> {
+  const order = [...bids.keys()].sort((a, b) => bids[a].priceFen - bids[b].priceFen || a - b)
+  const outcomes = new Array<Outcome<number | undefined>>(bids.length)
+  try {
+    const placed = await placeInOneTransaction(db, order.map(at => bids[at]))
+    order.forEach((at, step) => { outcomes[at] = { ok: true, value: placed[step] } })
+  } catch (error) {
+    if (!(error instanceof BidGroupRolledBack)) throw error
+    if (bids.length === 1) throw error.reason
+    // One bid's fault must not take down the bids that came with it: nothing of the group stands, so each
+    // is placed again on its own and only the faulty one fails.
+    for (const at of order) {
+      outcomes[at] = await placeTogether(db, [bids[at]]).then(([alone]) => alone, (failed: unknown) => ({ ok: false as const, error: failed }))
+    }
+  }
+  return outcomes
+}
+
+/**
+ * Each bidder's lock makes the transaction see every earlier bid of the bidder, which a snapshot taken while
+ * one was still committing elsewhere would miss, and the limit of bids with it; SQLite's writers take turns.
+ */
+async function placeInOneTransaction(db: Db, bids: readonly RaisingBid[]): Promise<Array<number | undefined>> {
+  if (takesRowLocks(db)) {
+    const feed = marketEventsOf(db)
+    const change = { kind: 'sell', code: bids[0].sellCode } as const
+    const placed = await placeRaisingBidsAtOnce(db, bids, feed.relay?.notice([change]))
+    if (placed.some(code => code !== undefined)) feed.deliver(change)
+    return placed
+  }
+  return marketWrite(db, async (trx, note) => {
+    const placed: Array<number | undefined> = []
+    for (const bid of bids) {
+      const code = await placeRaisingBid(trx, bid).catch((error: unknown) => { throw new BidGroupRolledBack(error) })
+      if (code !== undefined) note({ kind: 'sell', code: bid.sellCode })
+      placed.push(code)
+    }
+    return placed
+  })
 }
 
 /** The quantity and price of a bid, or null when either would be refused. */

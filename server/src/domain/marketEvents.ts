@@ -18,6 +18,14 @@ export type MarketListener = (change: MarketChange) => void
  */
 export interface MarketRelay {
   send(via: Db | Trx, changes: readonly MarketChange[]): Promise<void>
+  /** The NOTIFY that `send` would queue, for a write that sends its statements itself. */
+  notice(changes: readonly MarketChange[]): RelayNotice
+}
+
+/** One NOTIFY: the channel of the database and what it carries. */
+export interface RelayNotice {
+  channel: string
+  payload: string
 }
 
 /** The changes of one database, told to the listeners of this process. */
@@ -74,17 +82,6 @@ export async function marketWrite<T>(db: Db, work: (trx: Trx, note: (change: Mar
   })
   for (const change of changes) feed.deliver(change)
   return result
-}
-
-/**
- * Tells of a change that a write has committed by itself: the single-statement bid, which must not hold the
- * auction's row through the further round trips of a NOTIFY and a COMMIT. A process that dies between the
- * write and this call leaves the other processes unaware of that one change until the next one.
- */
-export async function announceCommitted(db: Db, change: MarketChange): Promise<void> {
-  const feed = marketEventsOf(db)
-  if (feed.relay) await feed.relay.send(db, [change])
-  feed.deliver(change)
 }
 
 function sameChange(a: MarketChange, b: MarketChange): boolean {

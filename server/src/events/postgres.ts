@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type pg from 'pg'
 import { type Db, postgresUrlOf, type Trx } from '../db/connect'
 import { listenOn, marketChannelOf, notifyChannel } from '../db/marketChannel'
-import { type MarketChange, type MarketFeed, marketEventsOf, type MarketRelay } from '../domain/marketEvents'
+import { type MarketChange, type MarketFeed, marketEventsOf, type MarketRelay, type RelayNotice } from '../domain/marketEvents'
 
 /** A NOTIFY payload must stay below 8000 bytes; a write that changed more says "everything" instead. */
 const MAX_PAYLOAD = 7000
@@ -36,9 +36,14 @@ class PostgresMarketRelay implements MarketRelay {
   ) {}
 
   async send(via: Db | Trx, changes: readonly MarketChange[]): Promise<void> {
-    let payload = JSON.stringify({ o: this.#origin, c: changes } satisfies Message)
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ o: this.#origin, c: [{ kind: 'all' }] } satisfies Message)
-    await notifyChannel(via, this.channel, payload)
+    const { channel, payload } = this.notice(changes)
+    await notifyChannel(via, channel, payload)
+  }
+
+  notice(changes: readonly MarketChange[]): RelayNotice {
+    const payload = JSON.stringify({ o: this.#origin, c: changes } satisfies Message)
+    if (Buffer.byteLength(payload) <= MAX_PAYLOAD) return { channel: this.channel, payload }
+    return { channel: this.channel, payload: JSON.stringify({ o: this.#origin, c: [{ kind: 'all' }] } satisfies Message) }
   }
 
   /** Listens from now on; when the database cannot be reached yet, it keeps trying and then tells of everything. */
