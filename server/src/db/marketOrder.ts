@@ -103,11 +103,15 @@ const ARMS_OF_REQUESTS: Arm[] = [
   { indexes: 'buy_order', where: `${LIVE_REQUEST} = 0`, inputs: [], key: 'buy_date', descending: true },
 ]
 
+/** Whether an offer has bids, as its dialect's market indexes hold it (see migration 2026-12-23k). */
+const HAS_BIDS = { sqlite: '(case when bid_count > 0 then 1 else 0 end)', postgres: 'has_bids' } as const
+
 /**
  * The groups of a status filter, in market order, each with what narrows it further; null for a status
  * that no offer of the list can have. The derivation says what `domain/sellStatus.ts` says.
  */
-function armsOfStatus(list: OfferList, status: string): Array<[Arm, string]> | null {
+function armsOfStatus(db: Db, list: OfferList, status: string): Array<[Arm, string]> | null {
+  const hasBids = HAS_BIDS[dialectOf(db)]
   const a = ARMS_OF_AUCTIONS
   const f = ARMS_OF_FIXED
   if (list === 'auctions') {
@@ -115,8 +119,8 @@ function armsOfStatus(list: OfferList, status: string): Array<[Arm, string]> | n
       case '': return [[a.bidding, ''], [a.waiting, ''], [a.ended, ''], [a.closed, '']]
       case SELL_STATUS.bidding: return [[a.bidding, '']]
       case SELL_STATUS.waiting: return [[a.waiting, '']]
-      case SELL_STATUS.biddingDone: return [[a.ended, 'bid_count > 0']]
-      case SELL_STATUS.expired: return [[a.ended, 'bid_count = 0']]
+      case SELL_STATUS.biddingDone: return [[a.ended, `${hasBids} = 1`]]
+      case SELL_STATUS.expired: return [[a.ended, `${hasBids} = 0`]]
       case SELL_STATUS.saleDone: return [[a.closed, "state <> 'void'"]]
       case SELL_STATUS.void: return [[a.closed, "state = 'void'"]]
       default: return null
@@ -173,7 +177,7 @@ function remembered(key: string, build: () => Statement): Statement {
 }
 
 function offerStatement(db: Db, list: OfferList, filter: MarketFilter, cut: PageCut): Statement | null {
-  const arms = armsOfStatus(list, filter.status)
+  const arms = armsOfStatus(db, list, filter.status)
   if (!arms) return null
   const key = `${dialectOf(db)}|${list}|${shapeOf(filter)}|${cut.size}|${cut.depth}`
   return remembered(key, () => {

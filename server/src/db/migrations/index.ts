@@ -9,6 +9,7 @@ import * as operatorConsole from './2026-12-23f-console'
 import * as marketOrder from './2026-12-23g-market-order'
 import * as consoleLists from './2026-12-23i-console-lists'
 import * as priceBoard from './2026-12-23j-price-board'
+import * as bidFlag from './2026-12-23k-bid-flag'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23g-market-order': marketOrder,
   '2026-12-23i-console-lists': consoleLists,
   '2026-12-23j-price-board': priceBoard,
+  '2026-12-23k-bid-flag': bidFlag,
 }
