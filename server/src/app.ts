@@ -79,8 +79,10 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     pictures: pictureStoreFor(config, options.db),
   }
 
-  app.addHook('onResponse', async (request, reply) => {
+  // With a callback rather than async: every answer passes here, and an async hook costs each a promise.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    done()
   })
 
   // Every handled request answers 200 with an envelope: the phone reads any other status as a lost line.

@@ -45,6 +45,15 @@ describe('calls from a phone build served by another origin', () => {
     expect(list.json().flag).toBe(true)
     expect(list.headers['access-control-allow-origin']).toBeUndefined()
   })
+
+  it('tells caches that every answer depends on the origin, and refuses a preflight that names no method', async () => {
+    for (const headers of [{}, { origin: 'https://m.example.com' }, { origin: 'https://evil.example' }]) {
+      expect((await server.app.inject({ method: 'GET', url: '/api/SysBase/GetPTypeList', headers })).headers.vary).toBe('Origin')
+    }
+    const noMethod = await server.app.inject({ method: 'OPTIONS', url: '/api/sell/GetMySellListData', headers: { origin: 'https://m.example.com' } })
+    expect(noMethod.statusCode).toBe(400)
+    expect(noMethod.headers['access-control-allow-methods']).toBeUndefined()
+  })
 })
 
 describe('the setting TOVU_CORS_ORIGINS', () => {

@@ -36,6 +36,16 @@ describe('the page cache', () => {
     for (const list of ['auctions', 'fixed', 'requests'] as const) expect((await serve(cache, list, 'a')).read).toBe(true)
   })
 
+  it('answers a kept page there and then, and only a page to read later', async () => {
+    const cache = new PageCache()
+    const finish = async () => page('read')
+    const first = cache.serve('fixed', 'a', 0, finish)
+    expect(first).toBeInstanceOf(Promise)
+    expect((await first).toString()).toBe('read')
+    const kept = cache.serve('fixed', 'a', 0, finish)
+    expect(Buffer.isBuffer(kept) && kept.toString()).toBe('read')
+  })
+
   it('lets a page lapse at its expiry, by the clock it is asked with', async () => {
     const cache = new PageCache()
     await serve(cache, 'auctions', 'a', 100, 200)

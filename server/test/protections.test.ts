@@ -62,6 +62,8 @@ describe('browser protections', () => {
     ['a 404', '/api/no/such/endpoint', 404, undefined],
     // Routing ignores letter case, and so does the rule.
     ['a 404 in capitals', '/API/No/Such', 404, undefined],
+    ['an answer in capitals', '/API/SYSBASE/GETPTYPELIST', 200, true],
+    ['a 404 with an escaped letter', '/%61pi/no/such', 404, undefined],
   ])('marks %s of the API no-store, with the same protections', async (_, url, status, flag) => {
     const answer = await get(url)
     expect(answer.statusCode).toBe(status)

@@ -41,8 +41,12 @@ export class PageCache {
 
   constructor(readonly limits: PageCacheLimits = DEFAULT_LIMITS) {}
 
-  /** The kept answer for these parameters at `now`, or the one `finish` makes, kept unless a change came meanwhile. */
-  async serve(list: MarketList, key: string, now: number, finish: () => Promise<FinishedPage>): Promise<Buffer> {
+  /**
+   * The kept answer for these parameters at `now`, there and then; or, when none holds, the one `finish`
+   * makes, kept unless a change came meanwhile. A kept answer is not wrapped in a promise: most answers are
+   * kept ones, and each promise and turn of the microtask queue is a measurable share of sending one.
+   */
+  serve(list: MarketList, key: string, now: number, finish: () => Promise<FinishedPage>): Buffer | Promise<Buffer> {
     const id = `${list}\n${key}`
     const kept = this.#entries.get(id)
     if (kept && kept.generation === this.#generations[list] && kept.from <= now && (kept.expires === null || now < kept.expires)) {
@@ -51,6 +55,10 @@ export class PageCache {
       return kept.body
     }
     if (kept) this.#drop(id, kept)
+    return this.#fill(list, id, now, finish)
+  }
+
+  async #fill(list: MarketList, id: string, now: number, finish: () => Promise<FinishedPage>): Promise<Buffer> {
     const generation = this.#generations[list]
     const page = await finish()
     if (this.#generations[list] === generation && page.body.length <= this.limits.bytes) this.#keep(id, { ...page, list, from: now, generation })

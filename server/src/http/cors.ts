@@ -1,4 +1,3 @@
-import fastifyCors from '@fastify/cors'
 import { HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
@@ -6,21 +5,49 @@ import fp from 'fastify-plugin'
 /** Where the native shells run the app: Capacitor's iOS scheme, its Android scheme, and a plain local host. */
 const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
 
+const ALLOWED_METHODS = 'GET, POST'
+const ALLOWED_HEADERS = [HEADER_VERIFY, HEADER_USERCODE, HEADER_TIMESTAMP, HEADER_TOKEN, 'content-type'].join(', ')
+/** Every signed request carries custom headers; without a lasting preflight each one would first wait for one. */
+const PREFLIGHT_MAX_AGE = '7200'
+
 /**
  * Lets a phone build served from another origin call the API. The session travels in the signing
  * headers, never in a cookie, so no credentials are allowed. That also keeps the login throttle's device
  * cookie to the app's own origin: a phone build signs in as an anonymous device (slowed down, never
  * locked out), and letting other origins send the cookie would let their pages spend a known device's
  * allowance of failures. An origin not listed gets no CORS header at all, and its preflight finds no route.
+ *
+ * The rule is this small hook rather than @fastify/cors, which merges its options into a new object and
+ * resolves the origin through callbacks on every request: a share of a kept market page's time.
  */
 export const crossOrigin = fp(async (app: FastifyInstance, options: { origins: readonly string[] }) => {
   const allowed = new Set<string>([...NATIVE_ORIGINS, ...options.origins])
-  await app.register(fastifyCors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin) ? origin : false),
-    methods: ['GET', 'POST'],
-    allowedHeaders: [HEADER_VERIFY, HEADER_USERCODE, HEADER_TIMESTAMP, HEADER_TOKEN, 'content-type'],
-    credentials: false,
-    // Every signed request carries custom headers; without this each one would first wait for a preflight.
-    maxAge: 7200,
+  app.addHook('onRequest', (request, reply, done) => {
+    // Which origin may read an answer depends on the request's Origin: a cache must keep them apart.
+    reply.header('vary', 'Origin')
+    const origin = request.headers.origin
+    if (origin === undefined || !allowed.has(origin)) {
+      done()
+      return
+    }
+    reply.header('access-control-allow-origin', origin)
+    if (request.method !== 'OPTIONS') {
+      done()
+      return
+    }
+    if (!request.headers['access-control-request-method']) {
+      reply.status(400).type('text/plain').send('Invalid Preflight Request')
+      return
+    }
+    reply
+      .header('access-control-allow-methods', ALLOWED_METHODS)
+      .header('access-control-allow-headers', ALLOWED_HEADERS)
+      .header('access-control-max-age', PREFLIGHT_MAX_AGE)
+      .code(204)
+      // Safari waits for a body after a 204 unless it is told there is none.
+      .header('content-length', '0')
+      .send()
   })
+  // A preflight of an allowed origin is answered above; any other finds nothing here.
+  app.options('*', { schema: { hide: true } }, (_request, reply) => { reply.callNotFound() })
 })

@@ -1,8 +1,27 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import fastifyHelmet from '@fastify/helmet'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import helmet from 'helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+
+declare module 'fastify' {
+  interface RouteShorthandOptions {
+    /** A route's own browser protections (helmet's options), over the app's. */
+    helmet?: HelmetOptions
+  }
+  interface FastifyContextConfig {
+    /** What the hooks below add to the answers of a route, worked out once when it is declared. */
+    protections?: RouteProtections
+  }
+}
+
+/** An API answer is never stored; a picture keeps its own caching and may be shown by other origins. */
+type AnswerKind = 'api' | 'picture' | 'other'
+
+interface RouteProtections {
+  headers: Readonly<Record<string, string>>
+  /** null for a route with a parameter or a wildcard, whose addresses may be of either kind. */
+  answer: AnswerKind | null
+}
 
 /**
  * Uploaded pictures are served below this prefix. They do not change once stored, so they keep the caching
@@ -38,26 +57,27 @@ const CONTENT_SECURITY_POLICY = {
   },
 }
 
-const HELMET_OPTIONS = {
+const HELMET_OPTIONS: HelmetOptions = {
   contentSecurityPolicy: CONTENT_SECURITY_POLICY,
   // Browsers that predate frame-ancestors read only this.
-  xFrameOptions: { action: 'deny' as const },
+  xFrameOptions: { action: 'deny' },
   // Sent below, and only over HTTPS: over plain HTTP the header means nothing to a browser, and a
   // plain-HTTP install (a farm's local network) must not claim that its host name speaks TLS.
   strictTransportSecurity: false,
 }
 
 /** The headers helmet sets with these options: the same for every answer, as none uses a nonce. */
-function helmetHeaders(): Record<string, string> {
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {}
   const response = { setHeader: (name: string, value: string) => { headers[name.toLowerCase()] = value }, removeHeader: () => undefined }
-  helmet(HELMET_OPTIONS)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined)
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined)
   return headers
 }
 
 /** The address's path lower-cased and decoded, as the case-insensitive router matches it; a broken escape stays as sent. */
-function routedPath(request: FastifyRequest): string {
-  const path = request.url.split('?', 1)[0] ?? ''
+function routedPath(url: string): string {
+  const query = url.indexOf('?')
+  const path = query < 0 ? url : url.slice(0, query)
   try {
     return decodeURIComponent(path).toLowerCase()
   } catch {
@@ -65,33 +85,45 @@ function routedPath(request: FastifyRequest): string {
   }
 }
 
+function answerKindOf(path: string): AnswerKind {
+  if (path.startsWith(UPLOAD_PREFIX)) return 'picture'
+  return path === '/api' || path.startsWith('/api/') ? 'api' : 'other'
+}
+
 /**
  * Browser protections on every answer (helmet), and no caching of API answers: they carry live market data
  * and the session's own lists, and a shared cache or the browser's back button must not show them again.
- * A route that needs its own policy (the pictures' `sandbox`) sets it with its `helmet` route option.
+ * A route that needs its own policy (the pictures' `sandbox`) names it in its `helmet` option.
  */
 export const browserProtections = fp(async (app: FastifyInstance) => {
-  // The plugin builds its headers afresh for every request (some 35 µs, more than a kept market page costs
-  // to send), so it only serves the routes with a policy of their own; every other answer gets the same
-  // headers, made once here.
-  await app.register(fastifyHelmet, { ...HELMET_OPTIONS, global: false })
-  const headers = helmetHeaders()
-  app.addHook('onRequest', async (request, reply) => {
-    if (!('helmet' in request.routeOptions.config)) reply.headers(headers)
+  // helmet builds its headers afresh for every request (some 35 µs, more than a kept market page costs to
+  // send), and none of ours uses a nonce: each route's headers are made once, when it is declared, and so is
+  // what its answers are (an API answer or a picture) when its address is fixed, which the router has
+  // settled for any address it matches in whatever case; the other routes and the 404s go by the address.
+  const headers = helmetHeaders(HELMET_OPTIONS)
+  app.addHook('onRoute', route => {
+    const path = route.url.toLowerCase()
+    const own = route.helmet
+    const protections: RouteProtections = {
+      headers: own === undefined ? headers : helmetHeaders({ ...HELMET_OPTIONS, ...own } as HelmetOptions),
+      answer: /[:*]/.test(path) ? null : answerKindOf(path),
+    }
+    route.config = { ...route.config, protections }
   })
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks with a callback: an async one costs each request a promise and a turn of the microtask queue.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config.protections?.headers ?? headers)
     // request.protocol is "https" over TLS, or behind a trusted proxy that says it took the request over TLS.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
+    done()
   })
 
-  app.addHook('onSend', async (request, reply) => {
-    const path = routedPath(request)
-    if (path.startsWith(UPLOAD_PREFIX)) {
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-      return
-    }
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const answer = request.routeOptions.config.protections?.answer ?? answerKindOf(routedPath(request.url))
+    if (answer === 'picture') reply.header('cross-origin-resource-policy', 'cross-origin')
     // Last of all, so that no route, refusal or 404 under /api/ leaves with another caching rule.
-    if (path === '/api' || path.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    else if (answer === 'api') reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
 })

@@ -6,6 +6,7 @@ const SECRET_NAMES = new Set(['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 't
 
 const ESCAPE = /%[0-9a-f]{2}/iy
 const PLAIN_NAME = /^[\x20-\x24\x26-\x2a\x2c-\x7e]*$/
+const SIMPLE_NAME = /^[\w-]*$/
 const utf8 = new TextEncoder()
 const text = new TextDecoder()
 
@@ -40,6 +41,11 @@ function decodedName(raw: string): string {
  * " " in a name as "_": every reading counts.
  */
 function isSecretName(raw: string): boolean {
+  // Letters, digits, "_" and "-" read as themselves under every reading below; almost every name is one.
+  if (SIMPLE_NAME.test(raw)) {
+    const name = raw.toLowerCase()
+    return SECRET_NAMES.has(name) || name.endsWith('pwd')
+  }
   const name = decodedName(raw).trim().toLowerCase()
   return [name, ...name.split(/[[\]]/)].some(part => {
     const key = part.trim()
@@ -49,11 +55,20 @@ function isSecretName(raw: string): boolean {
 
 /** One run of name=value pairs, each secret value replaced; the names stay, to show what was sent. */
 function redactedPairs(pairs: string): string {
-  return pairs.replace(/[^&;]+/g, pair => {
-    const equals = pair.indexOf('=')
-    if (equals < 0 || equals === pair.length - 1 || !isSecretName(pair.slice(0, equals))) return pair
-    return `${pair.slice(0, equals + 1)}${REDACTED}`
-  })
+  // Read by hand, and copied only where a value is replaced: every request's address passes through here.
+  let shown = ''
+  let copied = 0
+  for (let start = 0; start < pairs.length;) {
+    let end = start
+    while (end < pairs.length && pairs[end] !== '&' && pairs[end] !== ';') end++
+    const equals = pairs.indexOf('=', start)
+    if (equals >= 0 && equals < end - 1 && isSecretName(pairs.slice(start, equals))) {
+      shown += `${pairs.slice(copied, equals + 1)}${REDACTED}`
+      copied = end
+    }
+    start = end + 1
+  }
+  return copied === 0 ? pairs : shown + pairs.slice(copied)
 }
 
 /**

@@ -13,7 +13,7 @@ export const buyRoutes: Routes = async (app, { db, clock, config, regions, signe
 
   app.get(`/${ENDPOINTS.buyList}`, {
     schema: { querystring: BuyListParams, response: answers(Type.Array(BuyRequestSchema)) },
-  }, async (request, reply) => {
+  }, (request, reply) => {
     const { offset, ptypeid, hav, location } = request.query
     const now = clock()
     return sendMarketPage(reply, db, 'requests', [offset, ptypeid, hav, location], now, () => listBuyRequests(db, settings, request.query, now))

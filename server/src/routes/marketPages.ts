@@ -11,19 +11,25 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  * Answers a market list from its finished pages: a kept page is sent as the bytes it was, skipping the
  * serialisation; a missing one is read, serialised by the route's own answer schema, kept and sent. Either
  * way the answer passes the same hooks, so it carries the same headers (`Cache-Control: no-store` among them).
+ * A kept page is sent at once and nothing is returned, which Fastify takes for an answer already sent; only
+ * a page to read makes a promise for the route to return.
  */
-export async function sendMarketPage<Entry>(
+export function sendMarketPage<Entry>(
   reply: FastifyReply,
   db: Db,
   list: MarketList,
   params: readonly unknown[],
   now: number,
   read: () => Promise<MarketPage<Entry>>,
-): Promise<FastifyReply> {
-  const body = await pageCacheOf(db).serve(list, JSON.stringify(params), now, async () => {
+): Promise<void> | undefined {
+  const body = pageCacheOf(db).serve(list, JSON.stringify(params), now, async () => {
     const page = await read()
     // The route's answer schema serialises to a text; the kept copy is its UTF-8 bytes, encoded once.
     return { body: Buffer.from(reply.serialize(ok(page.entries)) as string), expires: page.expires }
   })
-  return reply.type(JSON_TYPE).send(body)
+  if (Buffer.isBuffer(body)) {
+    reply.type(JSON_TYPE).send(body)
+    return undefined
+  }
+  return body.then(read => { reply.type(JSON_TYPE).send(read) })
 }

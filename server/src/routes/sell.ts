@@ -20,7 +20,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
 
   app.get(`/${ENDPOINTS.sellList}`, {
     schema: { querystring: SellListParams, response: answers(Type.Array(AuctionListEntrySchema)) },
-  }, async (request, reply) => {
+  }, (request, reply) => {
     const { offset, ptypeid, status, location } = request.query
     const now = clock()
     return sendMarketPage(reply, db, 'auctions', [offset, ptypeid, status, location], now, () => listAuctions(db, settings, request.query, now))
@@ -42,7 +42,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
 
   app.get(`/${ENDPOINTS.fixedList}`, {
     schema: { querystring: FixedListParams, response: answers(Type.Array(SellOfferSchema)) },
-  }, async (request, reply) => {
+  }, (request, reply) => {
     const { offset, ptypeid, status, location, hav } = request.query
     const now = clock()
     return sendMarketPage(reply, db, 'fixed', [offset, ptypeid, status, location, hav], now, () => listFixedOffers(db, settings, request.query, now))
