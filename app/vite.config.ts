@@ -88,13 +88,13 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // The first chunk holds the toolkit's core, shared by every screen; it is about 360 kB before gzip.
+    // The first chunk holds the toolkit's core, shared by every screen; it is about 300 kB before gzip.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicModuleSideEffects },
     },
     // Pictures as files, not as data addresses inside the scripts: a script waits for all of its bytes, a
     // picture is drawn when it arrives, after the first paint.
-    assetsInlineLimit: file => (file.endsWith('.svg') ? false : undefined),
+    assetsInlineLimit: file => (/\.(svg|webp|png|jpe?g)$/i.test(file) ? false : undefined),
   },
 })

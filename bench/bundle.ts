@@ -1,11 +1,12 @@
 // The app's first download and its time to the painted home screen, against a bare Ionic Vue tabs starter
-// built in the same run: once with the same side-effect hint as the app (the yardstick), once as shipped.
+// built in the same run: once with the same side-effect hint as the app (the yardstick), once as shipped, and
+// once hinted with its words in Chinese, as the app's are.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
-import { build } from 'vite'
+import { build, type Plugin } from 'vite'
 import { ionicModuleSideEffects } from '../app/vite.config'
 import { type Asset, assetSizes, buildFilesFetched } from './lib/assets'
 import { launchChromium } from './lib/chromium'
@@ -20,7 +21,7 @@ const APP_DIST = path.join(ROOT, 'app', 'dist')
 const SIZE_TARGET = 1.25
 const PAINT_TARGET = 1.1
 const CPU_SLOWDOWN = 4
-const RUNS = 15
+const RUNS = 16
 
 interface Target {
   name: string
@@ -31,12 +32,14 @@ interface Target {
 
 const starter: Target = { name: 'Ionic tabs starter, hinted', dist: path.join(BENCH, '.work', 'starter-dist'), content: '#container strong' }
 const shipped: Target = { name: 'Ionic tabs starter, as shipped', dist: path.join(BENCH, '.work', 'starter-dist-shipped'), content: '#container strong' }
+const chinese: Target = { name: 'Ionic tabs starter, hinted, Chinese labels', dist: path.join(BENCH, '.work', 'starter-dist-zh'), content: '#container strong' }
 const ours: Target = { name: 'Tovu网络', dist: APP_DIST, content: '.home-tiles' }
 
-await buildStarter(starter.dist, true)
-await buildStarter(shipped.dist, false)
+await buildStarter(starter.dist, { hinted: true, chinese: false })
+await buildStarter(shipped.dist, { hinted: false, chinese: false })
+await buildStarter(chinese.dist, { hinted: true, chinese: true })
 const haveOurs = buildOurs()
-const targets = haveOurs ? [starter, shipped, ours] : [starter, shipped]
+const targets = haveOurs ? [starter, shipped, chinese, ours] : [starter, shipped, chinese]
 
 const browser = await launchChromium()
 let startUps: Map<Target, StartUp[]>
@@ -73,6 +76,7 @@ if (haveOurs) {
   const paintedOf = (target: Target) => median(runsOf(target).map(run => run.painted))
   ratio('home painted ours/hinted starter', paintedOf(ours) / paintedOf(starter), '<=', PAINT_TARGET)
   ratio('home painted ours/starter as shipped', paintedOf(ours) / paintedOf(shipped))
+  ratio('home painted ours/hinted starter with Chinese labels', paintedOf(ours) / paintedOf(chinese), '<=', PAINT_TARGET)
 }
 
 /**
@@ -96,11 +100,15 @@ function runCounts(runs: StartUp[]): [string, number][] {
   return [...counts]
 }
 
-/** The starter's own configuration, or the same with the app's hint that Ionic's component modules are free of side effects. */
-async function buildStarter(outDir: string, hinted: boolean): Promise<void> {
+/**
+ * The starter's own configuration, or the same with the app's hint that Ionic's component modules are free of
+ * side effects; `chinese` puts its few words into Chinese as it is built, its sources left as they are.
+ */
+async function buildStarter(outDir: string, { hinted, chinese }: { hinted: boolean; chinese: boolean }): Promise<void> {
   await build({
     root: STARTER,
     configFile: path.join(STARTER, 'vite.config.ts'),
+    plugins: chinese ? [chineseLabels()] : [],
     // Ionic's stylesheets draw minifier warnings that say nothing about the size.
     logLevel: 'error',
     build: {
@@ -109,6 +117,28 @@ async function buildStarter(outDir: string, hinted: boolean): Promise<void> {
       ...(hinted ? { rolldownOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } } } : {}),
     },
   })
+}
+
+/**
+ * The starter's words as a Chinese app would write them. Chinese text needs fonts that Latin text does not,
+ * and finding them is part of the first layout (on this machine, which has none, about a tenth of the app's
+ * time to home): the same work that the app's home screen does for its words.
+ */
+function chineseLabels(): Plugin {
+  const words: [RegExp, string][] = [
+    [/Tab ([123]) page/g, '第$1页'],
+    [/Tab ([123])/g, '标签$1'],
+    [/Explore /g, '浏览'],
+    [/UI Components/g, '界面组件'],
+  ]
+  return {
+    name: 'bench:chinese-labels',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('.vue')) return undefined
+      return { code: words.reduce((text, [english, chinese]) => text.replace(english, chinese), code), map: null }
+    },
+  }
 }
 
 /** Builds the app as its own command does; a failed build leaves the starter's figures alone in the report. */
@@ -128,14 +158,19 @@ interface StartUp {
   fetched: string[]
 }
 
-/** Alternates the targets run by run so that drift in the machine's load falls on both alike. */
+/**
+ * Alternates the targets run by run so that drift in the machine's load falls on all alike. The order turns
+ * by one each round (four builds, 16 runs: each four times in each place): a start right after the heavy shipped
+ * starter was seen up to a tenth slower than the same build started after the light one, and a fixed order
+ * laid that on the same target every time.
+ */
 async function timeStartUps(browser: Browser, list: Target[]): Promise<Map<Target, StartUp[]>> {
   const servers = new Map(await Promise.all(list.map(async target => [target, await serveBuild(target.dist)] as const)))
   const results = new Map<Target, StartUp[]>(list.map(target => [target, []]))
   try {
     for (const target of list) await timeStartUp(browser, servers.get(target)!.url, target.content)
     for (let run = 0; run < RUNS; run++) {
-      for (const target of list) results.get(target)!.push(await timeStartUp(browser, servers.get(target)!.url, target.content))
+      for (const target of rotated(list, run)) results.get(target)!.push(await timeStartUp(browser, servers.get(target)!.url, target.content))
     }
   } finally {
     for (const server of servers.values()) await server.close()
@@ -187,6 +222,11 @@ function paintProbe(selector: string): string {
     })
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
   })()`
+}
+
+function rotated<T>(list: readonly T[], by: number): T[] {
+  const at = by % list.length
+  return [...list.slice(at), ...list.slice(0, at)]
 }
 
 function sum(assets: Asset[], field: 'bytes' | 'gzipBytes'): number {
