@@ -1,22 +1,52 @@
 import { type Params, SELL_STATUS } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { placeRaisingBid } from '../src/db/bids'
-import { highestBid, lowestPeakFor, placeBid } from '../src/domain/bids'
+import { judgeBids, placeBid } from '../src/domain/bids'
 import { strikeBid } from '../src/domain/moderation'
 import { dialects, type Phone, type TestServer, startServer } from './helpers'
 import { auctionForm, buyForm, fixedForm, HOUR, publish } from './market'
 
 type SignedIn = Phone & { userCode: number }
 
-describe('the bound of a raise', () => {
-  it('is checked alike against the peak read and against the peak as stored', () => {
-    const disagreements: Array<[number, number]> = []
-    for (let peak = 1; peak <= 2000; peak++) {
-      for (let price = peak + 1; price <= highestBid(peak) + 2; price++) {
-        if ((peak >= lowestPeakFor(price)) !== (price <= highestBid(peak))) disagreements.push([peak, price])
-      }
-    }
-    expect(disagreements).toEqual([])
+describe('judging the bids of a group', () => {
+  const NOW = 1_000_000_000
+  const MINUTE = 60 * 1000
+  const offer = {
+    code: 7, is_auction: 1, user_code: 1, state: 'open', num: 10, sold: 4, auction_start: NOW - MINUTE, auction_end: NOW + MINUTE, bid_count: 3, peak_fen: 1000,
+  }
+  const bid = (userCode: number, priceFen: number, num = 1) => ({ sellCode: 7, userCode, num, priceFen, now: NOW, perMinute: 10 })
+  const fresh = { lastSeq: 0, windowStart: null }
+
+  it.each([
+    ['each against the peak the ones before it left', [bid(2, 1100), bid(3, 1100), bid(4, 1320), bid(5, 1585)], [true, false, true, false]],
+    ['the seller\'s own and more head than are left', [bid(1, 1100), bid(2, 1100, 7), bid(3, 1100, 6)], [false, false, true]],
+  ] as const)('takes the bids in turn, %s', (_, bids, standing) => {
+    const judged = judgeBids(offer, bids, new Map())
+    expect(judged.standing).toEqual(standing)
+    expect(judged.record?.bids.map(placed => placed.priceFen)).toEqual(bids.filter((__, at) => standing[at]).map(placed => placed.priceFen))
+  })
+
+  it('moves the end for a soft close, raises the peak and numbers each bid after its bidder\'s last', () => {
+    const closing = { ...offer, auction_end: NOW + 1000 }
+    const judged = judgeBids(closing, [bid(2, 1100), bid(3, 1200)], new Map([[2, { lastSeq: 4, windowStart: null }], [3, fresh]]))
+    expect(judged.record).toEqual({
+      sellCode: 7, peakFen: 1200, auctionEnd: NOW + 5 * MINUTE,
+      bids: [{ userCode: 2, num: 1, priceFen: 1100, now: NOW, bidderSeq: 5 }, { userCode: 3, num: 1, priceFen: 1200, now: NOW, bidderSeq: 1 }],
+    })
+  })
+
+  it.each([
+    ['placed within the minute', NOW - MINUTE + 1, false],
+    ['placed a minute ago', NOW - MINUTE, true],
+  ])('refuses a bidder whose tenth bid back was %s', (_, windowStart, stands) => {
+    expect(judgeBids(offer, [bid(2, 1100)], new Map([[2, { lastSeq: 12, windowStart }]])).standing).toEqual([stands])
+  })
+
+  it.each([
+    ['no offer', undefined],
+    ['an offer not open for bidding', { ...offer, auction_end: NOW }],
+    ['a fixed-price offer', { ...offer, is_auction: 0 }],
+  ])('places nothing on %s', (_, against) => {
+    expect(judgeBids(against, [bid(2, 1100)], new Map([[2, fresh]]))).toEqual({ standing: [false] })
   })
 })
 
@@ -63,17 +93,6 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
       const over = (Math.round(Number(highest) * 100) + 1) / 100
       expect(await bid(person, code, over.toFixed(2))).toMatchObject({ flag: false, msg: `出价不能高于${Number(highest)}元/公斤（每次最多加价20%）` })
       expect(await bid(person, code, highest)).toMatchObject({ flag: true })
-    })
-
-    it('re-checks the bound against the peak as stored, as a bid that read a higher peak must fail', async () => {
-      const code = await auction()
-      const raise = (priceFen: number) => server.db.transaction().execute(trx => placeRaisingBid(trx, {
-        sellCode: code, userCode: person.userCode, num: 1, priceFen, lowestPeakFen: lowestPeakFor(priceFen), now: now(), softEnd: now(),
-        countedSince: now() - 60 * 1000, perMinute: 10,
-      }))
-      expect(await raise(1501)).toBeUndefined()
-      expect(await raise(1500)).toEqual(expect.any(Number))
-      expect(await offer(code)).toEqual({ peak_fen: 1500, bid_count: 1 })
     })
   })
 

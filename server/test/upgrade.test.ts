@@ -135,6 +135,14 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     it('takes bids, acceptances, new listings and the seller\'s changes on the released rows', async () => {
       await signIn(company, RELEASE.company.phone)
       expect(await envelope(seller.post('sell/doAuction', { code: offers.bidding, num: '5', price: '13.5' }))).toMatchObject({ flag: true, msg: '竞价成功' })
+      // Each bid, the released ones too, carries its place among its bidder's bids on the offer.
+      const numbered = await server.db.selectFrom('bid').select(['sell_code', 'user_code', 'bidder_seq']).orderBy('code').execute()
+      const placed = new Map<string, number>()
+      expect(numbered.map(bid => bid.bidder_seq)).toEqual(numbered.map(({ sell_code, user_code }) => {
+        const key = `${sell_code}:${user_code}`
+        placed.set(key, (placed.get(key) ?? 0) + 1)
+        return placed.get(key)
+      }))
       expect(await envelope(company.get('Auction/doAgree', { code: bids.open }))).toMatchObject({ flag: true, msg: '同意出售成功' })
       // 20 × 13.5 × 100 + 30 × 13 × 100 yuan over 50 head.
       expect((await envelope(company.get('Auction/GetList', { code: offers.biddingDone }))).other)

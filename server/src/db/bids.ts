@@ -1,43 +1,67 @@
 import { type Selectable, sql } from 'kysely'
-import { changed } from './changes'
 import pg from 'pg'
+import { changed } from './changes'
 import { type Db, postgresPoolOf, type Trx } from './connect'
+import { withValuesWritten } from './literals'
 import { advisoryLocksText, takesRowLocks } from './locks'
-import { prepared, type Slots } from './prepared'
-import type { BidTable } from './schema'
+import { preparedBySize } from './prepared'
+import type { BidTable, SellTable } from './schema'
 
 export type BidRow = Selectable<BidTable>
 /** An accepted bid's part of a sale. */
 export type AcceptedLot = Pick<BidRow, 'num' | 'price_fen'>
 
-export interface RaisingBid {
-  sellCode: number
+/** What a bid is judged against: the offer as stored, locked to the end of the transaction. */
+export type BiddingOffer = Pick<Selectable<SellTable>, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen'>
+
+/**
+ * How fast a bidder bids on an offer: the number of their last bid on it (0 before the first), and when they
+ * placed the bid `perMinute - 1` places before that one (null when there is none). Fewer than `perMinute`
+ * of their bids were placed after an instant exactly when that bid was placed at or before it.
+ */
+export interface BidderPace {
+  lastSeq: number
+  windowStart: number | null
+}
+
+export interface NewBid {
   userCode: number
   num: number
   priceFen: number
-  /** The lowest peak from which the price is a raise the rules allow. */
-  lowestPeakFen: number
   now: number
-  /** The end of the bidding is moved to at least this instant. */
-  softEnd: number
-  /** The bidder may have placed fewer than this many bids on the offer since this instant. */
-  countedSince: number
+  bidderSeq: number
+}
+
+/** The bids that stand of a group, and the offer as they leave it. */
+export interface BidsToRecord {
+  sellCode: number
+  peakFen: number
+  auctionEnd: number
+  bids: readonly NewBid[]
+}
+
+/** Judges a group of bids against the offer as stored and the pace of each bidder, keyed by user code. */
+export type JudgeBids = (offer: BiddingOffer | undefined, paces: ReadonlyMap<number, BidderPace>) => BidsToRecord | undefined
+
+/** The bids of one group: one offer, each bidder once, one limit of bids per minute. */
+export interface BidGroup {
+  sellCode: number
+  userCodes: readonly number[]
   perMinute: number
 }
 
-/**
- * Places a bid when everything that lets it stand still holds of the offer as stored: an auction of
- * another user, open for bidding, with the head left, the price above the peak and within a raise of it,
- * and the bidder under the limit of bids. Raises the peak, moves the end for a soft close and answers the
- * new bid's code; undefined, having changed nothing, when any of it fails.
- *
- * On PostgreSQL one statement does it all, so the offer's row is locked from its first bid of a transaction
- * on; SQLite knows no update inside a WITH: there it is the raise followed by the insert.
- */
-export async function placeRaisingBid(trx: Trx, bid: RaisingBid): Promise<number | undefined> {
-  if (takesRowLocks(trx)) return (await raiseAndInsert(trx, bid)).rows[0]?.code
-  if (!(await raise(trx, bid)).numAffectedRows) return undefined
-  return (await insert(trx, bid)).rows[0].code
+export async function offerForBidding(db: Db, code: number): Promise<BiddingOffer | undefined> {
+  return (await db.executeQuery(offerQuery(db, 1, { sellCode: code }))).rows[0]
+}
+
+export async function bidderPaces(db: Db, group: BidGroup): Promise<Map<number, BidderPace>> {
+  return pacesByBidder((await db.executeQuery(pacesQuery(db, group.userCodes.length, paceValues(group)))).rows)
+}
+
+/** Stores the bids that stand and moves the offer on; answers the new bids' codes in the order of `record.bids`. */
+export async function recordBids(trx: Trx, record: BidsToRecord): Promise<number[]> {
+  await trx.executeQuery(offerMoveQuery(trx, 1, offerMove(record)))
+  return codesInOrder(record, (await trx.executeQuery(bidsInsertQuery(trx, record.bids.length, newBidValues(record)))).rows)
 }
 
 /** A group of bids that PostgreSQL refused as a whole and rolled back: none of it stands. */
@@ -47,37 +71,40 @@ export class BidGroupRolledBack extends Error {
   }
 }
 
-const RAISE_AND_INSERT = 'tovu_raise_and_insert'
-/** The pooled connections that have the bid's statement prepared: a connection keeps it as long as it lives. */
-const preparedOn = new WeakSet<pg.PoolClient>()
-
 /**
- * Places a group of bids on one PostgreSQL auction in one transaction sent as one text, in the order given:
- * the bidders' locks, each bid as `placeRaisingBid` places it, the notice for the other server processes,
- * and the commit. The offer's row is thus locked for no round trip at all, however many bids the group holds,
- * while the next group gathers. Answers each bid's code, or undefined for a bid the offer as the bids before
- * it left it refuses. Throws `BidGroupRolledBack` when the database refused the transaction, which it has
- * then undone; any other error leaves the outcome unknown.
+ * Places a group of bids on one PostgreSQL auction in one transaction of two round trips, each one text: the
+ * bidders' locks, the offer locked and read and the bidders' paces, then, once `judge` has chosen the bids
+ * that stand, the offer moved on in one update, the bids in one insert, the notice for the other server
+ * processes and the commit. The offer's row is thus locked for one round trip, however many bids the group
+ * holds. Answers the new bids' codes in the order of the judged bids. Throws `BidGroupRolledBack` when the
+ * database refused the transaction, which it has then undone; any other error leaves the outcome unknown.
  */
-export async function placeRaisingBidsAtOnce(db: Db, bids: readonly RaisingBid[], notice?: { channel: string; payload: string }): Promise<Array<number | undefined>> {
+export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids, notice?: { channel: string; payload: string }): Promise<number[]> {
   const pool = postgresPoolOf(db)
   if (!pool) throw new Error('a group of bids is sent as one text only to PostgreSQL')
-  const statements = [
+  const reading = [
     'begin',
-    advisoryLocksText('bidding', bids.map(bid => bid.userCode)),
-    ...bids.map(bid => raiseAndInsert.execution(db, RAISE_AND_INSERT, bid)),
-    ...(notice ? [`select pg_notify(${pg.escapeLiteral(notice.channel)}, ${pg.escapeLiteral(notice.payload)})`] : []),
-    'commit',
+    advisoryLocksText('bidding', group.userCodes),
+    withValuesWritten(offerQuery(db, 1, { sellCode: group.sellCode })),
+    withValuesWritten(pacesQuery(db, group.userCodes.length, paceValues(group))),
   ]
   const client = await pool.connect()
   let broken: Error | undefined
   try {
-    if (!preparedOn.has(client)) {
-      await client.query(raiseAndInsert.preparation(db, RAISE_AND_INSERT))
-      preparedOn.add(client)
+    const read = await client.query(reading.join(';\n')) as unknown as Array<pg.QueryResult>
+    const record = judge(read[2].rows[0] as BiddingOffer | undefined, pacesByBidder(read[3].rows as PaceRow[]))
+    if (!record) {
+      await client.query('rollback')
+      return []
     }
-    const results = await client.query(statements.join(';\n')) as unknown as Array<pg.QueryResult<{ code: number }>>
-    return bids.map((_, at) => results[2 + at].rows[0]?.code)
+    const writing = [
+      withValuesWritten(offerMoveQuery(db, 1, offerMove(record))),
+      withValuesWritten(bidsInsertQuery(db, record.bids.length, newBidValues(record))),
+      ...(notice ? [`select pg_notify(${pg.escapeLiteral(notice.channel)}, ${pg.escapeLiteral(notice.payload)})`] : []),
+      'commit',
+    ]
+    const written = await client.query(writing.join(';\n')) as unknown as Array<pg.QueryResult<InsertedBid>>
+    return codesInOrder(record, written[1].rows)
   } catch (error) {
     if (!(error instanceof pg.DatabaseError)) {
       broken = error instanceof Error ? error : new Error(String(error))
@@ -91,54 +118,104 @@ export async function placeRaisingBidsAtOnce(db: Db, bids: readonly RaisingBid[]
   }
 }
 
-function raising(db: Db, bid: Slots<RaisingBid>) {
-  return db
-    .updateTable('sell')
-    .set(eb => ({
-      peak_fen: bid.priceFen,
-      bid_count: eb('bid_count', '+', 1),
-      auction_end: eb.case().when('auction_end', '<', bid.softEnd).then(eb.val(bid.softEnd)).else(eb.ref('auction_end')).end(),
-    }))
-    .where('code', '=', bid.sellCode)
-    .where('is_auction', '=', 1)
-    .where('user_code', '<>', bid.userCode)
-    .where('state', '=', 'open')
-    .where('auction_start', '<=', bid.now)
-    .where('auction_end', '>', bid.now)
-    .where(eb => eb(eb('num', '-', eb.ref('sold')), '>=', bid.num))
-    .where('peak_fen', '<', bid.priceFen)
-    .where('peak_fen', '>=', bid.lowestPeakFen)
-    .where(eb => eb(
-      eb.selectFrom('bid')
-        .select(b => b.fn.countAll<number>().as('n'))
-        .where('bid.sell_code', '=', bid.sellCode)
-        .where('bid.user_code', '=', bid.userCode)
-        .where('bid.created_at', '>', bid.countedSince),
-      '<',
-      bid.perMinute,
-    ))
+const offerQuery = preparedBySize<{ sellCode: number }, BiddingOffer>((db, { sellCode }) => db
+  .selectFrom('sell')
+  .select(['code', 'is_auction', 'user_code', 'state', 'num', 'sold', 'auction_start', 'auction_end', 'bid_count', 'peak_fen'])
+  .where('code', '=', sellCode)
+  .$if(takesRowLocks(db), q => q.forUpdate()))
+
+interface PaceRow {
+  user_code: number
+  last_seq: number | null
+  window_start: number | null
 }
 
-const raise = prepared<RaisingBid, never>((db, bid) => raising(db, bid))
+type Numbered = Record<string, number>
 
-const insert = prepared<RaisingBid, { code: number }>((db, bid) => db
-  .insertInto('bid')
-  .values({ sell_code: bid.sellCode, user_code: bid.userCode, num: bid.num, price_fen: bid.priceFen, created_at: bid.now })
-  .returning('code'))
+function paceValues(group: BidGroup): Numbered {
+  const values: Numbered = { sellCode: group.sellCode, placesBack: group.perMinute - 1 }
+  group.userCodes.forEach((code, at) => { values[`user${at}`] = code })
+  return values
+}
 
-// PostgreSQL types the selected values by the columns they fill only when told to.
-const raiseAndInsert = prepared<RaisingBid, { code: number }>((db, bid) => db
-  .with('raised', () => raising(db, bid).returning('code'))
+const pacesQuery = preparedBySize<Numbered, PaceRow>((db, values, count) => db
+  .selectFrom('users')
+  .select(eb => {
+    const lastSeq = eb.selectFrom('bid')
+      .select(b => b.fn.max('bid.bidder_seq').as('last_seq'))
+      .where('bid.sell_code', '=', values.sellCode)
+      .whereRef('bid.user_code', '=', 'users.code')
+    return [
+      'users.code as user_code',
+      lastSeq.as('last_seq'),
+      // Read down the bidder's own numbers, as the newest at or below the one sought is that one: the
+      // planner, which knows nothing of a new auction's bids, would otherwise read all of its bids for it.
+      eb.selectFrom('bid as placed')
+        .select('placed.created_at')
+        .where('placed.sell_code', '=', values.sellCode)
+        .whereRef('placed.user_code', '=', 'users.code')
+        .where('placed.bidder_seq', '<=', eb(lastSeq, '-', values.placesBack))
+        .orderBy('placed.bidder_seq', 'desc')
+        .limit(sql.lit(1))
+        .as('window_start'),
+    ]
+  })
+  .where('users.code', 'in', Array.from({ length: count }, (_, at) => values[`user${at}`])))
+
+function pacesByBidder(rows: readonly PaceRow[]): Map<number, BidderPace> {
+  return new Map(rows.map(row => [row.user_code, { lastSeq: row.last_seq ?? 0, windowStart: row.window_start }]))
+}
+
+interface OfferMove {
+  sellCode: number
+  peakFen: number
+  added: number
+  auctionEnd: number
+}
+
+function offerMove(record: BidsToRecord): OfferMove {
+  return { sellCode: record.sellCode, peakFen: record.peakFen, added: record.bids.length, auctionEnd: record.auctionEnd }
+}
+
+const offerMoveQuery = preparedBySize<OfferMove, never>((db, move) => db
+  .updateTable('sell')
+  .set(eb => ({ peak_fen: move.peakFen, bid_count: eb('bid_count', '+', move.added), auction_end: move.auctionEnd }))
+  .where('code', '=', move.sellCode))
+
+interface InsertedBid {
+  code: number
+  price_fen: number
+}
+
+function newBidValues(record: BidsToRecord): Numbered {
+  const values: Numbered = { sellCode: record.sellCode }
+  record.bids.forEach((bid, at) => {
+    Object.assign(values, { [`user${at}`]: bid.userCode, [`num${at}`]: bid.num, [`price${at}`]: bid.priceFen, [`now${at}`]: bid.now, [`seq${at}`]: bid.bidderSeq })
+  })
+  return values
+}
+
+const bidsInsertQuery = preparedBySize<Numbered, InsertedBid>((db, values, count) => db
   .insertInto('bid')
-  .columns(['sell_code', 'user_code', 'num', 'price_fen', 'created_at'])
-  .expression(eb => eb.selectFrom('raised').select([
-    'raised.code',
-    sql<number>`cast(${bid.userCode} as integer)`.as('user_code'),
-    sql<number>`cast(${bid.num} as integer)`.as('num'),
-    sql<number>`cast(${bid.priceFen} as integer)`.as('price_fen'),
-    sql<number>`cast(${bid.now} as bigint)`.as('created_at'),
-  ]))
-  .returning('code'))
+  .values(Array.from({ length: count }, (_, at) => ({
+    sell_code: values.sellCode,
+    user_code: values[`user${at}`],
+    num: values[`num${at}`],
+    price_fen: values[`price${at}`],
+    created_at: values[`now${at}`],
+    bidder_seq: values[`seq${at}`],
+  })))
+  .returning(['code', 'price_fen']))
+
+/** The bids that stand each raise the peak, so no two share a price: the price tells which code is whose. */
+function codesInOrder(record: BidsToRecord, inserted: readonly InsertedBid[]): number[] {
+  const codes = new Map(inserted.map(row => [row.price_fen, row.code]))
+  return record.bids.map(bid => {
+    const code = codes.get(bid.priceFen)
+    if (code === undefined) throw new Error(`the bid at ${bid.priceFen} fen was not stored`)
+    return code
+  })
+}
 
 export async function findBid(db: Db, code: number): Promise<BidRow | undefined> {
   return db.selectFrom('bid').selectAll().where('code', '=', code).executeTakeFirst()
@@ -154,18 +231,6 @@ export async function markBidAccepted(trx: Trx, code: number, now: number): Prom
 export async function markBidStruck(trx: Trx, code: number): Promise<boolean> {
   const struck = await trx.updateTable('bid').set({ struck: 1 }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
   return changed(struck)
-}
-
-/** How many bids a bidder has placed on an offer after an instant, struck ones too: they were placed all the same. */
-export async function bidsSince(db: Db, sellCode: number, userCode: number, after: number): Promise<number> {
-  const { count } = await db
-    .selectFrom('bid')
-    .select(eb => eb.fn.countAll<number>().as('count'))
-    .where('sell_code', '=', sellCode)
-    .where('user_code', '=', userCode)
-    .where('created_at', '>', after)
-    .executeTakeFirstOrThrow()
-  return count
 }
 
 /** Every standing bid on an offer, newest first. */

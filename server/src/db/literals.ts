@@ -1,4 +1,4 @@
-import pg from 'pg'
+import type { CompiledQuery } from 'kysely'
 
 /** A whole number as SQL text; anything else is refused rather than written into a statement. */
 export function integerLiteral(value: unknown): string {
@@ -6,7 +6,10 @@ export function integerLiteral(value: unknown): string {
   return String(value)
 }
 
-/** A constant of the code itself (a state's name, a step) as PostgreSQL text: whole numbers, or quoted text. */
-export function constantLiteral(value: unknown): string {
-  return typeof value === 'string' ? pg.escapeLiteral(value) : integerLiteral(value)
+/**
+ * A query compiled for PostgreSQL with its bound values written into the text, for the simple protocol,
+ * which runs several statements in one round trip but takes no bound values. Only whole numbers are written.
+ */
+export function withValuesWritten(query: CompiledQuery): string {
+  return query.sql.replace(/\$(\d+)/g, (_, at: string) => integerLiteral(query.parameters[Number(at) - 1]))
 }

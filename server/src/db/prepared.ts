@@ -1,6 +1,5 @@
 import { type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
 import type { Db } from './connect'
-import { constantLiteral, integerLiteral } from './literals'
 import { takesRowLocks } from './locks'
 
 const SLOT = Symbol('slot')
@@ -26,48 +25,29 @@ interface Compiled<P> {
  * `build` receives stand-ins for the values, to be used where Kysely makes a bound parameter of them
  * (comparisons, `set`, `eb.val`), never where it writes a value into the text (`case … then 5`, `limit`).
  */
-export function prepared<P extends object, R>(build: (db: Db, values: Slots<P>) => Compilable<R>): Prepared<P, R> {
-  const byDialect = new Map<boolean, Compiled<P>>()
-  const compiledFor = (db: Db) => {
-    const postgres = takesRowLocks(db)
-    let compiled = byDialect.get(postgres)
-    if (!compiled) {
-      compiled = compile(db, build)
-      byDialect.set(postgres, compiled)
-    }
-    return compiled
-  }
-  const parametersOf = (compiled: Compiled<P>, values: P) => compiled.sources.map(source => ('slot' in source ? values[source.slot] : source.constant))
-  const run = async (db: Db, values: P) => {
-    const compiled = compiledFor(db)
-    return db.executeQuery<R>({ ...compiled.query, parameters: parametersOf(compiled, values) })
-  }
-  return Object.assign(run, {
-    preparation(db: Db, name: string): string {
-      return `prepare ${name} as ${postgresCompiled(db).query.sql}`
-    },
-    execution(db: Db, name: string, values: P): string {
-      const literals = postgresCompiled(db).sources.map(source => ('slot' in source ? integerLiteral(values[source.slot]) : constantLiteral(source.constant)))
-      return `execute ${name}(${literals.join(', ')})`
-    },
-  })
-
-  function postgresCompiled(db: Db): Compiled<P> {
-    if (!takesRowLocks(db)) throw new Error('statements are prepared by name on PostgreSQL only')
-    return compiledFor(db)
-  }
+export function prepared<P extends object, R>(build: (db: Db, values: Slots<P>) => Compilable<R>): (db: Db, values: P) => Promise<QueryResult<R>> {
+  const sized = preparedBySize<P, R>((db, values) => build(db, values))
+  return async (db, values) => db.executeQuery<R>(sized(db, 1, values))
 }
 
-interface Prepared<P, R> {
-  (db: Db, values: P): Promise<QueryResult<R>>
-  /**
-   * For PostgreSQL's simple protocol, which takes several statements in one round trip but no bound values:
-   * the statement prepared once on a connection under a name of its own, then each execution with its values
-   * written in. The values may only be whole numbers, whose text can hold nothing but a number, so that no
-   * value can change what the statement does.
-   */
-  preparation(db: Db, name: string): string
-  execution(db: Db, name: string, values: P): string
+/**
+ * A statement whose text grows with a count (of rows to insert, of values in a list), built and compiled
+ * once per dialect and count, as `prepared` is once per dialect. Answers the query with the values given,
+ * to be run or, on PostgreSQL, written out as text. `build` names each value it needs, as many as the count
+ * asks for, by the keys of `values`.
+ */
+export function preparedBySize<P extends object, R>(build: (db: Db, values: Slots<P>, count: number) => Compilable<R>): (db: Db, count: number, values: P) => CompiledQuery<R> {
+  const byShape = new Map<string, Compiled<P>>()
+  return (db, count, values) => {
+    const shape = `${takesRowLocks(db) ? 'postgres' : 'sqlite'}:${count}`
+    let compiled = byShape.get(shape)
+    if (!compiled) {
+      compiled = compile(db, (db, slots) => build(db, slots, count))
+      byShape.set(shape, compiled)
+    }
+    const parameters = compiled.sources.map(source => ('slot' in source ? values[source.slot] : source.constant))
+    return { ...compiled.query, parameters }
+  }
 }
 
 function compile<P extends object, R>(db: Db, build: (db: Db, values: Slots<P>) => Compilable<R>): Compiled<P> {

@@ -145,6 +145,8 @@ export interface BidTable {
   /** Struck by an operator: kept for the record, left out of every list and figure. */
   struck: Generated<number>
   created_at: number
+  /** The bid's number among its bidder's bids on the offer, from 1. */
+  bidder_seq: number
   /** When the seller accepted the bid; null until then. */
   agreed_at: number | null
 }

@@ -1,7 +1,8 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import type { BidEntry, BidParams, BidSummary, CodeParams } from '@tovu/protocol/schemas'
 import {
-  BidGroupRolledBack, bidsSince, bidsWithBidders, findBid, markBidAccepted, placeRaisingBid, placeRaisingBidsAtOnce, type RaisingBid,
+  type BidderPace, type BidGroup, BidGroupRolledBack, bidderPaces, type BiddingOffer, bidsWithBidders, type BidsToRecord, findBid, type JudgeBids,
+  markBidAccepted, type NewBid, offerForBidding, placeBidsAtOnce, recordBids,
 } from '../db/bids'
 import type { Db } from '../db/connect'
 import { takesRowLocks } from '../db/locks'
@@ -26,38 +27,36 @@ const MIN_RAISE_FEN = 100
 const MINUTE_MS = 60 * 1000
 
 /** The highest price per kg a bid may offer over the peak. */
-export function highestBid(peakFen: number): number {
+function highestBid(peakFen: number): number {
   return peakFen + Math.max(MIN_RAISE_FEN, Math.floor(peakFen * RAISE_PERCENT / 100))
 }
 
 /**
- * The lowest peak over which a price is still within one raise, so that the update can re-check the bound
- * against the peak as stored: `priceFen <= highestBid(peak)` exactly when `peak >= lowestPeakFor(priceFen)`.
- */
-export function lowestPeakFor(priceFen: number): number {
-  return Math.min(priceFen - MIN_RAISE_FEN, Math.ceil(priceFen * 100 / (100 + RAISE_PERCENT)))
-}
-
-/**
  * Places a bid and hands back its code: a whole quantity of the head still available, at a price per kg above the peak and
- * within one raise of it. One conditional write checks all of it against the offer as stored and places the bid; only when
- * it refuses are the offer and the bids read again, to tell the bidder which rule the bid broke.
+ * within one raise of it. The bid is judged with the bids that arrive beside it against the offer as stored, locked, and
+ * placed when it stands; only when it does not are the offer and the bids read again, to tell the bidder which rule it broke.
  */
 export async function placeBid(db: Db, user: SessionUser, form: BidParams, now: number, bidsPerMinute = 10): Promise<number> {
   const code = readCode(form.code)
   const lot = code === null ? null : readLot(form)
   if (code === null || lot === null) return refuseBid(db, user, form, code, now, bidsPerMinute)
-  const placed = await bidGroupsOf(db).add(takesRowLocks(db) ? code : 0, {
-    sellCode: code, userCode: user.code, ...lot, lowestPeakFen: lowestPeakFor(lot.priceFen), now,
-    softEnd: now + SOFT_CLOSE_MS, countedSince: now - MINUTE_MS, perMinute: bidsPerMinute,
-  })
+  const placed = await bidGroupsOf(db).add(takesRowLocks(db) ? code : 0, { sellCode: code, userCode: user.code, ...lot, now, perMinute: bidsPerMinute })
   return placed ?? refuseBid(db, user, form, code, now, bidsPerMinute)
+}
+
+interface BidToPlace {
+  sellCode: number
+  userCode: number
+  num: number
+  priceFen: number
+  now: number
+  perMinute: number
 }
 
 /** Enough to pay a commit's wait many times over, few enough that one group holds the database only briefly. */
 const LARGEST_BID_GROUP = 64
 
-type BidGroups = CommitGroups<number, RaisingBid, number | undefined>
+type BidGroups = CommitGroups<number, BidToPlace, number | undefined>
 const bidGroups = new WeakMap<Db, BidGroups>()
 
 /**
@@ -76,50 +75,130 @@ function bidGroupsOf(db: Db): BidGroups {
 }
 
 /**
- * Places a group of bids in one transaction, the lowest price first. Bids that commit together came at the
- * same moment, and in the order in which they got here a bid would be refused only because a higher one
- * that came with it overtook it on the way; lowest first, every bid that raises the peak stands. Each is
- * judged against the offer as the bids before it left it.
+ * Places a group of bids, the lowest price first. Bids that commit together came at the same moment, and in
+ * the order in which they got here a bid would be refused only because a higher one that came with it
+ * overtook it on the way; lowest first, every bid that raises the peak stands. Each is judged against the
+ * offer as the bids before it left it. SQLite's one writer takes the whole group in one transaction;
+ * PostgreSQL takes each run of it (one offer, each bidder once) in a transaction of its own.
  */
-async function placeTogether(db: Db, bids: readonly RaisingBid[]): Promise<Array<Outcome<number | undefined>>> {
+async function placeTogether(db: Db, bids: readonly BidToPlace[]): Promise<Array<Outcome<number | undefined>>> {
   const order = [...bids.keys()].sort((a, b) => bids[a].priceFen - bids[b].priceFen || a - b)
+  const runs = runsOf(order, at => bids[at])
   const outcomes = new Array<Outcome<number | undefined>>(bids.length)
-  try {
-    const placed = await placeInOneTransaction(db, order.map(at => bids[at]))
-    order.forEach((at, step) => { outcomes[at] = { ok: true, value: placed[step] } })
-  } catch (error) {
-    if (!(error instanceof BidGroupRolledBack)) throw error
-    if (bids.length === 1) throw error.reason
-    // One bid's fault must not take down the bids that came with it: nothing of the group stands, so each
-    // is placed again on its own and only the faulty one fails.
-    for (const at of order) {
-      outcomes[at] = await placeTogether(db, [bids[at]]).then(([alone]) => alone, (failed: unknown) => ({ ok: false as const, error: failed }))
+  for (const transaction of takesRowLocks(db) ? runs.map(run => [run]) : [runs]) {
+    try {
+      const placed = await placeInOneTransaction(db, transaction.map(run => run.map(at => bids[at])))
+      transaction.forEach((run, r) => run.forEach((at, step) => { outcomes[at] = { ok: true, value: placed[r][step] } }))
+    } catch (error) {
+      const inTransaction = transaction.flat()
+      if (!(error instanceof BidGroupRolledBack) || bids.length === 1) {
+        for (const at of inTransaction) outcomes[at] = { ok: false, error: error instanceof BidGroupRolledBack ? error.reason : error }
+        continue
+      }
+      // One bid's fault must not take down the bids that came with it: nothing of the transaction stands, so
+      // each is placed again on its own and only the faulty one fails.
+      for (const at of inTransaction) [outcomes[at]] = await placeTogether(db, [bids[at]])
     }
   }
   return outcomes
 }
 
 /**
- * Each bidder's lock makes the transaction see every earlier bid of the bidder, which a snapshot taken while
- * one was still committing elsewhere would miss, and the limit of bids with it; SQLite's writers take turns.
+ * Splits bids, kept in their order, into runs that each hold one offer, each bidder once and one limit of bids:
+ * what a bidder may still bid is read once a run, before any of its bids.
  */
-async function placeInOneTransaction(db: Db, bids: readonly RaisingBid[]): Promise<Array<number | undefined>> {
+function runsOf(order: readonly number[], bidAt: (at: number) => BidToPlace): number[][] {
+  const runs: Array<{ at: number[]; bidders: Set<number>; first: BidToPlace }> = []
+  for (const at of order) {
+    const bid = bidAt(at)
+    const run = runs.find(candidate => !candidate.bidders.has(bid.userCode) && candidate.first.sellCode === bid.sellCode && candidate.first.perMinute === bid.perMinute)
+    if (run) {
+      run.at.push(at)
+      run.bidders.add(bid.userCode)
+    } else {
+      runs.push({ at: [at], bidders: new Set([bid.userCode]), first: bid })
+    }
+  }
+  return runs.map(run => run.at)
+}
+
+/** Answers each bid's code, or undefined for a bid that does not stand; each run of bids in turn. */
+async function placeInOneTransaction(db: Db, runs: ReadonlyArray<readonly BidToPlace[]>): Promise<Array<Array<number | undefined>>> {
   if (takesRowLocks(db)) {
-    const feed = marketEventsOf(db)
-    const change = { kind: 'sell', code: bids[0].sellCode } as const
-    const placed = await placeRaisingBidsAtOnce(db, bids, feed.relay?.notice([change]))
-    if (placed.some(code => code !== undefined)) feed.deliver(change)
-    return placed
+    const [run] = runs
+    return [await placeRun(run, (group, judge) => placeOnPostgres(db, group, judge))]
   }
   return marketWrite(db, async (trx, note) => {
-    const placed: Array<number | undefined> = []
-    for (const bid of bids) {
-      const code = await placeRaisingBid(trx, bid).catch((error: unknown) => { throw new BidGroupRolledBack(error) })
-      if (code !== undefined) note({ kind: 'sell', code: bid.sellCode })
-      placed.push(code)
+    const placed: Array<Array<number | undefined>> = []
+    for (const run of runs) {
+      placed.push(await placeRun(run, async (group, judge) => {
+        const record = judge(await offerForBidding(trx, group.sellCode), await bidderPaces(trx, group))
+        if (!record) return []
+        const codes = await recordBids(trx, record).catch((error: unknown) => { throw new BidGroupRolledBack(error) })
+        note({ kind: 'sell', code: group.sellCode })
+        return codes
+      }))
     }
     return placed
   })
+}
+
+/** Judges a run of bids inside the transaction that `place` opens, and matches the stored codes to the bids. */
+async function placeRun(run: readonly BidToPlace[], place: (group: BidGroup, judge: JudgeBids) => Promise<number[]>): Promise<Array<number | undefined>> {
+  const group = { sellCode: run[0].sellCode, userCodes: run.map(bid => bid.userCode), perMinute: run[0].perMinute }
+  let standing: boolean[] = []
+  const codes = await place(group, (offer, paces) => {
+    const judged = judgeBids(offer, run, paces)
+    standing = judged.standing
+    return judged.record
+  })
+  let next = 0
+  return standing.map(stands => (stands ? codes[next++] : undefined))
+}
+
+/**
+ * Each bidder's lock makes the transaction see every earlier bid of the bidder, which a snapshot taken while
+ * one was still committing elsewhere would miss, and their pace with it.
+ */
+async function placeOnPostgres(db: Db, group: BidGroup, judge: JudgeBids): Promise<number[]> {
+  const feed = marketEventsOf(db)
+  const change = { kind: 'sell', code: group.sellCode } as const
+  const codes = await placeBidsAtOnce(db, group, judge, feed.relay?.notice([change]))
+  if (codes.length) feed.deliver(change)
+  return codes
+}
+
+/**
+ * Which of the bids stand, taken in turn, each against the offer as the ones before it left it: an auction of
+ * another user, open for bidding, with the head left, the price above the peak and within a raise of it, and
+ * the bidder under the limit of bids. Each that stands raises the peak and moves the end for a soft close.
+ */
+export function judgeBids(offer: BiddingOffer | undefined, bids: readonly BidToPlace[], paces: ReadonlyMap<number, BidderPace>): { standing: boolean[]; record?: BidsToRecord } {
+  if (!offer) return { standing: bids.map(() => false) }
+  let peakFen = offer.peak_fen
+  let auctionEnd = offer.auction_end ?? 0
+  const placed: NewBid[] = []
+  const standing = bids.map(bid => {
+    // A bidder unknown here fails at the insert, alone, as a bid of no account must.
+    const pace = paces.get(bid.userCode) ?? { lastSeq: 0, windowStart: null }
+    const stands = offer.user_code !== bid.userCode
+      && sellStatus({ ...offer, auction_end: auctionEnd }, bid.now) === SELL_STATUS.bidding
+      && bid.num <= offer.num - offer.sold
+      && bid.priceFen > peakFen && bid.priceFen <= highestBid(peakFen)
+      && underLimit(pace, bid.now)
+    if (stands) {
+      peakFen = bid.priceFen
+      auctionEnd = Math.max(auctionEnd, bid.now + SOFT_CLOSE_MS)
+      placed.push({ userCode: bid.userCode, num: bid.num, priceFen: bid.priceFen, now: bid.now, bidderSeq: pace.lastSeq + 1 })
+    }
+    return stands
+  })
+  return { standing, ...(placed.length ? { record: { sellCode: offer.code, peakFen, auctionEnd, bids: placed } } : {}) }
+}
+
+/** Whether the bidder has placed fewer bids on the offer in the minute before `now` than the limit. */
+function underLimit(pace: BidderPace, now: number): boolean {
+  return pace.windowStart === null || pace.windowStart <= now - MINUTE_MS
 }
 
 /** The quantity and price of a bid, or null when either would be refused. */
@@ -149,7 +228,8 @@ async function refuseBid(db: Db, user: SessionUser, form: BidParams, code: numbe
   if (priceFen <= offer.peak_fen) refusal(`出价必须高于当前最高价${yuan(offer.peak_fen)}元/公斤`)
   const highest = highestBid(offer.peak_fen)
   if (priceFen > highest) refusal(`出价不能高于${yuan(highest)}元/公斤（每次最多加价${RAISE_PERCENT}%）`)
-  if (await bidsSince(db, offer.code, user.code, now - MINUTE_MS) >= bidsPerMinute) refusal('出价过于频繁，请稍后再试')
+  const pace = (await bidderPaces(db, { sellCode: offer.code, userCodes: [user.code], perMinute: bidsPerMinute })).get(user.code)
+  if (pace && !underLimit(pace, now)) refusal('出价过于频繁，请稍后再试')
   // Every rule holds now: a racing change refused the write and has since been undone (a struck bid, say).
   return refusal('出价已被超过，请刷新后重新出价')
 }
