@@ -4,7 +4,7 @@ import { changed } from './changes'
 import { type Db, postgresPoolOf, type Trx } from './connect'
 import { withValuesWritten } from './literals'
 import { advisoryLocksText, takesRowLocks } from './locks'
-import { preparedBySize } from './prepared'
+import { prepared } from './prepared'
 import type { BidTable, SellTable } from './schema'
 
 export type BidRow = Selectable<BidTable>
@@ -118,7 +118,7 @@ export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids,
   }
 }
 
-const offerQuery = preparedBySize<{ sellCode: number }, BiddingOffer>((db, { sellCode }) => db
+const offerQuery = prepared<{ sellCode: number }, BiddingOffer>((db, { sellCode }) => db
   .selectFrom('sell')
   .select(['code', 'is_auction', 'user_code', 'state', 'num', 'sold', 'auction_start', 'auction_end', 'bid_count', 'peak_fen'])
   .where('code', '=', sellCode)
@@ -138,7 +138,7 @@ function paceValues(group: BidGroup): Numbered {
   return values
 }
 
-const pacesQuery = preparedBySize<Numbered, PaceRow>((db, values, count) => db
+const pacesQuery = prepared<Numbered, PaceRow>((db, values, count) => db
   .selectFrom('users')
   .select(eb => {
     const lastSeq = eb.selectFrom('bid')
@@ -177,7 +177,7 @@ function offerMove(record: BidsToRecord): OfferMove {
   return { sellCode: record.sellCode, peakFen: record.peakFen, added: record.bids.length, auctionEnd: record.auctionEnd }
 }
 
-const offerMoveQuery = preparedBySize<OfferMove, never>((db, move) => db
+const offerMoveQuery = prepared<OfferMove, never>((db, move) => db
   .updateTable('sell')
   .set(eb => ({ peak_fen: move.peakFen, bid_count: eb('bid_count', '+', move.added), auction_end: move.auctionEnd }))
   .where('code', '=', move.sellCode))
@@ -195,7 +195,7 @@ function newBidValues(record: BidsToRecord): Numbered {
   return values
 }
 
-const bidsInsertQuery = preparedBySize<Numbered, InsertedBid>((db, values, count) => db
+const bidsInsertQuery = prepared<Numbered, InsertedBid>((db, values, count) => db
   .insertInto('bid')
   .values(Array.from({ length: count }, (_, at) => ({
     sell_code: values.sellCode,

@@ -1,4 +1,4 @@
-import { type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
+import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './connect'
 import { takesRowLocks } from './locks'
 
@@ -18,25 +18,17 @@ interface Compiled<P> {
 }
 
 /**
- * A statement that is built and compiled once per dialect and then run with fresh values. On the hot
- * paths building and compiling a query through Kysely costs more than SQLite takes to run it; the text
- * stays the same, so the driver's statement cache hands back the statement SQLite prepared the first time.
+ * A statement that is built and compiled once per dialect and count (of rows to insert, of values in a list),
+ * then run with fresh values. On the hot paths building and compiling a query through Kysely costs more than
+ * SQLite takes to run it; the text stays the same, so the driver's statement cache hands back the statement
+ * SQLite prepared the first time. Answers the query with the values given, to be run or, on PostgreSQL,
+ * written out as text.
  *
- * `build` receives stand-ins for the values, to be used where Kysely makes a bound parameter of them
- * (comparisons, `set`, `eb.val`), never where it writes a value into the text (`case … then 5`, `limit`).
+ * `build` receives stand-ins for the values, named by the keys of `values`, as many as the count asks for, to
+ * be used where Kysely makes a bound parameter of them (comparisons, `set`, `eb.val`), never where it writes
+ * a value into the text (`case … then 5`, `limit`).
  */
-export function prepared<P extends object, R>(build: (db: Db, values: Slots<P>) => Compilable<R>): (db: Db, values: P) => Promise<QueryResult<R>> {
-  const sized = preparedBySize<P, R>((db, values) => build(db, values))
-  return async (db, values) => db.executeQuery<R>(sized(db, 1, values))
-}
-
-/**
- * A statement whose text grows with a count (of rows to insert, of values in a list), built and compiled
- * once per dialect and count, as `prepared` is once per dialect. Answers the query with the values given,
- * to be run or, on PostgreSQL, written out as text. `build` names each value it needs, as many as the count
- * asks for, by the keys of `values`.
- */
-export function preparedBySize<P extends object, R>(build: (db: Db, values: Slots<P>, count: number) => Compilable<R>): (db: Db, count: number, values: P) => CompiledQuery<R> {
+export function prepared<P extends object, R>(build: (db: Db, values: Slots<P>, count: number) => Compilable<R>): (db: Db, count: number, values: P) => CompiledQuery<R> {
   const byShape = new Map<string, Compiled<P>>()
   return (db, count, values) => {
     const shape = `${takesRowLocks(db) ? 'postgres' : 'sqlite'}:${count}`

@@ -1,6 +1,8 @@
 import type { Insertable } from 'kysely'
 import type { Db } from './connect'
+import { takesRowLocks } from './locks'
 import { prepared } from './prepared'
+import { ReadBatches } from './readBatches'
 import type { SessionTable } from './schema'
 
 export async function insertSession(db: Db, session: Insertable<SessionTable>): Promise<void> {
@@ -8,16 +10,47 @@ export async function insertSession(db: Db, session: Insertable<SessionTable>): 
 }
 
 /** A session by its token's hash, with what its user's account says about it. */
-export async function findSession(db: Db, tokenHash: string) {
-  return (await sessionByToken(db, { tokenHash })).rows[0]
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  if (db.isTransaction || !takesRowLocks(db)) return (await db.executeQuery(sessionsByToken(db, 1, { token0: tokenHash }))).rows[0]
+  return sessionReadsOf(db).read(tokenHash)
 }
 
-// Every signed-in request reads it: compiled once.
-const sessionByToken = prepared((db, { tokenHash }: { tokenHash: string }) => db
+interface SessionRow {
+  token_hash: string
+  last_used_at: number
+  code: number
+  user_type: string
+  disabled: number
+}
+
+// Every signed-in request reads it: compiled once for each number of tokens.
+const sessionsByToken = prepared<Record<string, string>, SessionRow>((db, tokens, count) => db
   .selectFrom('session')
   .innerJoin('users', 'users.code', 'session.user_code')
   .select(['session.token_hash', 'session.last_used_at', 'users.code', 'users.user_type', 'users.disabled'])
-  .where('session.token_hash', '=', tokenHash))
+  .where('session.token_hash', 'in', Array.from({ length: count }, (_, at) => tokens[`token${at}`])))
+
+/** Enough for a busy turn's requests, few enough that the statement's text is one of a few dozen. */
+const LARGEST_SESSION_READ = 64
+
+const sessionReads = new WeakMap<Db, ReadBatches<string, SessionRow>>()
+
+/**
+ * On PostgreSQL the sessions of the requests of one turn are read together; SQLite answers in the same
+ * thread without a round trip, so one read each costs it least.
+ */
+function sessionReadsOf(db: Db): ReadBatches<string, SessionRow> {
+  let reads = sessionReads.get(db)
+  if (!reads) {
+    reads = new ReadBatches(async tokenHashes => {
+      const tokens = Object.fromEntries(tokenHashes.map((hash, at) => [`token${at}`, hash]))
+      const { rows } = await db.executeQuery(sessionsByToken(db, tokenHashes.length, tokens))
+      return new Map(rows.map(row => [row.token_hash, row]))
+    }, LARGEST_SESSION_READ)
+    sessionReads.set(db, reads)
+  }
+  return reads
+}
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
   await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
