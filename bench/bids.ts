@@ -62,6 +62,9 @@ function report(outcomes: Array<{ target: Target; afterBytes: number; stored: nu
     row('bare durable write', bareRounds),
     ...targets.map(target => row(`sell/doAuction, ${target.name}`, target.rounds)),
   ])
+  for (const [name, rounds] of [['bare durable write', bareRounds], ...targets.map(target => [target.name, target.rounds] as const)] as const) {
+    console.log(`accepted/s round by round, ${name}: ${rounds.map(round => Math.round(round.accepted / round.seconds)).join(', ')}`)
+  }
   const bareAccepted = acceptedPerSecond(bareRounds)
   const [sqlite, postgres] = targets
   for (const target of targets) {

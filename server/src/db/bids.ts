@@ -2,8 +2,8 @@ import { type Selectable, sql } from 'kysely'
 import pg from 'pg'
 import { changed } from './changes'
 import { type Db, postgresPoolOf, type Trx } from './connect'
-import { withValuesWritten } from './literals'
 import { advisoryLocksText, takesRowLocks } from './locks'
+import { executionOf, prepareOnce } from './namedStatements'
 import { prepared } from './prepared'
 import type { BidTable, SellTable } from './schema'
 
@@ -72,34 +72,37 @@ export class BidGroupRolledBack extends Error {
 }
 
 /**
- * Places a group of bids on one PostgreSQL auction in one transaction of two round trips, each one text: the
- * bidders' locks, the offer locked and read and the bidders' paces, then, once `judge` has chosen the bids
- * that stand, the offer moved on in one update, the bids in one insert, the notice for the other server
- * processes and the commit. The offer's row is thus locked for one round trip, however many bids the group
+ * Places a group of bids on one PostgreSQL auction in one transaction of two round trips, each one text of
+ * statements prepared once on the connection: the bidders' locks, the offer locked and read and the bidders'
+ * paces, then, once `judge` has chosen the bids that stand, the offer moved on in one update, the bids in one
+ * insert, the notice for the other server processes and the commit. The offer's row is thus locked for one round trip, however many bids the group
  * holds. Answers the new bids' codes in the order of the judged bids. Throws `BidGroupRolledBack` when the
  * database refused the transaction, which it has then undone; any other error leaves the outcome unknown.
  */
 export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids, notice?: { channel: string; payload: string }): Promise<number[]> {
   const pool = postgresPoolOf(db)
   if (!pool) throw new Error('a group of bids is sent as one text only to PostgreSQL')
-  const reading = [
-    'begin',
-    advisoryLocksText('bidding', group.userCodes),
-    withValuesWritten(offerQuery(db, 1, { sellCode: group.sellCode })),
-    withValuesWritten(pacesQuery(db, group.userCodes.length, paceValues(group))),
-  ]
+  const offer = offerQuery(db, 1, { sellCode: group.sellCode })
+  const paces = pacesQuery(db, group.userCodes.length, paceValues(group))
+  const pacesName = `tovu_bid_paces_${group.userCodes.length}`
   const client = await pool.connect()
   let broken: Error | undefined
   try {
+    await prepareOnce(client, [['tovu_bid_offer', offer], [pacesName, paces]])
+    const reading = ['begin', advisoryLocksText('bidding', group.userCodes), executionOf('tovu_bid_offer', offer), executionOf(pacesName, paces)]
     const read = await client.query(reading.join(';\n')) as unknown as Array<pg.QueryResult>
     const record = judge(read[2].rows[0] as BiddingOffer | undefined, pacesByBidder(read[3].rows as PaceRow[]))
     if (!record) {
       await client.query('rollback')
       return []
     }
+    const move = offerMoveQuery(db, 1, offerMove(record))
+    const insert = bidsInsertQuery(db, record.bids.length, newBidValues(record))
+    const insertName = `tovu_bid_insert_${record.bids.length}`
+    await prepareOnce(client, [['tovu_bid_move', move], [insertName, insert]])
     const writing = [
-      withValuesWritten(offerMoveQuery(db, 1, offerMove(record))),
-      withValuesWritten(bidsInsertQuery(db, record.bids.length, newBidValues(record))),
+      executionOf('tovu_bid_move', move),
+      executionOf(insertName, insert),
       ...(notice ? [`select pg_notify(${pg.escapeLiteral(notice.channel)}, ${pg.escapeLiteral(notice.payload)})`] : []),
       'commit',
     ]
