@@ -181,10 +181,9 @@ export function judgeBids(offer: BiddingOffer | undefined, bids: readonly BidToP
   const standing = bids.map(bid => {
     // A bidder unknown here fails at the insert, alone, as a bid of no account must.
     const pace = paces.get(bid.userCode) ?? { lastSeq: 0, windowStart: null }
-    const stands = offer.user_code !== bid.userCode
-      && sellStatus({ ...offer, auction_end: auctionEnd }, bid.now) === SELL_STATUS.bidding
-      && bid.num <= offer.num - offer.sold
-      && bid.priceFen > peakFen && bid.priceFen <= highestBid(peakFen)
+    const stands = offerRefusal({ ...offer, auction_end: auctionEnd }, bid.userCode, bid.now) === null
+      && headRefusal(offer, bid.num) === null
+      && priceRefusal(peakFen, bid.priceFen) === null
       && underLimit(pace, bid.now)
     if (stands) {
       peakFen = bid.priceFen
@@ -194,6 +193,25 @@ export function judgeBids(offer: BiddingOffer | undefined, bids: readonly BidToP
     return stands
   })
   return { standing, ...(placed.length ? { record: { sellCode: offer.code, peakFen, auctionEnd, bids: placed } } : {}) }
+}
+
+/** Why the offer takes no bid from this bidder at this instant, or null when it does. */
+function offerRefusal(offer: BiddingOffer, userCode: number, now: number): string | null {
+  if (!offer.is_auction) return '一口价出售不接受竞价'
+  if (offer.user_code === userCode) return '不能对自己发布的竞价出价'
+  const status = sellStatus(offer, now)
+  return status === SELL_STATUS.bidding ? null : `该竞价当前为“${status}”，不能出价`
+}
+
+function headRefusal(offer: BiddingOffer, num: number): string | null {
+  const left = offer.num - offer.sold
+  return num > left ? `竞拍数量不能超过剩余数量${left}头` : null
+}
+
+function priceRefusal(peakFen: number, priceFen: number): string | null {
+  if (priceFen <= peakFen) return `出价必须高于当前最高价${yuan(peakFen)}元/公斤`
+  const highest = highestBid(peakFen)
+  return priceFen > highest ? `出价不能高于${yuan(highest)}元/公斤（每次最多加价${RAISE_PERCENT}%）` : null
 }
 
 /** Whether the bidder has placed fewer bids on the offer in the minute before `now` than the limit. */
@@ -217,21 +235,17 @@ function readLot(form: BidParams): { num: number; priceFen: number } | null {
  */
 async function refuseBid(db: Db, user: SessionUser, form: BidParams, code: number | null, now: number, bidsPerMinute: number): Promise<never> {
   const offer = (code === null ? undefined : await findOffer(db, code)) ?? refusal('该竞价不存在')
-  if (!offer.is_auction) refusal('一口价出售不接受竞价')
-  if (offer.user_code === user.code) refusal('不能对自己发布的竞价出价')
-  const status = sellStatus(offer, now)
-  if (status !== SELL_STATUS.bidding) refusal(`该竞价当前为“${status}”，不能出价`)
-  const left = offer.num - offer.sold
-  const num = checkQuantity(form.num, '竞拍数量')
-  if (num > left) refusal(`竞拍数量不能超过剩余数量${left}头`)
-  const priceFen = checkPrice(form.price, '出价')
-  if (priceFen <= offer.peak_fen) refusal(`出价必须高于当前最高价${yuan(offer.peak_fen)}元/公斤`)
-  const highest = highestBid(offer.peak_fen)
-  if (priceFen > highest) refusal(`出价不能高于${yuan(highest)}元/公斤（每次最多加价${RAISE_PERCENT}%）`)
+  refuseFor(offerRefusal(offer, user.code, now))
+  refuseFor(headRefusal(offer, checkQuantity(form.num, '竞拍数量')))
+  refuseFor(priceRefusal(offer.peak_fen, checkPrice(form.price, '出价')))
   const pace = (await bidderPaces(db, { sellCode: offer.code, userCodes: [user.code], perMinute: bidsPerMinute })).get(user.code)
   if (pace && !underLimit(pace, now)) refusal('出价过于频繁，请稍后再试')
   // Every rule holds now: a racing change refused the write and has since been undone (a struck bid, say).
   return refusal('出价已被超过，请刷新后重新出价')
+}
+
+function refuseFor(reason: string | null): void {
+  if (reason !== null) refusal(reason)
 }
 
 const STRUCK = '该出价已被撤销，不能同意出售'
