@@ -2,17 +2,19 @@ import { type Selectable, sql } from 'kysely'
 import pg from 'pg'
 import { changed } from './changes'
 import { type Db, postgresPoolOf, type Trx } from './connect'
-import { advisoryLocksText, takesRowLocks } from './locks'
+import { advisoryLocksText } from './locks'
+import { notifyText } from './marketChannel'
 import { executionOf, prepareOnce } from './namedStatements'
 import { prepared } from './prepared'
-import type { BidTable, SellTable } from './schema'
+import { lockedOfferQuery, type SellRow } from './offers'
+import type { BidTable } from './schema'
 
 export type BidRow = Selectable<BidTable>
 /** An accepted bid's part of a sale. */
 export type AcceptedLot = Pick<BidRow, 'num' | 'price_fen'>
 
 /** What a bid is judged against: the offer as stored, locked to the end of the transaction. */
-export type BiddingOffer = Pick<Selectable<SellTable>, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen'>
+export type BiddingOffer = Pick<SellRow, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen'>
 
 /**
  * How fast a bidder bids on an offer: the number of their last bid on it (0 before the first), and when they
@@ -50,10 +52,6 @@ export interface BidGroup {
   perMinute: number
 }
 
-export async function offerForBidding(db: Db, code: number): Promise<BiddingOffer | undefined> {
-  return (await db.executeQuery(offerQuery(db, 1, { sellCode: code }))).rows[0]
-}
-
 export async function bidderPaces(db: Db, group: BidGroup): Promise<Map<number, BidderPace>> {
   return pacesByBidder((await db.executeQuery(pacesQuery(db, group.userCodes.length, paceValues(group)))).rows)
 }
@@ -82,7 +80,7 @@ export class BidGroupRolledBack extends Error {
 export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids, notice?: { channel: string; payload: string }): Promise<number[]> {
   const pool = postgresPoolOf(db)
   if (!pool) throw new Error('a group of bids is sent as one text only to PostgreSQL')
-  const offer = offerQuery(db, 1, { sellCode: group.sellCode })
+  const offer = lockedOfferQuery(db, 1, { code: group.sellCode })
   const paces = pacesQuery(db, group.userCodes.length, paceValues(group))
   const pacesName = `tovu_bid_paces_${group.userCodes.length}`
   const client = await pool.connect()
@@ -91,7 +89,7 @@ export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids,
     await prepareOnce(client, [['tovu_bid_offer', offer], [pacesName, paces]])
     const reading = ['begin', advisoryLocksText('bidding', group.userCodes), executionOf('tovu_bid_offer', offer), executionOf(pacesName, paces)]
     const read = await client.query(reading.join(';\n')) as unknown as Array<pg.QueryResult>
-    const record = judge(read[2].rows[0] as BiddingOffer | undefined, pacesByBidder(read[3].rows as PaceRow[]))
+    const record = judge(read[2].rows[0] as SellRow | undefined, pacesByBidder(read[3].rows as PaceRow[]))
     if (!record) {
       await client.query('rollback')
       return []
@@ -103,7 +101,7 @@ export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids,
     const writing = [
       executionOf('tovu_bid_move', move),
       executionOf(insertName, insert),
-      ...(notice ? [`select pg_notify(${pg.escapeLiteral(notice.channel)}, ${pg.escapeLiteral(notice.payload)})`] : []),
+      ...(notice ? [notifyText(notice.channel, notice.payload)] : []),
       'commit',
     ]
     const written = await client.query(writing.join(';\n')) as unknown as Array<pg.QueryResult<InsertedBid>>
@@ -120,12 +118,6 @@ export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids,
     client.release(broken)
   }
 }
-
-const offerQuery = prepared<{ sellCode: number }, BiddingOffer>((db, { sellCode }) => db
-  .selectFrom('sell')
-  .select(['code', 'is_auction', 'user_code', 'state', 'num', 'sold', 'auction_start', 'auction_end', 'bid_count', 'peak_fen'])
-  .where('code', '=', sellCode)
-  .$if(takesRowLocks(db), q => q.forUpdate()))
 
 interface PaceRow {
   user_code: number

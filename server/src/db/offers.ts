@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely'
 import { changed } from './changes'
 import type { Db, Trx } from './connect'
 import { holdAdvisoryLock, takesRowLocks } from './locks'
+import { prepared } from './prepared'
 import type { SellTable } from './schema'
 
 export type SellRow = Selectable<SellTable>
@@ -93,13 +94,15 @@ export async function countOfferView(db: Db, code: number, isAuction: boolean): 
 
 /** Reads an offer to decide a change; on PostgreSQL the row stays locked until the transaction ends. */
 export async function lockOffer(trx: Trx, code: number): Promise<SellRow | undefined> {
-  return trx
-    .selectFrom('sell')
-    .selectAll()
-    .where('code', '=', code)
-    .$if(takesRowLocks(trx), q => q.forUpdate())
-    .executeTakeFirst()
+  return (await trx.executeQuery(lockedOfferQuery(trx, 1, { code }))).rows[0]
 }
+
+/** The offer, locked to the end of the transaction on PostgreSQL; compiled once, for the bids' own texts too. */
+export const lockedOfferQuery = prepared<{ code: number }, SellRow>((db, { code }) => db
+  .selectFrom('sell')
+  .selectAll()
+  .where('code', '=', code)
+  .$if(takesRowLocks(db), q => q.forUpdate()))
 
 // ---- conditional changes: each answers false when a racing change got there first ---------------------
 

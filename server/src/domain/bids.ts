@@ -2,7 +2,7 @@ import { SELL_STATUS } from '@tovu/protocol'
 import type { BidEntry, BidParams, BidSummary, CodeParams } from '@tovu/protocol/schemas'
 import {
   type BidderPace, type BidGroup, BidGroupRolledBack, bidderPaces, type BiddingOffer, bidsWithBidders, type BidsToRecord, findBid, type JudgeBids,
-  markBidAccepted, type NewBid, offerForBidding, placeBidsAtOnce, recordBids,
+  markBidAccepted, type NewBid, placeBidsAtOnce, recordBids,
 } from '../db/bids'
 import type { Db } from '../db/connect'
 import { takesRowLocks } from '../db/locks'
@@ -132,7 +132,7 @@ async function placeInOneTransaction(db: Db, runs: ReadonlyArray<readonly BidToP
     const placed: Array<Array<number | undefined>> = []
     for (const run of runs) {
       placed.push(await placeRun(run, async (group, judge) => {
-        const record = judge(await offerForBidding(trx, group.sellCode), await bidderPaces(trx, group))
+        const record = judge(await lockOffer(trx, group.sellCode), await bidderPaces(trx, group))
         if (!record) return []
         const codes = await recordBids(trx, record).catch((error: unknown) => { throw new BidGroupRolledBack(error) })
         note({ kind: 'sell', code: group.sellCode })
