@@ -143,7 +143,27 @@ export default defineConfig(
 
   // Server layers.
   { files: ['server/src/domain/**'], rules: layer(server.routes, server.http, server.start) },
-  { files: ['server/src/db/**'], rules: layer(server.domain, server.routes, server.http) },
+  // The domain declares as types what it needs of the store (the bid book, the changes it hears of); db/
+  // implements them, so it may name those types, but never run domain code.
+  {
+    files: ['server/src/db/**'],
+    rules: {
+      ...layer(server.routes, server.http),
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...server.domain, allowTypeImports: true }] }],
+    },
+  },
+  // One door for writes: a transaction is opened by the store alone, which tells the page cache, the live
+  // streams and the other processes what it changed.
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/db/**', 'server/src/store.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='transaction']",
+        message: "a transaction opens only through the store's door, store.write(…), which tells the caches and the live streams what changed.",
+      }],
+    },
+  },
   { files: ['server/src/http/**'], rules: layer(server.routes) },
   // The console is a layer pair of its own: its routes above its read-side domain functions.
   { files: ['server/src/console/routes/**'], rules: layer(server.consoleDb) },

@@ -6,8 +6,9 @@ import path from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { SELL_STATUS } from '@tovu/protocol'
 import { sql } from 'kysely'
-import { type Db, migrateToLatest, openSqlite } from '../server/src/db/connect'
+import { type Engine, migrateToLatest, openSqlite } from '../server/src/db/connect'
 import { seedReferenceData } from '../server/src/db/seed'
+import { storeOn } from '../server/src/store'
 import { listBuyRequests } from '../server/src/domain/buy'
 import { RegionTree } from '../server/src/domain/regions'
 import { listAuctions, listFixedOffers } from '../server/src/domain/sell'
@@ -28,13 +29,15 @@ const FILE = path.join(WORK, 'tovu.sqlite')
 
 heading(`deep market pages over ${(AUCTIONS + FIXED).toLocaleString('en')} offers and ${REQUESTS.toLocaleString('en')} requests, SQLite, every page read afresh`)
 const regions = RegionTree.load()
-const { db, now } = await fixture()
+const { engine, now } = await fixture()
+const store = await storeOn(engine)
+const { db } = store
 const settings = { regions, zone: 'Asia/Shanghai' }
 try {
   const place = samplePlace(regions)
-  const sell = (params: Record<string, string>) => () => listAuctions(db, settings, { offset: '0', ptypeid: '0', status: '', location: '', ...params }, now)
-  const fixed = (params: Record<string, string>) => () => listFixedOffers(db, settings, { offset: '0', ptypeid: '0', status: '', location: '', hav: '', ...params }, now)
-  const buy = (params: Record<string, string>) => () => listBuyRequests(db, settings, { offset: '0', ptypeid: '0', hav: '', location: '', ...params }, now)
+  const sell = (params: Record<string, string>) => () => listAuctions(store, settings, { offset: '0', ptypeid: '0', status: '', location: '', ...params }, now)
+  const fixed = (params: Record<string, string>) => () => listFixedOffers(store, settings, { offset: '0', ptypeid: '0', status: '', location: '', hav: '', ...params }, now)
+  const buy = (params: Record<string, string>) => () => listBuyRequests(store, settings, { offset: '0', ptypeid: '0', hav: '', location: '', ...params }, now)
   const shallowest = { name: 'auctions, offset 0, no filter', read: sell({}) }
   const deep = [
     { name: 'auctions, no filter', read: sell({ offset: DEEP }) },
@@ -94,7 +97,7 @@ try {
   }
   figure('before: "竞价中" at offset 250,000, median ms', median(before), '<=', P99_TARGET_MS)
 } finally {
-  await db.destroy()
+  await store.close()
 }
 
 /** A place with many listings: the first city and county of the fixture's first province, and a town of it. */
@@ -126,20 +129,21 @@ function fixturePlaces(tree: RegionTree): Array<{ ids: string[]; names: string[]
  * The fixture, built once into bench/.work with plain SQL in bulk and reused while its shape holds. Its
  * instants are relative to the moment it was built, which the benchmark then takes as "now".
  */
-async function fixture(): Promise<{ db: Db; now: number }> {
+async function fixture(): Promise<{ engine: Engine; now: number }> {
   if (existsSync(FILE)) {
-    const db = openSqlite(FILE)
+    const engine = openSqlite(FILE)
+    const { db } = engine
     await migrateToLatest(db)
     const kept = await db.selectFrom('setting').select('value').where('key', '=', 'bench_fixture').executeTakeFirst()
     const [shape, at] = kept?.value.split('@') ?? []
-    if (shape === FIXTURE) return { db, now: Number(at) }
+    if (shape === FIXTURE) return { engine, now: Number(at) }
     await db.destroy()
   }
   mkdirSync(WORK, { recursive: true })
   const building = `${FILE}.building`
   rmSync(building, { force: true })
   const started = Date.now()
-  const db = openSqlite(building)
+  const { db } = openSqlite(building)
   await migrateToLatest(db)
   await seedReferenceData(db)
   const now = Date.now()
@@ -198,5 +202,5 @@ async function fixture(): Promise<{ db: Db; now: number }> {
   renameSync(building, FILE)
   for (const suffix of ['-wal', '-shm']) rmSync(`${building}${suffix}`, { force: true })
   console.log(`fixture built in ${((Date.now() - started) / 1000).toFixed(0)} s`)
-  return { db: openSqlite(FILE), now }
+  return { engine: openSqlite(FILE), now }
 }

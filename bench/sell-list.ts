@@ -8,7 +8,7 @@ import path from 'node:path'
 import { encodeParams, ENDPOINTS } from '@tovu/protocol'
 import Fastify from 'fastify'
 import { loadConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/db/open'
+import { openEngine } from '../server/src/db/open'
 import { REPO_ROOT } from '../server/src/paths'
 import { measureApart } from './lib/loadApart'
 import type { LoadFigures } from './lib/load'
@@ -29,7 +29,7 @@ const DEEP_COST_TARGET = 2
 heading(`market lists over ${AUCTIONS.toLocaleString('en')} auctions: 10 connections, ${ROUNDS} interleaved rounds of 3 s after 1 s warm-up, medians`)
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-lists-'))
 const seeding = Date.now()
-const db = await openDatabase(loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '' }, REPO_ROOT))
+const { db } = await openEngine(loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '' }, REPO_ROOT))
 const now = Date.now()
 const sellers = await createSellers(db, 24, now)
 await insertAuctions(db, sellers, AUCTIONS, now)

@@ -1,3 +1,4 @@
+import { COMPANY_STATUS } from '@tovu/protocol'
 import type { Insertable } from 'kysely'
 import type { Db } from '../../server/src/db/connect'
 import type { BuyTable, SellTable } from '../../server/src/db/schema'
@@ -5,19 +6,19 @@ import { insertUser } from '../../server/src/db/users'
 import { hashPassword } from '../../server/src/domain/passwords'
 import { RegionTree } from '../../server/src/domain/regions'
 import { issueSession } from '../../server/src/domain/sessions'
-import { approveCompanyFor, createUser } from '../../server/src/domain/users'
+import { createUser } from '../../server/src/domain/users'
 import type { BidderSession } from './bidders'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 const PASSWORD = 'bench-secret'
 
-/** Company accounts with approved companies, ready to publish auctions; returns their user codes. */
+/** Company accounts with approved companies, ready to publish auctions, written as a fixture; returns their user codes. */
 export async function createSellers(db: Db, count: number, now: number): Promise<number[]> {
   const codes: number[] = []
   for (let i = 0; i < count; i++) {
     const user = await createUser(db, { phone: phone(2, i), password: PASSWORD, nickName: `猪场${i + 1}`, userType: '企业' }, now)
-    await approveCompanyFor(db, user.code, `${REGION_NAMES[i % REGION_NAMES.length]}第${i + 1}养殖有限公司`, now)
+    await db.insertInto('company').values({ user_code: user.code, company_name: `${REGION_NAMES[i % REGION_NAMES.length]}第${i + 1}养殖有限公司`, status: COMPANY_STATUS.approved, created_at: now }).execute()
     codes.push(user.code)
   }
   return codes

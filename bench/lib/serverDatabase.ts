@@ -16,7 +16,7 @@ export interface ServerDatabase {
 /** A SQLite file in a fresh folder: the file the server opens there, made and filled before the server starts. */
 export async function sqliteForServer(name: string): Promise<ServerDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `tovu-bench-${name}-`))
-  const db = openSqlite(path.join(dataDir, 'tovu.sqlite'))
+  const { db } = openSqlite(path.join(dataDir, 'tovu.sqlite'))
   const drop = async () => {
     await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
@@ -29,7 +29,7 @@ export async function postgresForServer(url: string, name: string): Promise<Serv
   const schema = `bench_${name}_${randomBytes(4).toString('hex')}`
   const scoped = new URL(url)
   scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openPostgres(scoped.toString())
+  const { db } = openPostgres(scoped.toString())
   const drop = async () => {
     await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
     await db.destroy()

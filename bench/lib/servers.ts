@@ -6,7 +6,7 @@ import Fastify from 'fastify'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
-import { openDatabase } from '../../server/src/db/open'
+import { openStore } from '../../server/src/store'
 import { REPO_ROOT } from '../../server/src/paths'
 
 export interface Listening {
@@ -28,16 +28,17 @@ export async function startTovu(fill?: (db: Db) => Promise<void>): Promise<TovuS
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-'))
   // A handful of bidders stand for a crowd here: the per-bidder limit would otherwise cap the load itself.
   const config = loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '', HOST: '127.0.0.1', PORT: '0', TOVU_BIDS_PER_MINUTE: '1000000' }, REPO_ROOT)
-  const db = await openDatabase(config)
+  const store = await openStore(config)
+  const { db } = store
   await fill?.(db)
-  const app = await buildApp(config, { db, logger: false })
+  const app = await buildApp(config, { store, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     url: `${addressOf(app.server.address())}/`,
     db,
     async close() {
       await app.close()
-      await db.destroy()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -33,7 +33,7 @@ test.describe('listing details', () => {
     const code = await publishAuction(server, seller, { place: PLACE.东华门, num: 150, price: '12' })
     await placeBidOn(server, first, code, 50, '12.5')
     const [accepted] = await bidsWithBidders(server.db, code)
-    await acceptBid(server.db, { code: seller.code, userType: '企业' }, { code: String(accepted.code) }, Date.now())
+    await acceptBid(server.store, { code: seller.code, userType: '企业' }, { code: String(accepted.code) }, Date.now())
 
     await app.signIn(await server.account())
     await app.open(`/sell/detail/${code}`)
@@ -85,7 +85,7 @@ test.describe('listing details', () => {
 
   test('"拨打电话" opens the login signed out, and calls the contact signed in', async ({ app, page, server }) => {
     const person = await server.account()
-    const offer = await createSellOffer(server.db, { regions: RegionTree.load(), zone: 'Asia/Shanghai' }, { code: person.code, userType: '个人' }, {
+    const offer = await createSellOffer(server.store, { regions: RegionTree.load(), zone: 'Asia/Shanghai' }, { code: person.code, userType: '个人' }, {
       isAuction: 'false', ptypeid: '1', num: '20', startHav: '90', endHav: '110', price: '15', sell_date: wire(Date.now() + 3 * DAY),
       link_name: '李四', phone: '13700000002', ...PLACE.沙面.ids, user_address: '猪场路2号',
     }, Date.now())

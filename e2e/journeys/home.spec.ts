@@ -13,8 +13,8 @@ test('the price tiles show what traded this week, and "暂无" for the breeds th
   const company = await server.account({ company: true })
   const buyer = await server.account()
   const offer = await publishAuction(server, { code: company.code, company: true }, { place: PLACE.东华门, price: '12.5' })
-  const bid = await placeBid(server.db, { code: buyer.code, userType: '个人' }, { code: String(offer), num: '10', price: '13.45' }, Date.now())
-  await acceptBid(server.db, { code: company.code, userType: '企业' }, { code: String(bid) }, Date.now())
+  const bid = await placeBid(server.store, { code: buyer.code, userType: '个人' }, { code: String(offer), num: '10', price: '13.45' }, Date.now())
+  await acceptBid(server.store, { code: company.code, userType: '企业' }, { code: String(bid) }, Date.now())
 
   const app = new AppDriver(page, server)
   await app.open()

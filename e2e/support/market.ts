@@ -78,7 +78,7 @@ export async function publishAuction(server: E2EServer, seller: Seller, lot: Auc
   const end = lot.endsIn === undefined ? FIRST_END - ++published * MINUTE : now + lot.endsIn
   // Published a little earlier, so that a bidding that has begun began after publishing.
   const at = Math.min(now, start) - MINUTE
-  const offer = await createSellOffer(server.db, settings(), sessionUser(seller), {
+  const offer = await createSellOffer(server.store, settings(), sessionUser(seller), {
     ...contact(lot.place), isAuction: 'true', ptypeid: lot.ptypeid ?? BREED.外三元, num: String(lot.num ?? 100),
     startHav: '90', endHav: '110', price: lot.price ?? '12.5',
     sell_date: wire(end + 2 * DAY), auction_start_time: wire(start), auction_end_time: wire(end),
@@ -87,7 +87,7 @@ export async function publishAuction(server: E2EServer, seller: Seller, lot: Auc
 }
 
 export async function placeBidOn(server: E2EServer, bidder: Seller, offerCode: number, num: number, price: string): Promise<void> {
-  await placeBid(server.db, sessionUser(bidder), { code: String(offerCode), num: String(num), price }, Date.now())
+  await placeBid(server.store, sessionUser(bidder), { code: String(offerCode), num: String(num), price }, Date.now())
 }
 
 export interface BuyLot {
@@ -105,7 +105,7 @@ let requested = 0
 /** A purchase request open for about a week. */
 export async function publishBuyRequest(server: E2EServer, buyer: Seller, lot: BuyLot): Promise<number> {
   const now = Date.now()
-  const request = await createBuyRequest(server.db, settings(), sessionUser(buyer), {
+  const request = await createBuyRequest(server.store, settings(), sessionUser(buyer), {
     ...contact(lot.place), ptypeid: lot.ptypeid ?? BREED.外三元, num: String(lot.num ?? 100),
     hav: lot.hav ?? WEIGHT_CLASS['100-125公斤'], price: lot.price ?? '14', buy_date: wire(FIRST_BUY_DATE - ++requested * MINUTE),
   }, now)

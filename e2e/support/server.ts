@@ -6,7 +6,8 @@ import { promisify } from 'node:util'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
-import { openDatabase } from '../../server/src/db/open'
+import type { Store } from '../../server/src/domain/store'
+import { openStore } from '../../server/src/store'
 import { REPO_ROOT } from '../../server/src/paths'
 import { approveCompanyFor, createUser } from '../../server/src/domain/users'
 
@@ -14,6 +15,8 @@ const ADMIN_SCRIPT = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
 
 export interface E2EServer {
   url: string
+  /** The server's store, for what a journey sets up or looks at behind the screens. */
+  store: Store
   db: Db
   /** Where the database file and the uploaded pictures are kept. */
   dataDir: string
@@ -47,12 +50,14 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-e2e-'))
   const environment: NodeJS.ProcessEnv = { TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...settings }
   const config = loadConfig(environment, REPO_ROOT)
-  const db = await openDatabase(config)
-  const app = await buildApp(config, { db, logger: false })
+  const store = await openStore(config)
+  const { db } = store
+  const app = await buildApp(config, { store, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   return {
     url: `http://127.0.0.1:${port}/`,
+    store,
     db,
     dataDir,
     async admin(...args) {
@@ -72,14 +77,14 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
       }
       const now = Date.now()
       const row = await createUser(db, { ...account, userType: account.company ? '企业' : '个人' }, now)
-      if (account.company) await approveCompanyFor(db, row.code, `${account.nickName}农牧有限公司`, now)
+      if (account.company) await approveCompanyFor(store, row.code, `${account.nickName}农牧有限公司`, now)
       return { ...account, code: row.code }
     },
     async close() {
       // A browser may hold a socket it opened ahead and never used; the test is over, so none is waited for.
       app.server.closeAllConnections()
       await app.close()
-      await db.destroy()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

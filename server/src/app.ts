@@ -3,14 +3,13 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify'
 import type { Config } from './config'
-import type { Db } from './db/connect'
 import { type Clock, systemClock } from './domain/clock'
 import { ReferenceLists } from './domain/reference'
 import { RegionTree } from './domain/regions'
 import type { SmsSender } from './domain/smsSender'
+import type { Store } from './domain/store'
 import { smsSenderFor } from './sms/senders'
 import { pictureStoreFor } from './pictures/stores'
-import { attachMarketRelay } from './events/postgres'
 import { Refusal } from './domain/refusal'
 import { crossOrigin } from './http/cors'
 import { CONSOLE_PATH } from './console/routes/guard'
@@ -32,7 +31,8 @@ import { sellRoutes } from './routes/sell'
 import { uploadRoutes } from './routes/upload'
 
 export interface AppOptions {
-  db: Db
+  /** The market's store; the app does not close it, its opener does. */
+  store: Store
   clock?: Clock
   regions?: RegionTree
   /** Where text messages go; by default the sender the settings choose. */
@@ -68,15 +68,17 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     http: { headersTimeout: config.timeouts.headers, requestTimeout: config.timeouts.request, connectionsCheckingInterval: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const { store } = options
   const deps: RouteDeps = {
-    db: options.db,
+    store,
+    db: store.db,
     clock: options.clock ?? systemClock,
     config,
     regions: options.regions ?? RegionTree.load(),
-    reference: new ReferenceLists(options.db),
-    signedIn: requireUser(options.db, options.clock ?? systemClock),
-    sms: options.sms ?? smsSenderFor(config, options.db, app.log),
-    pictures: pictureStoreFor(config, options.db),
+    reference: new ReferenceLists(store),
+    signedIn: requireUser(store, options.clock ?? systemClock),
+    sms: options.sms ?? smsSenderFor(config, store.db, app.log),
+    pictures: pictureStoreFor(config, store),
   }
 
   // With a callback rather than async: every answer passes here, and an async hook costs each a promise.
@@ -102,10 +104,6 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     request.log.info(route)
     return reply.status(404).send({ message: route, error: 'Not Found', statusCode: 404 })
   })
-
-  // Other server processes on the same PostgreSQL hear this one's market changes, and it theirs.
-  const relay = await attachMarketRelay(options.db, app.log)
-  if (relay) app.addHook('onClose', () => relay.close())
 
   await app.register(browserProtections)
   await app.register(crossOrigin, { origins: config.corsOrigins })

@@ -1,5 +1,5 @@
 import { BUY_STATUS, type Code } from '@tovu/protocol'
-import type { Db } from './db/connect'
+import type { Store } from './domain/store'
 import { acceptBid, placeBid } from './domain/bids'
 import { closeBuyRequest, createBuyRequest } from './domain/buy'
 import { formatWireDate } from './domain/clock'
@@ -37,7 +37,8 @@ interface Place {
  * Fills a fresh database with a market that looks lived in at `now`: everything is published through
  * the same rules as on the phone, at earlier instants, so that auctions have aged into every status.
  */
-export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): Promise<DemoAccount[]> {
+export async function fillDemoMarket(store: Store, regions: RegionTree, now: number): Promise<DemoAccount[]> {
+  const { db } = store
   const settings: MarketSettings = { regions, zone: ZONE }
   const places = ['广东省', '河南省', '四川省', '山东省', '湖南省', '河北省'].map(name => placeIn(regions, name))
   const [guangdong, henan, sichuan, shandong, hunan, hebei] = places as [Place, Place, Place, Place, Place, Place]
@@ -51,7 +52,7 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
       .execute()
     if (userType === '企业') {
       const companyName = `${name}养殖有限公司`
-      await approveCompanyFor(db, row.code, companyName, now - 10 * DAY)
+      await approveCompanyFor(store, row.code, companyName, now - 10 * DAY)
       await db.updateTable('company')
         .set({ ...regionIds(place), company_location: place.companyLocation, company_tel: '020-12345678', company_intro: `${companyName}，专注生猪养殖二十年。` })
         .where('user_code', '=', row.code)
@@ -86,18 +87,18 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const contact = (user: string, place: Place): Form => ({
     link_name: user, phone: '13900000000', ...regionIds(place), user_address: '猪场路1号',
   })
-  const sell = (seller: SessionUser, at: number, form: Form) => createSellOffer(db, settings, seller, form, at)
+  const sell = (seller: SessionUser, at: number, form: Form) => createSellOffer(store, settings, seller, form, at)
   const auction = (seller: SessionUser, place: Place, at: number, start: number, end: number, lot: Form) =>
     sell(seller, at, {
       ...contact(sellers.get(seller)!.contact, place), isAuction: 'true', startHav: '90', endHav: '110',
       sell_date: wire(end + 2 * DAY), auction_start_time: wire(start), auction_end_time: wire(end), ...lot,
     })
   const bid = (bidder: SessionUser, code: Code, at: number, num: string, price: string) =>
-    placeBid(db, bidder, { code: String(code), num, price }, at)
+    placeBid(store, bidder, { code: String(code), num, price }, at)
   const fixed = (seller: SessionUser, place: Place, at: number, lot: Form) =>
     sell(seller, at, { ...contact(sellers.get(seller)!.contact, place), isAuction: 'false', sell_date: wire(at + 5 * DAY), ...lot })
   const buy = (buyer: SessionUser, place: Place, at: number, lot: Form) =>
-    createBuyRequest(db, settings, buyer, { ...contact(sellers.get(buyer)!.contact, place), buy_date: wire(at + 7 * DAY), ...lot }, at)
+    createBuyRequest(store, settings, buyer, { ...contact(sellers.get(buyer)!.contact, place), buy_date: wire(at + 7 * DAY), ...lot }, at)
 
   // Older listings first, so that they lie beneath the newer ones below: enough for several pages of each
   // list, published over the past weeks, so that a phone paging down meets every status, breed, weight and province.
@@ -128,10 +129,10 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
       bids.push(await bid(bidder, offer.code, start + (round + 1) * 15 * 60 * 1000, String(5 + ((i + round) % 20)), (Number(lot.price) + (round + 1) / 10).toFixed(2)))
     }
     if (shape === 5) {
-      for (const code of bids) await acceptBid(db, seller, { code: String(code) }, end + HOUR)
-      await completeOffer(db, seller, { code: String(offer.code) }, end + 2 * HOUR)
+      for (const code of bids) await acceptBid(store, seller, { code: String(code) }, end + HOUR)
+      await completeOffer(store, seller, { code: String(offer.code) }, end + 2 * HOUR)
     }
-    if (shape === 6) await voidOffer(db, seller, { code: String(offer.code) }, start + 2 * HOUR)
+    if (shape === 6) await voidOffer(store, seller, { code: String(offer.code) }, start + 2 * HOUR)
   }
   for (let i = 0; i < DEEPER_LISTINGS; i++) {
     const seller = persons[i % persons.length]
@@ -140,8 +141,8 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
     const offer = await fixed(seller, sellers.get(seller)!.place, at, {
       ptypeid: String(((i + 3) % 6) + 1), num: String(3 + ((i * 11) % 45)), startHav, endHav, price: (13 + (i % 11) * 0.4).toFixed(2),
     })
-    if (i % 5 === 3) await completeOffer(db, seller, { code: String(offer.code) }, at + DAY)
-    if (i % 5 === 4) await voidOffer(db, seller, { code: String(offer.code) }, at + DAY)
+    if (i % 5 === 3) await completeOffer(store, seller, { code: String(offer.code) }, at + DAY)
+    if (i % 5 === 4) await voidOffer(store, seller, { code: String(offer.code) }, at + DAY)
   }
   for (let i = 0; i < DEEPER_LISTINGS; i++) {
     const buyer = buyers[i % buyers.length]
@@ -149,8 +150,8 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
     const request = await buy(buyer, sellers.get(buyer)!.place, at, {
       ptypeid: String((i % 6) + 1), num: String(20 + ((i * 23) % 400)), hav: String((i % 5) + 1), price: (12.5 + (i % 7) * 0.3).toFixed(2),
     })
-    if (i % 5 === 3) await closeBuyRequest(db, buyer, { code: String(request.code) }, BUY_STATUS.done)
-    if (i % 5 === 4) await closeBuyRequest(db, buyer, { code: String(request.code) }, BUY_STATUS.cancelled)
+    if (i % 5 === 3) await closeBuyRequest(store, buyer, { code: String(request.code) }, BUY_STATUS.done)
+    if (i % 5 === 4) await closeBuyRequest(store, buyer, { code: String(request.code) }, BUY_STATUS.cancelled)
   }
 
   // Waiting for the bidding to start.
@@ -159,7 +160,7 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const open1 = await auction(greenFarm, guangdong, now - 2 * HOUR, now - HOUR, now + DAY, { ptypeid: '1', num: '150', price: '12.8' })
   const early = await bid(buyerZhao, open1.code, now - 50 * 60 * 1000, '50', '12.9')
   await bid(buyerQian, open1.code, now - 40 * 60 * 1000, '60', '13.1')
-  await acceptBid(db, greenFarm, { code: String(early) }, now - 30 * 60 * 1000)
+  await acceptBid(store, greenFarm, { code: String(early) }, now - 30 * 60 * 1000)
   // Bidding, nobody has bid yet.
   await auction(goldenPig, henan, now - 3 * HOUR, now - 2 * HOUR, now + 6 * HOUR, { ptypeid: '2', num: '80', startHav: '100', endHav: '125', price: '14' })
   // Bidding completed with bids waiting for the seller.
@@ -172,27 +173,27 @@ export async function fillDemoMarket(db: Db, regions: RegionTree, now: number): 
   const sold1 = await auction(goldenPig, henan, now - 5 * DAY, now - 5 * DAY, now - 4 * DAY, { ptypeid: '1', num: '100', price: '12.3' })
   const big = await bid(buyerQian, sold1.code, now - 4.5 * DAY, '70', '12.4')
   const rest = await bid(buyerZhao, sold1.code, now - 4.4 * DAY, '30', '12.45')
-  await acceptBid(db, goldenPig, { code: String(big) }, now - 3.5 * DAY)
-  await acceptBid(db, goldenPig, { code: String(rest) }, now - 3.5 * DAY)
+  await acceptBid(store, goldenPig, { code: String(big) }, now - 3.5 * DAY)
+  await acceptBid(store, goldenPig, { code: String(rest) }, now - 3.5 * DAY)
   // Void.
   const void1 = await auction(greenFarm, guangdong, now - DAY, now - DAY, now + DAY, { ptypeid: '2', num: '40', price: '13.6' })
-  await voidOffer(db, greenFarm, { code: String(void1.code) }, now - 20 * HOUR)
+  await voidOffer(store, greenFarm, { code: String(void1.code) }, now - 20 * HOUR)
 
   await fixed(farmerWang, sichuan, now - 2 * DAY, { ptypeid: '1', num: '12', startHav: '95', endHav: '115', price: '15.5' })
   await fixed(farmerWang, sichuan, now - DAY, { ptypeid: '4', num: '30', startHav: '10', endHav: '20', price: '28' })
   await fixed(farmerLi, shandong, now - 3 * HOUR, { ptypeid: '3', num: '8', startHav: '110', endHav: '130', price: '14.8' })
   const finished = await fixed(farmerLi, shandong, now - 6 * DAY, { ptypeid: '1', num: '15', startHav: '100', endHav: '110', price: '15.2' })
-  await completeOffer(db, farmerLi, { code: String(finished.code) }, now - 4 * DAY)
+  await completeOffer(store, farmerLi, { code: String(finished.code) }, now - 4 * DAY)
   const withdrawn = await fixed(farmerWang, sichuan, now - 5 * DAY, { ptypeid: '5', num: '3', startHav: '150', endHav: '180', price: '18' })
-  await voidOffer(db, farmerWang, { code: String(withdrawn.code) }, now - 4 * DAY)
+  await voidOffer(store, farmerWang, { code: String(withdrawn.code) }, now - 4 * DAY)
 
   await buy(buyerZhao, guangdong, now - 2 * HOUR, { ptypeid: '1', num: '300', hav: '4', price: '13' })
   await buy(buyerQian, henan, now - DAY, { ptypeid: '2', num: '100', hav: '3', price: '12.6' })
   await buy(buyerQian, shandong, now - 2 * DAY, { ptypeid: '4', num: '50', hav: '1', price: '30' })
   const bought = await buy(buyerZhao, sichuan, now - 6 * DAY, { ptypeid: '1', num: '80', hav: '4', price: '12.9' })
-  await closeBuyRequest(db, buyerZhao, { code: String(bought.code) }, BUY_STATUS.done)
+  await closeBuyRequest(store, buyerZhao, { code: String(bought.code) }, BUY_STATUS.done)
   const dropped = await buy(buyerQian, guangdong, now - 5 * DAY, { ptypeid: '3', num: '20', hav: '2', price: '14' })
-  await closeBuyRequest(db, buyerQian, { code: String(dropped.code) }, BUY_STATUS.cancelled)
+  await closeBuyRequest(store, buyerQian, { code: String(dropped.code) }, BUY_STATUS.cancelled)
   return accounts
 }
 

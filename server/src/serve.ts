@@ -1,16 +1,16 @@
 import { buildApp } from './app'
 import type { Config } from './config'
-import type { Db } from './db/connect'
+import type { Store } from './domain/store'
 
-/** Serves app and API until the process is told to stop, then closes the database cleanly. */
-export async function serve(config: Config, db: Db): Promise<void> {
-  const app = await buildApp(config, { db })
+/** Serves app and API until the process is told to stop, then closes the store cleanly. */
+export async function serve(config: Config, store: Store): Promise<void> {
+  const app = await buildApp(config, { store })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as { port: number }
   console.log(`Tovu网络 is serving at http://localhost:${port}/`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => db.destroy()).then(() => process.exit(0))
+      void app.close().then(() => store.close()).then(() => process.exit(0))
     })
   }
 }

@@ -84,8 +84,8 @@ describe.each(dialects)('accounts on %s', dialect => {
   describe('sessions', () => {
     beforeEach(async () => {
       await server.close()
-      server = await startServer(dialect, (app, db, clock) => {
-        app.get('/api/__session', { preHandler: requireUser(db, clock) }, async request => ({ flag: true, msg: '', data: request.user, other: null }))
+      server = await startServer(dialect, (app, store, clock) => {
+        app.get('/api/__session', { preHandler: requireUser(store, clock) }, async request => ({ flag: true, msg: '', data: request.user, other: null }))
       })
     })
 

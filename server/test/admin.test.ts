@@ -5,14 +5,16 @@ import path from 'node:path'
 import { COMPANY_STATUS, COMPANY_STEP_TWO } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
+import { migrateToLatest, openSqlite } from '../src/db/connect'
+import type { Store } from '../src/domain/store'
+import { storeOn } from '../src/store'
 import { seedReferenceData } from '../src/db/seed'
 import { operatorSession, signInOperator } from '../src/domain/operators'
 import { verifyPassword } from '../src/domain/passwords'
 import { createUser } from '../src/domain/users'
 import { REPO_ROOT } from '../src/paths'
 import { companyForm, CREDIT_CODE, DONGHUAMEN_TEXT, storedPicture } from './company'
-import { account, type Dialect, dialects, inSchemaTurn, postgresSchema, serveDatabase, type TestServer } from './helpers'
+import { account, type Dialect, dialects, inSchemaTurn, postgresSchema, serveStore, type TestServer } from './helpers'
 import { auctionForm, MINUTE, publish } from './market'
 import { outboxCode } from './sms'
 
@@ -25,14 +27,15 @@ interface Run {
 }
 
 /** A database that the command line reaches through its settings, as an operator's shell would. */
-async function cliDatabase(dialect: Dialect): Promise<{ db: Db; drop: () => Promise<void>; settings: NodeJS.ProcessEnv }> {
+async function cliDatabase(dialect: Dialect): Promise<{ store: Store; drop: () => Promise<void>; settings: NodeJS.ProcessEnv }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-admin-'))
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true })
   if (dialect === 'sqlite') {
-    const db = openSqlite(path.join(dataDir, 'tovu.sqlite'))
-    await migrateToLatest(db)
-    await seedReferenceData(db)
-    return { db, drop: async () => { await db.destroy(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: '' } }
+    const engine = openSqlite(path.join(dataDir, 'tovu.sqlite'))
+    await migrateToLatest(engine.db)
+    await seedReferenceData(engine.db)
+    const store = await storeOn(engine)
+    return { store, drop: async () => { await store.close(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: '' } }
   }
   let schemaName = ''
   const database = await postgresSchema(async (db, schema) => {
@@ -43,7 +46,8 @@ async function cliDatabase(dialect: Dialect): Promise<{ db: Db; drop: () => Prom
   await seedReferenceData(database.db)
   const url = new URL(process.env.TEST_DATABASE_URL!)
   url.searchParams.set('options', `-c search_path=${schemaName}`)
-  return { db: database.db, drop: async () => { await database.drop(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: url.toString() } }
+  const store = await storeOn(database.engine)
+  return { store, drop: async () => { await store.close(); await database.drop(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: url.toString() } }
 }
 
 describe.each(dialects)('the admin command line on %s', dialect => {
@@ -52,7 +56,7 @@ describe.each(dialects)('the admin command line on %s', dialect => {
   beforeEach(async () => {
     const database = await cliDatabase(dialect)
     settings = database.settings
-    server = await serveDatabase(database.db, database.drop)
+    server = await serveStore(database.store, database.drop)
   })
   afterEach(async () => { await server.close() })
 
@@ -97,7 +101,7 @@ describe.each(dialects)('the admin command line on %s', dialect => {
 
     it('makes an operator and sets their password, each read as for create-user, ending their console sessions', async () => {
       expect(await admin(['create-operator', '--name', '小王'], { input: 'console-pw1\n' })).toMatchObject({ code: 0, stdout: 'created operator 小王\n' })
-      const { token } = await signInOperator(server.db, { name: '小王', password: 'console-pw1', address: '10.0.0.1' }, server.clock())
+      const { token } = await signInOperator(server.store, { name: '小王', password: 'console-pw1', address: '10.0.0.1' }, server.clock())
       expect(await admin(['create-operator', '--name', '小王'], { env: { TOVU_PASSWORD: 'console-pw2' } }))
         .toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 操作员小王已存在') })
 

@@ -99,7 +99,7 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
   describe('bids that arrive together', () => {
     const user = (phone: SignedIn) => ({ code: phone.userCode, userType: '个人' })
     const together = (code: number, lots: Array<[SignedIn | number, string]>) => Promise.allSettled(lots.map(([who, price]) =>
-      placeBid(server.db, typeof who === 'number' ? { code: who, userType: '个人' } : user(who), { code: String(code), num: '1', price }, now())))
+      placeBid(server.store, typeof who === 'number' ? { code: who, userType: '个人' } : user(who), { code: String(code), num: '1', price }, now())))
 
     it('commit as one, the lowest price first, so that no bid is refused only for being overtaken on the way', async () => {
       const code = await auction()
@@ -151,7 +151,7 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
       const byPrice = Object.fromEntries((await bidCodes(code)).map(b => [b.price, b.code]))
       return { code, byPrice }
     }
-    const strike = (bid: number | string, reason = '恶意抬价') => strikeBid(server.db, '值班员', { bid: String(bid), reason }, now())
+    const strike = (bid: number | string, reason = '恶意抬价') => strikeBid(server.store, '值班员', { bid: String(bid), reason }, now())
 
     it('hides the bid from every list and figure, counts the peak again from the rest, and logs who, what and why', async () => {
       const { code, byPrice } = await threeBids()
@@ -210,7 +210,7 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
         server.clock.advance(1000)
       }
       const [newest] = await server.db.selectFrom('bid').select('code').orderBy('code', 'desc').execute()
-      await strikeBid(server.db, '值班员', { bid: String(newest.code), reason: '刷单' }, now())
+      await strikeBid(server.store, '值班员', { bid: String(newest.code), reason: '刷单' }, now())
       expect(await bid(person, code, '14')).toMatchObject({ flag: false, msg: '出价过于频繁，请稍后再试' })
       expect((await bid(other, code, '14')).flag).toBe(true)
       const second = await auction()
@@ -225,7 +225,7 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
       const code = await auction()
       const bidder = { code: person.userCode, userType: '个人' as const }
       const answers = await Promise.allSettled(Array.from({ length: 15 }, (_, i) =>
-        placeBid(server.db, bidder, { code: String(code), num: '1', price: (13 + i / 10).toFixed(1) }, now())))
+        placeBid(server.store, bidder, { code: String(code), num: '1', price: (13 + i / 10).toFixed(1) }, now())))
       const stored = await server.db.selectFrom('bid').select('code').where('user_code', '=', person.userCode).execute()
       expect(stored.length).toBeLessThanOrEqual(10)
       expect(answers.filter(a => a.status === 'fulfilled')).toHaveLength(stored.length)
@@ -234,7 +234,7 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
     it('holds at the last bid allowed, for bids placed side by side that each see the earlier ones committing', async () => {
       const code = await auction()
       const bidder = { code: person.userCode, userType: '个人' as const }
-      const place = (price: number) => placeBid(server.db, bidder, { code: String(code), num: '1', price: price.toFixed(2) }, now())
+      const place = (price: number) => placeBid(server.store, bidder, { code: String(code), num: '1', price: price.toFixed(2) }, now())
       for (let i = 1; i <= 9; i++) await place(12.5 + i / 100)
       const answers = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => place(13 + i / 100)))
       const stored = await server.db.selectFrom('bid').select('code').where('user_code', '=', person.userCode).execute()

@@ -55,9 +55,9 @@ describe.each(dialects)('company details on %s', dialect => {
     const company = await companyByPhone(server.db, phone)
     return { company: company.code, submission: company.submission }
   }
-  const approve = async (phone: string) => approveCompany(server.db, outbox(server.db), 'test', await seen(phone), server.clock())
+  const approve = async (phone: string) => approveCompany(server.store, outbox(server.db), 'test', await seen(phone), server.clock())
   const reject = async (phone: string, reason: string) =>
-    rejectCompany(server.db, outbox(server.db), 'test', { ...await seen(phone), reason }, server.clock())
+    rejectCompany(server.store, outbox(server.db), 'test', { ...await seen(phone), reason }, server.clock())
 
   describe('Company/registerForCompany', () => {
     it('submits the details for review, with the region text rebuilt and the licence picture made private', async () => {

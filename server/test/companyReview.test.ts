@@ -37,25 +37,25 @@ describe.each(dialects)('reviewing a company on %s', dialect => {
   it('refuses a decision on a submission the company has replaced since the operator looked', async () => {
     const company = await applicant()
     const seenByA = await company.looked()
-    await rejectCompany(server.db, sms(), '小李', { ...await company.looked(), reason: '执照模糊' }, server.clock())
+    await rejectCompany(server.store, sms(), '小李', { ...await company.looked(), reason: '执照模糊' }, server.clock())
     server.clock.advance(MINUTE)
     await company.submit('甲养殖有限公司（新）')
 
-    await expect(approveCompany(server.db, sms(), '小王', seenByA, server.clock())).rejects.toThrow('该企业在您查看之后重新提交了资料')
-    await expect(rejectCompany(server.db, sms(), '小王', { ...seenByA, reason: '仍然模糊' }, server.clock())).rejects.toThrow('重新提交')
+    await expect(approveCompany(server.store, sms(), '小王', seenByA, server.clock())).rejects.toThrow('该企业在您查看之后重新提交了资料')
+    await expect(rejectCompany(server.store, sms(), '小王', { ...seenByA, reason: '仍然模糊' }, server.clock())).rejects.toThrow('重新提交')
     expect(await status(company.who.phone)).toBe(COMPANY_STATUS.pending)
 
-    await approveCompany(server.db, sms(), '小王', await company.looked(), server.clock())
+    await approveCompany(server.store, sms(), '小王', await company.looked(), server.clock())
     expect(await status(company.who.phone)).toBe(COMPANY_STATUS.approved)
   })
 
   it('keeps every decision for the history, the latest first, and the audit log names the operator', async () => {
     const company = await applicant()
     const start = server.clock()
-    await rejectCompany(server.db, sms(), '小李', { ...await company.looked(), reason: '执照模糊' }, start)
+    await rejectCompany(server.store, sms(), '小李', { ...await company.looked(), reason: '执照模糊' }, start)
     await company.submit('甲养殖有限公司')
     server.clock.advance(MINUTE)
-    await approveCompany(server.db, sms(), '小王', await company.looked(), server.clock())
+    await approveCompany(server.store, sms(), '小王', await company.looked(), server.clock())
 
     expect(await companyReviewHistory(server.db, company.userCode)).toEqual([
       { at: start + MINUTE, actor: '小王', submission: 2, decision: COMPANY_STATUS.approved, reason: '' },
@@ -73,8 +73,8 @@ describe.each(dialects)('reviewing a company on %s', dialect => {
     const company = await applicant()
     const seen = await company.looked()
     const outcomes = await Promise.allSettled([
-      approveCompany(server.db, sms(), '小王', seen, server.clock()),
-      rejectCompany(server.db, sms(), '小李', { ...seen, reason: '执照模糊' }, server.clock()),
+      approveCompany(server.store, sms(), '小王', seen, server.clock()),
+      rejectCompany(server.store, sms(), '小李', { ...seen, reason: '执照模糊' }, server.clock()),
     ])
     expect(outcomes.filter(o => o.status === 'fulfilled')).toHaveLength(1)
     expect(await companyReviewHistory(server.db, company.userCode)).toHaveLength(1)

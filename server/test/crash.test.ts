@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
-import { type ApiResponse, ENDPOINTS, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
+import { type ApiResponse, COMPANY_STATUS, ENDPOINTS, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
@@ -13,7 +13,6 @@ import { seedReferenceData } from '../src/db/seed'
 import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
-import { approveCompanyFor } from '../src/domain/users'
 import { type Dialect, dialects, inSchemaTurn, postgresSchema } from './helpers'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
@@ -122,7 +121,7 @@ async function database(dialect: Dialect): Promise<{ env: Record<string, string>
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tovu-crash-'))
     const use = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-      const db = openSqlite(path.join(dir, 'tovu.sqlite'))
+      const { db } = openSqlite(path.join(dir, 'tovu.sqlite'))
       try {
         return await work(db)
       } finally {
@@ -150,7 +149,7 @@ async function fillMarket(db: Db): Promise<Market> {
   const pwdHash = await hashPassword('crash-secret')
   const signedIn = async (n: number, userType: '个人' | '企业'): Promise<Session> => {
     const user = await insertUser(db, { phone: `137${String(n).padStart(8, '0')}`, pwd_hash: pwdHash, nick_name: `用户${n}`, user_type: userType, created_at: now })
-    if (userType === '企业') await approveCompanyFor(db, user.code, '河南第一养殖有限公司', now)
+    if (userType === '企业') await db.insertInto('company').values({ user_code: user.code, company_name: '河南第一养殖有限公司', status: COMPANY_STATUS.approved, created_at: now }).execute()
     return { token: await issueSession(db, user.code, now), userCode: String(user.code) }
   }
   const seller = await signedIn(0, '企业')

@@ -10,7 +10,7 @@ describe.each(dialects)('demo market on %s', dialect => {
   afterEach(async () => { await server.close() })
 
   it('opens accounts that sign in and finds auctions by every status', async () => {
-    const accounts = await fillDemoMarket(server.db, regions(), server.clock())
+    const accounts = await fillDemoMarket(server.store, regions(), server.clock())
     expect(new Set(accounts.map(a => a.role))).toEqual(new Set(['企业卖家', '个人卖家', '买家']))
     for (const a of accounts) {
       expect((await server.phone().post('UserInit/login', { phone: a.phone, pwd: a.password })).flag).toBe(true)
@@ -22,7 +22,7 @@ describe.each(dialects)('demo market on %s', dialect => {
   })
 
   it('fills more than three pages of each list, with every status and several provinces on them', async () => {
-    await fillDemoMarket(server.db, regions(), server.clock())
+    await fillDemoMarket(server.store, regions(), server.clock())
     const everyPage = async (endpoint: string) => {
       const entries: Array<Record<string, unknown>> = []
       for (let offset = 0; ; offset += PAGE_SIZE) {

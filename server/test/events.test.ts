@@ -2,10 +2,11 @@ import type { AddressInfo } from 'node:net'
 import { SELL_STATUS } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openPostgres, postgresUrlOf } from '../src/db/connect'
+import { openPostgres } from '../src/db/connect'
+import { storeOn } from '../src/store'
 import { marketChannelOf } from '../src/db/marketChannel'
 import { STREAMS_PER_ADDRESS } from '../src/routes/events'
-import { dialects, serveDatabase, startServer, testDatabase, type TestServer } from './helpers'
+import { dialects, serveStore, startServer, testDatabase, type TestServer } from './helpers'
 import { openLiveStream, type LiveStream } from './liveStream'
 import { auctionForm, HOUR, MINUTE, publish, wire } from './market'
 
@@ -113,10 +114,10 @@ describe.each(dialects)('the live stream of an auction on %s', dialect => {
 describe.runIf(dialects.includes('postgres'))('live streams across server processes on one PostgreSQL', () => {
   it('hears a bid placed through another process, recovers a lost listening connection, and never hears another schema', async () => {
     const shared = await testDatabase('postgres')
-    const url = postgresUrlOf(shared.db)!
-    const second = openPostgres(url)
-    const one = await serveDatabase(shared.db, shared.drop)
-    const two = await serveDatabase(second, () => second.destroy())
+    const url = shared.url!
+    const second = await storeOn(openPostgres(url))
+    const one = await serveStore(shared.store, shared.drop)
+    const two = await serveStore(second, () => second.close())
     const elsewhere = await startServer('postgres')
     try {
       const [, twoBase, elsewhereBase] = await Promise.all([listening(one), listening(two), listening(elsewhere)])

@@ -8,10 +8,12 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { type Db, migrateToLatest, openPostgres, openSqlite } from '../src/db/connect'
+import { type Db, type Engine, migrateToLatest, openPostgres, openSqlite } from '../src/db/connect'
 import { seedReferenceData } from '../src/db/seed'
 import { RegionTree } from '../src/domain/regions'
+import type { Store } from '../src/domain/store'
 import { approveCompanyFor, createUser } from '../src/domain/users'
+import { storeOn } from '../src/store'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -21,39 +23,45 @@ export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'p
 let regionTree: RegionTree | undefined
 export const regions = () => (regionTree ??= RegionTree.load())
 
-/** A migrated, seeded database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
-export async function testDatabase(dialect: Dialect): Promise<{ db: Db; drop: () => Promise<void> }> {
+/** A migrated, seeded database of its own, as a store: a temporary SQLite file, or a fresh PostgreSQL schema. */
+export async function testDatabase(dialect: Dialect): Promise<{ db: Db; store: Store; drop: () => Promise<void>; url?: string }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tovu-test-'))
-    const db = openSqlite(path.join(dir, 'test.sqlite'))
-    await migrateToLatest(db)
-    await seedReferenceData(db)
-    return { db, drop: async () => { await db.destroy(); rmSync(dir, { recursive: true, force: true }) } }
+    const engine = openSqlite(path.join(dir, 'test.sqlite'))
+    await migrateToLatest(engine.db)
+    await seedReferenceData(engine.db)
+    const store = await storeOn(engine)
+    return { db: store.db, store, drop: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) } }
   }
   const database = await postgresSchema(async (db, schema) => {
     await sql.raw(`create schema ${schema}`).execute(db)
     await migrateToLatest(db, schema)
   })
   await seedReferenceData(database.db)
-  return database
+  const store = await storeOn(database.engine)
+  return { db: store.db, store, drop: async () => { await store.close(); await database.drop() }, url: database.url }
 }
 
 /**
  * A database on a PostgreSQL schema of its own, named afresh and handed to `make` to create and fill.
  * `make` runs while schemas are held, as anything that creates a schema or migrates one must.
  */
-export async function postgresSchema(make: (db: Db, schema: string) => Promise<void>): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function postgresSchema(make: (db: Db, schema: string) => Promise<void>): Promise<{ db: Db; engine: Engine; url: string; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL!
   const schema = `t_${randomBytes(6).toString('hex')}`
   const scoped = new URL(url)
   scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openPostgres(scoped.toString())
+  const engine = openPostgres(scoped.toString())
+  const { db } = engine
   await whileSchemasHeld(url, () => make(db, schema))
   return {
     db,
+    engine,
+    url: scoped.toString(),
+    // The schema goes over a connection of its own, so that whatever holds the handle may close it first.
     drop: async () => {
-      await whileSchemasHeld(url, () => sql.raw(`drop schema ${schema} cascade`).execute(db))
       await db.destroy()
+      await whileSchemasHeld(url, async lock => { await lock.query(`drop schema ${schema} cascade`) })
     },
   }
 }
@@ -76,12 +84,12 @@ export function inSchemaTurn<T>(dialect: Dialect, action: () => Promise<T>): Pro
  * Test files run in parallel, each in a schema of its own. The migrator reads the catalogue of every schema,
  * and trips over one that another file is creating or dropping at that moment, so those steps take turns.
  */
-async function whileSchemasHeld<T>(url: string, action: () => Promise<T>): Promise<T> {
+async function whileSchemasHeld<T>(url: string, action: (lock: pg.Client) => Promise<T>): Promise<T> {
   const lock = new pg.Client({ connectionString: url })
   await lock.connect()
   try {
     await lock.query('select pg_advisory_lock(727001)')
-    return await action()
+    return await action(lock)
   } finally {
     await lock.query('select pg_advisory_unlock(727001)').catch(() => undefined)
     await lock.end()
@@ -100,6 +108,7 @@ export function manualClock(start = Date.UTC(2026, 11, 23, 2, 0)) {
 export interface TestServer {
   app: FastifyInstance
   db: Db
+  store: Store
   clock: ReturnType<typeof manualClock>
   close: () => Promise<void>
   /** A phone that has not signed in yet. */
@@ -130,32 +139,33 @@ export function account(who: Partial<Account> = {}): Account {
 /** `extraRoutes` lets a test add probe routes before the server starts answering; `settings` are read as the environment. */
 export async function startServer(
   dialect: Dialect,
-  extraRoutes?: (app: FastifyInstance, db: Db, clock: () => number) => void,
+  extraRoutes?: (app: FastifyInstance, store: Store, clock: () => number) => void,
   settings: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
-  const { db, drop } = await testDatabase(dialect)
-  return serveDatabase(db, drop, extraRoutes, settings)
+  const { store, drop } = await testDatabase(dialect)
+  return serveStore(store, drop, extraRoutes, settings)
 }
 
-/** A server on a database the test made itself; closing the server also calls `drop`. */
-export async function serveDatabase(
-  db: Db,
+/** A server on a store the test made itself; closing the server also calls `drop`. */
+export async function serveStore(
+  store: Store,
   drop: () => Promise<void>,
-  extraRoutes?: (app: FastifyInstance, db: Db, clock: () => number) => void,
+  extraRoutes?: (app: FastifyInstance, store: Store, clock: () => number) => void,
   settings: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
   const clock = manualClock()
   const config = loadConfig({ TOVU_APP_DIR: '', ...settings }, process.cwd())
-  const app = await buildApp(config, { db, clock, regions: regions(), logger: false })
-  extraRoutes?.(app, db, clock)
+  const { db } = store
+  const app = await buildApp(config, { store, clock, regions: regions(), logger: false })
+  extraRoutes?.(app, store, clock)
   const server: TestServer = {
-    app, db, clock,
+    app, db, store, clock,
     close: async () => { await app.close(); await drop() },
     phone: () => new Phone(app, clock),
     signedInPhone: async who => {
       const a = account(who)
       const row = await createUser(db, a, clock())
-      if (a.userType === '企业') await approveCompanyFor(db, row.code, `${a.nickName}养殖有限公司`, clock())
+      if (a.userType === '企业') await approveCompanyFor(store, row.code, `${a.nickName}养殖有限公司`, clock())
       const phone = new Phone(app, clock)
       const answer = await phone.post('UserInit/login', { phone: a.phone, pwd: a.password })
       if (!answer.flag) throw new Error(`login failed: ${answer.msg}`)

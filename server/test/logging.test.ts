@@ -63,13 +63,13 @@ describe('the log', () => {
   let close: () => Promise<void>
 
   beforeAll(async () => {
-    const { db, drop } = await testDatabase('sqlite')
+    const { db, store, drop } = await testDatabase('sqlite')
     const appDir = mkdtempSync(path.join(tmpdir(), 'tovu-log-'))
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>tovu</title>')
     const clock = manualClock()
     // Every level, so that no line Fastify writes only now and then escapes the check.
     app = await buildApp(loadConfig({ TOVU_APP_DIR: appDir, LOG_LEVEL: 'trace' }, process.cwd()), {
-      db, clock, regions: regions(), logger: { stream: { write: line => { lines.push(line) } } },
+      store, clock, regions: regions(), logger: { stream: { write: line => { lines.push(line) } } },
     })
     app.get('/api/__crash', async () => { throw new Error('the probe fails') })
     await createUser(db, a, clock())

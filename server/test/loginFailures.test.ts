@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
+import type { Store } from '../src/domain/store'
 import { insertDevice } from '../src/db/devices'
 import { bookFailure, purgeFailures, tallyFailures } from '../src/db/loginFailures'
 import { DEVICE_LIFETIME_MS, login, MAX_DAILY_FAILURES_PER_PHONE } from '../src/domain/login'
@@ -12,9 +13,10 @@ const DAY = 24 * 60 * MINUTE
 
 describe.each(dialects)('purging the login throttle on %s', dialect => {
   let db: Db
+  let store: Store
   let drop: () => Promise<void>
   const now = Date.UTC(2026, 11, 23, 2, 0)
-  beforeEach(async () => { ({ db, drop } = await testDatabase(dialect)) })
+  beforeEach(async () => { ({ db, store, drop } = await testDatabase(dialect)) })
   afterEach(async () => { await drop() })
 
   const ages = async () => (await db.selectFrom('login_failure').select(['subject', 'at']).orderBy('id').execute())
@@ -51,7 +53,7 @@ describe.each(dialects)('purging the login throttle on %s', dialect => {
     await insertDevice(db, 'expired', user.code, now - DEVICE_LIFETIME_MS)
     await insertDevice(db, 'live', user.code, now - DEVICE_LIFETIME_MS + MINUTE)
     const tooMany = '该账号今日登录失败次数过多，请明天再试或使用常用设备登录'
-    const signIn = (at: number) => login(db, { phone: a.phone, pwd: a.password }, { address: '127.0.0.1', deviceToken: undefined }, at)
+    const signIn = (at: number) => login(store, { phone: a.phone, pwd: a.password }, { address: '127.0.0.1', deviceToken: undefined }, at)
     const phoneRows = Array.from({ length: MAX_DAILY_FAILURES_PER_PHONE }, () => [`phone:${a.phone}`, tenHours])
 
     await expect(signIn(now)).rejects.toThrow(tooMany)

@@ -21,18 +21,18 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       const phone = await server.signedInPhone(who)
       const user = Number(phone.userCode)
       const other = await server.signedInPhone()
-      await disableAccount(server.db, '小王', { userCode: phone.userCode, reason: '发布虚假信息' }, now())
+      await disableAccount(server.store, '小王', { userCode: phone.userCode, reason: '发布虚假信息' }, now())
 
       expect(await phone.get('buy/GetMyBuyListData', {})).toMatchObject({ flag: false, other: RELOGIN })
       expect(await other.get('buy/GetMyBuyListData', {})).toMatchObject({ flag: true })
       expect(await server.db.selectFrom('session').select('user_code').where('user_code', '=', phone.userCode).execute()).toEqual([])
       const refused = await server.phone().post('UserInit/login', { phone: who.phone, pwd: who.password })
       expect(refused).toMatchObject({ flag: false, msg: expect.stringContaining('已被停用') })
-      await expect(disableAccount(server.db, '小王', { userCode: phone.userCode, reason: '再次' }, now())).rejects.toThrow('该账号已停用')
+      await expect(disableAccount(server.store, '小王', { userCode: phone.userCode, reason: '再次' }, now())).rejects.toThrow('该账号已停用')
 
-      await enableAccount(server.db, '小李', { userCode: phone.userCode }, now())
+      await enableAccount(server.store, '小李', { userCode: phone.userCode }, now())
       expect(await server.phone().post('UserInit/login', { phone: who.phone, pwd: who.password })).toMatchObject({ flag: true })
-      await expect(enableAccount(server.db, '小李', { userCode: phone.userCode }, now())).rejects.toThrow('该账号未被停用')
+      await expect(enableAccount(server.store, '小李', { userCode: phone.userCode }, now())).rejects.toThrow('该账号未被停用')
       expect(await audit()).toEqual([
         { actor: '小王', action: 'disable-account', subject: `user:${user}`, reason: '发布虚假信息' },
         { actor: '小李', action: 'enable-account', subject: `user:${user}`, reason: '' },
@@ -44,7 +44,7 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       ['no such account', { userCode: 999999, reason: '违规' }, '该账号不存在'],
     ])('refuses with %s and changes nothing', async (_, given, told) => {
       const phone = await server.signedInPhone()
-      await expect(disableAccount(server.db, '小王', { userCode: phone.userCode, ...given }, now())).rejects.toThrow(told)
+      await expect(disableAccount(server.store, '小王', { userCode: phone.userCode, ...given }, now())).rejects.toThrow(told)
       expect(await phone.get('buy/GetMyBuyListData', {})).toMatchObject({ flag: true })
       expect(await audit()).toEqual([])
     })
@@ -61,9 +61,9 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       const [bid] = (await company.get('Auction/GetList', { code: auction })).data as Array<{ auction: { code: number } }>
       expect((await company.get('Auction/doAgree', { code: bid.auction.code })).flag).toBe(true)
 
-      await voidListing(server.db, '小王', { kind: 'sell', code: auction, reason: '虚假竞价' }, now())
-      await voidListing(server.db, '小王', { kind: 'sell', code: fixed, reason: '重复发布' }, now())
-      await voidListing(server.db, '小王', { kind: 'buy', code: request, reason: '联系方式虚假' }, now())
+      await voidListing(server.store, '小王', { kind: 'sell', code: auction, reason: '虚假竞价' }, now())
+      await voidListing(server.store, '小王', { kind: 'sell', code: fixed, reason: '重复发布' }, now())
+      await voidListing(server.store, '小王', { kind: 'buy', code: request, reason: '联系方式虚假' }, now())
 
       const reader = server.phone()
       expect((await reader.get('sell/GetDetail', { code: auction })).data.sell.status).toBe(SELL_STATUS.void)
@@ -71,8 +71,8 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       expect((await reader.get('buy/GetDetail', { code: request })).data.status).toBe(BUY_STATUS.void)
       expect((await company.get('Auction/GetList', { code: auction })).other).toMatchObject({ agreeCount: 10 })
 
-      await expect(voidListing(server.db, '小王', { kind: 'sell', code: auction, reason: '再次' }, now())).rejects.toThrow('该出售作废，不能作废')
-      await expect(voidListing(server.db, '小王', { kind: 'buy', code: request, reason: '再次' }, now())).rejects.toThrow('该求购已是“作废”，不能作废')
+      await expect(voidListing(server.store, '小王', { kind: 'sell', code: auction, reason: '再次' }, now())).rejects.toThrow('该出售作废，不能作废')
+      await expect(voidListing(server.store, '小王', { kind: 'buy', code: request, reason: '再次' }, now())).rejects.toThrow('该求购已是“作废”，不能作废')
       expect(await audit()).toEqual([
         { actor: '小王', action: 'void-sell', subject: `sell:${auction}`, reason: '虚假竞价' },
         { actor: '小王', action: 'void-sell', subject: `sell:${fixed}`, reason: '重复发布' },
@@ -88,8 +88,8 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       const kind = closing.startsWith('sell') ? 'sell' : 'buy'
       const code = await publish(person, `${kind}/doCreate`, kind === 'sell' ? fixedForm(now()) : buyForm(now()))
       expect((await person.post(closing, { code })).flag).toBe(true)
-      await expect(voidListing(server.db, '小王', { kind, code, reason: '违规' }, now())).rejects.toThrow(told)
-      await expect(voidListing(server.db, '小王', { kind, code, reason: ' ' }, now())).rejects.toThrow('请输入作废的理由')
+      await expect(voidListing(server.store, '小王', { kind, code, reason: '违规' }, now())).rejects.toThrow(told)
+      await expect(voidListing(server.store, '小王', { kind, code, reason: ' ' }, now())).rejects.toThrow('请输入作废的理由')
       expect(await audit()).toEqual([])
     })
 
@@ -98,15 +98,15 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       const seller = { code: company.userCode, userType: '企业' }
       const bidders = await Promise.all(Array.from({ length: 6 }, () => server.signedInPhone()))
       const code = await publish(company, 'sell/doCreate', auctionForm(now(), { num: '100' }))
-      const first = await placeBid(server.db, { code: bidders[0].userCode, userType: '个人' }, { code: String(code), num: '10', price: '13' }, now())
+      const first = await placeBid(server.store, { code: bidders[0].userCode, userType: '个人' }, { code: String(code), num: '10', price: '13' }, now())
       server.clock.advance(MINUTE)
 
       const outcomes = await Promise.allSettled([
         ...bidders.slice(1).map((bidder, i) => placeBid(
-          server.db, { code: bidder.userCode, userType: '个人' }, { code: String(code), num: '5', price: String(13.5 + i * 0.5) }, now(),
+          server.store, { code: bidder.userCode, userType: '个人' }, { code: String(code), num: '5', price: String(13.5 + i * 0.5) }, now(),
         )),
-        acceptBid(server.db, seller, { code: String(first) }, now()),
-        voidListing(server.db, '小王', { kind: 'sell', code, reason: '违规' }, now()),
+        acceptBid(server.store, seller, { code: String(first) }, now()),
+        voidListing(server.store, '小王', { kind: 'sell', code, reason: '违规' }, now()),
       ])
       expect(outcomes.at(-1)).toMatchObject({ status: 'fulfilled' })
 
@@ -133,9 +133,9 @@ describe.each(dialects)('an operator keeping order on %s', dialect => {
       const phone = await server.signedInPhone()
       expect((await phone.post('Suggest/AddSuggest', { message: '希望增加更多品种' })).flag).toBe(true)
       const { id } = await server.db.selectFrom('suggestion').select('id').executeTakeFirstOrThrow()
-      await markSuggestionHandled(server.db, '小王', id, now())
-      await expect(markSuggestionHandled(server.db, '小李', id, now())).rejects.toThrow('该反馈已处理')
-      await expect(markSuggestionHandled(server.db, '小李', id + 1, now())).rejects.toThrow('该反馈不存在')
+      await markSuggestionHandled(server.store, '小王', id, now())
+      await expect(markSuggestionHandled(server.store, '小李', id, now())).rejects.toThrow('该反馈已处理')
+      await expect(markSuggestionHandled(server.store, '小李', id + 1, now())).rejects.toThrow('该反馈不存在')
       expect(await server.db.selectFrom('suggestion').select('handled').executeTakeFirstOrThrow()).toEqual({ handled: 1 })
       expect(await audit()).toEqual([{ actor: '小王', action: 'handle-suggestion', subject: `suggestion:${id}`, reason: '' }])
     })

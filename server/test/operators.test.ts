@@ -18,7 +18,7 @@ describe.each(dialects)('operators of the console on %s', dialect => {
   })
   afterEach(async () => { await server.close() })
 
-  const signIn = (password: string, at: number, name = '小王', address = '10.0.0.1') => signInOperator(db, { name, password, address }, at)
+  const signIn = (password: string, at: number, name = '小王', address = '10.0.0.1') => signInOperator(server.store, { name, password, address }, at)
 
   it('signs in by name, keeps only the token\'s hash, and signs out', async () => {
     const { token, operator } = await signIn('console-pw1', T0)
@@ -55,13 +55,13 @@ describe.each(dialects)('operators of the console on %s', dialect => {
     const second = await signIn('console-pw1', T0 + 1)
     await createOperator(db, { name: '小李', password: 'console-pw2' }, T0)
     const other = await signIn('console-pw2', T0, '小李')
-    await setOperatorPassword(db, { name: '小王', password: 'console-pw3' }, T0 + MINUTE)
+    await setOperatorPassword(server.store, { name: '小王', password: 'console-pw3' }, T0 + MINUTE)
     expect(await operatorSession(db, first.token, T0 + MINUTE)).toBeUndefined()
     expect(await operatorSession(db, second.token, T0 + MINUTE)).toBeUndefined()
     expect(await operatorSession(db, other.token, T0 + MINUTE)).toBeDefined()
     await expect(signIn('console-pw1', T0 + 2 * MINUTE)).rejects.toThrow('用户名或密码错误')
     expect((await signIn('console-pw3', T0 + 3 * MINUTE)).operator.name).toBe('小王')
-    await expect(setOperatorPassword(db, { name: '无此人', password: 'console-pw3' }, T0)).rejects.toThrow('没有名为无此人的操作员')
+    await expect(setOperatorPassword(server.store, { name: '无此人', password: 'console-pw3' }, T0)).rejects.toThrow('没有名为无此人的操作员')
   })
 
   it('slows guessing down as the app\'s login does, on counters of its own', async () => {

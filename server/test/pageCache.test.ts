@@ -1,11 +1,11 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPostgres, postgresUrlOf } from '../src/db/connect'
+import { openPostgres } from '../src/db/connect'
+import { storeOn } from '../src/store'
 import { listBuyRequests } from '../src/domain/buy'
-import { marketEventsOf } from '../src/domain/marketEvents'
 import { type FinishedPage, PageCache } from '../src/domain/pageCache'
 import { listAuctions, listFixedOffers } from '../src/domain/sell'
-import { dialects, regions, serveDatabase, testDatabase, type TestServer, startServer } from './helpers'
+import { dialects, regions, serveStore, testDatabase, type TestServer, startServer } from './helpers'
 import { auctionForm, buyForm, DAY, fixedForm, HOUR, MINUTE, publish, wire } from './market'
 
 describe('the page cache', () => {
@@ -86,9 +86,9 @@ describe.each(dialects)('market answers after writes on %s', dialect => {
   afterAll(async () => { await server.close() })
 
   const LISTS = {
-    'sell/GetList': { params: { offset: 0, ptypeid: 0, status: '', location: '' }, read: () => listAuctions(server.db, settings(), { offset: '0', ptypeid: '0', status: '', location: '' }, server.clock()) },
-    'sell/GetListNoAuction': { params: { offset: 0, ptypeid: 0, status: '', location: '', hav: '' }, read: () => listFixedOffers(server.db, settings(), { offset: '0', ptypeid: '0', status: '', location: '', hav: '' }, server.clock()) },
-    'buy/GetList': { params: { offset: 0, ptypeid: 0, hav: '', location: '' }, read: () => listBuyRequests(server.db, settings(), { offset: '0', ptypeid: '0', hav: '', location: '' }, server.clock()) },
+    'sell/GetList': { params: { offset: 0, ptypeid: 0, status: '', location: '' }, read: () => listAuctions(server.store, settings(), { offset: '0', ptypeid: '0', status: '', location: '' }, server.clock()) },
+    'sell/GetListNoAuction': { params: { offset: 0, ptypeid: 0, status: '', location: '', hav: '' }, read: () => listFixedOffers(server.store, settings(), { offset: '0', ptypeid: '0', status: '', location: '', hav: '' }, server.clock()) },
+    'buy/GetList': { params: { offset: 0, ptypeid: 0, hav: '', location: '' }, read: () => listBuyRequests(server.store, settings(), { offset: '0', ptypeid: '0', hav: '', location: '' }, server.clock()) },
   }
   type List = keyof typeof LISTS
 
@@ -147,7 +147,7 @@ describe.each(dialects)('market answers after writes on %s', dialect => {
 
   it('sends a kept page as the same bytes with the same headers', async () => {
     const url = '/api/sell/GetList?offset=0&ptypeid=0&status=&location='
-    marketEventsOf(server.db).deliver({ kind: 'all' })
+    server.store.feed.deliver({ kind: 'all' })
     const [read, kept] = [await server.app.inject({ url }), await server.app.inject({ url })]
     expect(kept.body).toBe(read.body)
     const withoutDate = (headers: Record<string, unknown>) => Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'date'))
@@ -160,9 +160,9 @@ describe.each(dialects)('market answers after writes on %s', dialect => {
 describe.runIf(dialects.includes('postgres'))('market answers across server processes on one PostgreSQL', () => {
   it('empties the other process\'s kept pages when one process writes', async () => {
     const shared = await testDatabase('postgres')
-    const second = openPostgres(postgresUrlOf(shared.db)!)
-    const one = await serveDatabase(shared.db, shared.drop)
-    const two = await serveDatabase(second, () => second.destroy())
+    const second = await storeOn(openPostgres(shared.url!))
+    const one = await serveStore(shared.store, shared.drop)
+    const two = await serveStore(second, () => second.close())
     try {
       const company = await one.signedInPhone({ userType: '企业' })
       const code = await publish(company, 'sell/doCreate', auctionForm(one.clock()))
@@ -170,7 +170,7 @@ describe.runIf(dialects.includes('postgres'))('market answers across server proc
       expect(await peakOnTwo()).toBe(12.5)
       expect(await peakOnTwo()).toBe(12.5)
 
-      const heard = new Promise(resolve => { marketEventsOf(second).subscribe(resolve) })
+      const heard = new Promise(resolve => { second.feed.subscribe(resolve) })
       await (await one.signedInPhone()).post('sell/doAuction', { code, num: '10', price: '13' })
       await heard
       expect(await peakOnTwo()).toBe(13)

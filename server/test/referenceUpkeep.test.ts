@@ -18,14 +18,14 @@ describe.each(dialects)('the operator keeping breeds and weight classes on %s', 
 
   it('adds, renames and reorders breeds; the app\'s drop-down follows at once', async () => {
     expect(await offered('SysBase/GetPTypeList')).toEqual(['外三元', '内三元', '土杂猪', '仔猪', '二元母猪', '种猪'])
-    const id = await addBreed(server.db, '小王', { name: ' 黑猪 ' }, now())
+    const id = await addBreed(server.store, '小王', { name: ' 黑猪 ' }, now())
     expect((await offered('SysBase/GetPTypeList')).at(-1)).toBe('黑猪')
-    await moveReferenceEntry(server.db, '小王', { kind: 'ptype', id, direction: 'up' }, now())
-    await moveReferenceEntry(server.db, '小王', { kind: 'ptype', id: 1, direction: 'up' }, now())
-    await renameReferenceEntry(server.db, '小王', { kind: 'ptype', id, name: '土黑猪' }, now())
+    await moveReferenceEntry(server.store, '小王', { kind: 'ptype', id, direction: 'up' }, now())
+    await moveReferenceEntry(server.store, '小王', { kind: 'ptype', id: 1, direction: 'up' }, now())
+    await renameReferenceEntry(server.store, '小王', { kind: 'ptype', id, name: '土黑猪' }, now())
     expect(await offered('SysBase/GetPTypeList')).toEqual(['外三元', '内三元', '土杂猪', '仔猪', '二元母猪', '土黑猪', '种猪'])
-    await expect(addBreed(server.db, '小王', { name: '外三元' }, now())).rejects.toThrow('品种“外三元”已存在')
-    await expect(renameReferenceEntry(server.db, '小王', { kind: 'ptype', id, name: '内三元' }, now())).rejects.toThrow('已存在')
+    await expect(addBreed(server.store, '小王', { name: '外三元' }, now())).rejects.toThrow('品种“外三元”已存在')
+    await expect(renameReferenceEntry(server.store, '小王', { kind: 'ptype', id, name: '内三元' }, now())).rejects.toThrow('已存在')
     expect(await audit()).toEqual([
       { action: 'add-ptype', subject: `ptype:${id}`, reason: '黑猪' },
       { action: 'move-ptype', subject: `ptype:${id}`, reason: '上移' },
@@ -41,8 +41,8 @@ describe.each(dialects)('the operator keeping breeds and weight classes on %s', 
       seller = await server.signedInPhone()
       offer = await publish(seller, 'sell/doCreate', fixedForm(now(), { ptypeid: BREED.内三元 }))
       request = await publish(seller, 'buy/doCreate', buyForm(now(), { hav: '3' }))
-      await retireReferenceEntry(server.db, '小王', { kind: 'ptype', id: Number(BREED.内三元) }, now())
-      await retireReferenceEntry(server.db, '小王', { kind: 'hav', id: 3 }, now())
+      await retireReferenceEntry(server.store, '小王', { kind: 'ptype', id: Number(BREED.内三元) }, now())
+      await retireReferenceEntry(server.store, '小王', { kind: 'hav', id: 3 }, now())
     })
 
     it('leaves SysBase/*, keeps the name on old listings, refuses publishing with it, and can be undone', async () => {
@@ -56,7 +56,7 @@ describe.each(dialects)('the operator keeping breeds and weight classes on %s', 
       const { breeds } = await referenceEntries(server.db)
       expect(breeds.find(b => b.name === '内三元')).toMatchObject({ retired: true })
 
-      await restoreReferenceEntry(server.db, '小王', { kind: 'ptype', id: Number(BREED.内三元) }, now())
+      await restoreReferenceEntry(server.store, '小王', { kind: 'ptype', id: Number(BREED.内三元) }, now())
       expect(await offered('SysBase/GetPTypeList')).toContain('内三元')
       await publish(seller, 'sell/doCreate', fixedForm(now(), { ptypeid: BREED.内三元 }))
     })
@@ -64,16 +64,16 @@ describe.each(dialects)('the operator keeping breeds and weight classes on %s', 
     it('keeps one entry of each list on offer', async () => {
       const { breeds } = await referenceEntries(server.db)
       for (const breed of breeds.filter(b => !b.retired).slice(1)) {
-        await retireReferenceEntry(server.db, '小王', { kind: 'ptype', id: breed.id }, now())
+        await retireReferenceEntry(server.store, '小王', { kind: 'ptype', id: breed.id }, now())
       }
       const last = (await referenceEntries(server.db)).breeds.find(b => !b.retired)!
-      await expect(retireReferenceEntry(server.db, '小王', { kind: 'ptype', id: last.id }, now())).rejects.toThrow('至少要保留一个在用的品种')
+      await expect(retireReferenceEntry(server.store, '小王', { kind: 'ptype', id: last.id }, now())).rejects.toThrow('至少要保留一个在用的品种')
       expect(await offered('SysBase/GetPTypeList')).toEqual([last.name])
     })
 
     it('brings a weight class back only while no class on offer overlaps it', async () => {
-      await addWeightClass(server.db, '小王', { name: '80-90公斤', minKg: '80', maxKg: '90' }, now())
-      await expect(restoreReferenceEntry(server.db, '小王', { kind: 'hav', id: 3 }, now())).rejects.toThrow('与“80-90公斤”（80-90公斤）重叠')
+      await addWeightClass(server.store, '小王', { name: '80-90公斤', minKg: '80', maxKg: '90' }, now())
+      await expect(restoreReferenceEntry(server.store, '小王', { kind: 'hav', id: 3 }, now())).rejects.toThrow('与“80-90公斤”（80-90公斤）重叠')
     })
   })
 
@@ -86,13 +86,13 @@ describe.each(dialects)('the operator keeping breeds and weight classes on %s', 
     ['an overlap with an offered class', '90', '110', '估重90-110公斤与“75-100公斤”（75-100公斤）重叠'],
     ['a range inside an offered class', '60', '70', '与“50-75公斤”'],
   ])('refuses a weight class with %s', async (_, minKg, maxKg, told) => {
-    await expect(addWeightClass(server.db, '小王', { name: '新估重', minKg, maxKg }, now())).rejects.toThrow(told)
+    await expect(addWeightClass(server.store, '小王', { name: '新估重', minKg, maxKg }, now())).rejects.toThrow(told)
     expect(await offered('SysBase/GetHavList')).not.toContain('新估重')
   })
 
   it('adds a weight class that touches its neighbours at the ends, or overlaps only a retired one', async () => {
-    await retireReferenceEntry(server.db, '小王', { kind: 'hav', id: 5 }, now())
-    await addWeightClass(server.db, '小王', { name: '125-150公斤', minKg: '125', maxKg: '150' }, now())
+    await retireReferenceEntry(server.store, '小王', { kind: 'hav', id: 5 }, now())
+    await addWeightClass(server.store, '小王', { name: '125-150公斤', minKg: '125', maxKg: '150' }, now())
     const { weightClasses } = await referenceEntries(server.db)
     expect(weightClasses.at(-1)).toMatchObject({ name: '125-150公斤', minKg: 125, maxKg: 150, retired: false })
     expect((await offered('SysBase/GetHavList')).at(-1)).toBe('125-150公斤')

@@ -155,9 +155,9 @@ describe('the log of a server that sends codes', () => {
   let close: () => Promise<void>
   beforeAll(async () => {
     const endpoint = await gateway.start()
-    const { db, drop } = await testDatabase('sqlite')
+    const { store, drop } = await testDatabase('sqlite')
     const app = await buildApp(loadConfig({ TOVU_APP_DIR: '', LOG_LEVEL: 'trace', ...settingsFor(endpoint) }, process.cwd()), {
-      db, clock: manualClock(), regions: regions(), logger: { stream: { write: line => { lines.push(line) } } },
+      store, clock: manualClock(), regions: regions(), logger: { stream: { write: line => { lines.push(line) } } },
     })
     phone = new Phone(app, () => Date.now())
     close = async () => { await app.close(); await drop(); await gateway.stop() }

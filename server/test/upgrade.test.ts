@@ -5,16 +5,19 @@ import { type ApiResponse, RELOGIN, SELL_STATUS } from '@tovu/protocol'
 import { Migrator, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, openSqlite } from '../src/db/connect'
+import { type Db, type Engine, openSqlite } from '../src/db/connect'
+import { storeOn } from '../src/store'
 import { migrations } from '../src/db/migrations'
 import { seedReferenceData } from '../src/db/seed'
 import { signInOperator } from '../src/domain/operators'
 import { RELEASE } from './fixtures/release'
-import { type Dialect, dialects, migrateInTurn, Phone, postgresSchema, serveDatabase, type TestServer, testDatabase } from './helpers'
+import { type Dialect, dialects, migrateInTurn, Phone, postgresSchema, serveStore, type TestServer, testDatabase } from './helpers'
 import { auctionForm, buyForm, DAY, fixedForm, wire } from './market'
 
 interface Database {
   db: Db
+  /** The open database, for a store of its own; made by `testDatabase`, a store is there already. */
+  engine?: Engine
   drop: () => Promise<void>
   /** Names the schema on PostgreSQL, where the migrator must be told it. */
   schema?: string
@@ -64,10 +67,10 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     /** Signed in before the upgrade: the fixture holds this phone's session. */
     let seller: Phone
     beforeEach(async () => {
-      const { db, drop, schema } = await releasedDatabase(dialect)
+      const { db, engine, drop, schema } = await releasedDatabase(dialect)
       await migrateInTurn(db, schema)
       await seedReferenceData(db)
-      server = await serveDatabase(db, drop)
+      server = await serveStore(await storeOn(engine!), drop)
       company = server.phone()
       seller = server.phone()
       seller.token = RELEASE.seller.sessionToken
@@ -88,7 +91,7 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
 
     it('makes the released console password that of the operator admin', async () => {
       const released = { name: 'admin', password: 'operator123', address: '10.0.0.1' }
-      expect((await signInOperator(server.db, released, now())).operator.name).toBe('admin')
+      expect((await signInOperator(server.store, released, now())).operator.name).toBe('admin')
       expect(await server.db.selectFrom('setting').select('key').where('key', '=', 'operator_password').execute()).toEqual([])
     })
 
@@ -187,8 +190,8 @@ async function releasedDatabase(dialect: Dialect): Promise<Database> {
     const dir = mkdtempSync(path.join(tmpdir(), 'tovu-upgrade-'))
     const file = path.join(dir, 'tovu.sqlite')
     copyFileSync(RELEASE.sqliteFile, file)
-    const db = openSqlite(file)
-    return { db, drop: async () => { await db.destroy(); rmSync(dir, { recursive: true, force: true }) } }
+    const engine = openSqlite(file)
+    return { db: engine.db, engine, drop: async () => { await engine.db.destroy(); rmSync(dir, { recursive: true, force: true }) } }
   }
   let schema = ''
   const database = await postgresSchema(async (_, name) => {

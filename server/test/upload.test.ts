@@ -7,13 +7,13 @@ import { ENDPOINTS, RELOGIN, signingHeaders } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/connect'
+import type { Store } from '../src/domain/store'
 import { findPicture, markPicturePrivate } from '../src/db/pictures'
 import { DAILY_PICTURE_LIMIT, MAX_UPLOAD_BYTES, operatorPicture } from '../src/domain/pictures'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { loadConfig } from '../src/config'
 import { sendPicture } from '../src/http/pictures'
-import { dialects, type Phone, serveDatabase, startServer, type TestServer } from './helpers'
+import { dialects, type Phone, serveStore, startServer, type TestServer } from './helpers'
 
 const HOUR = 60 * 60 * 1000
 const WRONG_TYPE = '请上传JPG、PNG或WebP图片'
@@ -58,10 +58,10 @@ describe.each(dialects)('pictures on %s', dialect => {
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-pictures-'))
     // Where the operator's console will show a business licence under review.
-    const console = (app: FastifyInstance, db: Db) => {
-      const store = pictureStoreFor(loadConfig({ TOVU_DATA_DIR: dataDir }, process.cwd()), db)
+    const console = (app: FastifyInstance, store: Store) => {
+      const pictures = pictureStoreFor(loadConfig({ TOVU_DATA_DIR: dataDir }, process.cwd()), store)
       app.get<{ Params: { name: string } }>('/admin/probe/licence/:name', async (request, reply) => {
-        const found = await operatorPicture(store, request.params.name)
+        const found = await operatorPicture(pictures, request.params.name)
         return found ? sendPicture(reply, found) : reply.callNotFound()
       })
     }
@@ -291,7 +291,7 @@ describe.each(dialects)('pictures on %s', dialect => {
     } else {
       it('in the database, so that another server process on it serves them', async () => {
         const otherDir = mkdtempSync(path.join(tmpdir(), 'tovu-pictures-'))
-        const other = await serveDatabase(server.db, async () => undefined, undefined, { TOVU_DATA_DIR: otherDir })
+        const other = await serveStore(server.store, async () => undefined, undefined, { TOVU_DATA_DIR: otherDir })
         try {
           const name = await uploaded(await picture(20, 20, 'jpeg'))
           const there = await fetch(name, null, other.app)

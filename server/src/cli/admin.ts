@@ -1,13 +1,13 @@
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config'
-import { openDatabase } from '../db/open'
 import { strikeBid } from '../domain/moderation'
 import { yuan } from '../domain/money'
 import { createOperator, setOperatorPassword } from '../domain/operators'
 import { approveCompanyFor, createUser } from '../domain/users'
 import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
+import { openStore } from '../store'
 import { REVIEW_COMMANDS, REVIEW_USAGE, reviewCompanies } from './companyReview'
 import { OUTBOX_COMMAND, OUTBOX_USAGE, printOutbox } from './smsOutbox'
 
@@ -63,7 +63,8 @@ async function main(argv: string[]): Promise<void> {
   const password = needsNoPassword ? '' : values.password ?? await readPassword()
 
   const config = loadConfig(process.env, REPO_ROOT)
-  const db = await openDatabase(config)
+  const store = await openStore(config)
+  const { db } = store
   try {
     const now = Date.now()
     if (command === 'create-operator') {
@@ -72,17 +73,17 @@ async function main(argv: string[]): Promise<void> {
       return
     }
     if (command === 'set-password') {
-      const operator = await setOperatorPassword(db, { name: values.name ?? FORMER_OPERATOR, password }, now)
+      const operator = await setOperatorPassword(store, { name: values.name ?? FORMER_OPERATOR, password }, now)
       console.log(`password of operator ${operator.name} set; their console sessions ended`)
       return
     }
     if (command === 'strike-bid') {
-      const outcome = await strikeBid(db, CLI_ACTOR, { bid: values.bid, reason: values.reason }, now)
+      const outcome = await strikeBid(store, CLI_ACTOR, { bid: values.bid, reason: values.reason }, now)
       console.log(`struck bid ${values.bid} on auction ${outcome.sellCode}: peak ${yuan(outcome.peakFen)} yuan/kg, ${outcome.bidCount} bids standing`)
       return
     }
     if (REVIEW_COMMANDS.includes(command)) {
-      await reviewCompanies(db, config, command, values, CLI_ACTOR, now)
+      await reviewCompanies(store, config, command, values, CLI_ACTOR, now)
       return
     }
     if (command === OUTBOX_COMMAND) {
@@ -92,10 +93,10 @@ async function main(argv: string[]): Promise<void> {
     const user = await createUser(db, {
       phone: values.phone!, password, nickName: values.name!, userType: values.company ? '企业' : '个人',
     }, now)
-    if (values.company) await approveCompanyFor(db, user.code, `${values.name}农牧有限公司`, now)
+    if (values.company) await approveCompanyFor(store, user.code, `${values.name}农牧有限公司`, now)
     console.log(`created ${values.company ? 'company' : 'personal'} user ${user.code} (${user.phone})`)
   } finally {
-    await db.destroy()
+    await store.close()
   }
 }
 

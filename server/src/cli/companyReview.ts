@@ -1,6 +1,6 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import type { Config } from '../config'
-import type { Db } from '../db/connect'
+import type { Store } from '../domain/store'
 import type { ReviewedCompanyRow } from '../db/companies'
 import { formatWireDate } from '../domain/clock'
 import { approveCompany, companiesForReview, companyByPhone, rejectCompany } from '../domain/companies'
@@ -27,8 +27,9 @@ interface ReviewOptions {
 }
 
 export async function reviewCompanies(
-  db: Db, config: Config, command: string, options: ReviewOptions, actor: string, now: number,
+  store: Store, config: Config, command: string, options: ReviewOptions, actor: string, now: number,
 ): Promise<void> {
+  const { db } = store
   if (command === 'companies') {
     const companies = await companiesForReview(db, { pendingOnly: options.pending === true })
     if (companies.length === 0) console.log(options.pending ? 'no company waits for review' : 'no companies')
@@ -41,8 +42,8 @@ export async function reviewCompanies(
   const submission = options.submission === undefined ? company.submission : Number(options.submission)
   const decision = { company: company.code, submission, reason: options.reason }
   const decided = command === 'approve-company'
-    ? await approveCompany(db, sms, actor, decision, now)
-    : await rejectCompany(db, sms, actor, decision, now)
+    ? await approveCompany(store, sms, actor, decision, now)
+    : await rejectCompany(store, sms, actor, decision, now)
   const which = `company ${decided.code} (${decided.phone} ${decided.company_name})`
   console.log(decided.status === COMPANY_STATUS.approved
     ? `approved ${which}; notice sent by ${sms.name}`

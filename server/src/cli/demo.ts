@@ -3,26 +3,26 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { loadConfig, SettingError } from '../config'
-import { openDatabase } from '../db/open'
 import { fillDemoMarket } from '../demo'
 import { createOperator } from '../domain/operators'
 import { RegionTree } from '../domain/regions'
 import { REPO_ROOT } from '../paths'
 import { serve } from '../serve'
+import { openStore } from '../store'
 
 // A throwaway database: the demo never touches the real one, whatever TOVU_DATA_DIR or DATABASE_URL say.
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-demo-'))
 try {
   const config = loadConfig({ ...process.env, TOVU_DATA_DIR: dataDir, DATABASE_URL: '' }, REPO_ROOT)
-  const db = await openDatabase(config)
-  const accounts = await fillDemoMarket(db, RegionTree.load(), Date.now())
+  const store = await openStore(config)
+  const accounts = await fillDemoMarket(store, RegionTree.load(), Date.now())
   console.log(`Demo market in ${dataDir}. Accounts (phone / password):`)
   for (const a of accounts) console.log(`  ${a.role}  ${a.name}  ${a.phone} / ${a.password}`)
   // A password of its own on every run: the console reaches every account, and a demo is sometimes left running.
   const operator = { name: 'demo', password: randomBytes(9).toString('base64url') }
-  await createOperator(db, operator, Date.now())
+  await createOperator(store.db, operator, Date.now())
   console.log(`Operator console: /admin/  name ${operator.name} / password ${operator.password}`)
-  await serve(config, db)
+  await serve(config, store)
 } catch (error) {
   if (!(error instanceof SettingError)) throw error
   console.error(error.message)

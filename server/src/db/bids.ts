@@ -1,93 +1,111 @@
+import SQLite from 'better-sqlite3'
 import { type Selectable, sql } from 'kysely'
 import pg from 'pg'
+import type { BidBook, BidderPace, BiddingOffer, BidRun, BidsToRecord, RunRefused } from '../domain/bidBook'
+import type { MarketChange } from '../domain/marketEvents'
 import { changed } from './changes'
-import { type Db, postgresPoolOf, type Trx } from './connect'
+import type { Db, MarketTrx, PostgresEngine } from './connect'
 import { advisoryLocksText } from './locks'
 import { notifyText } from './marketChannel'
 import { executionOf, prepareOnce } from './namedStatements'
 import { prepared } from './prepared'
-import { lockedOfferQuery, type SellRow } from './offers'
+import { lockedOfferQuery, lockOffer, type SellRow } from './offers'
 import type { BidTable } from './schema'
 
 export type BidRow = Selectable<BidTable>
 /** An accepted bid's part of a sale. */
 export type AcceptedLot = Pick<BidRow, 'num' | 'price_fen'>
 
-/** What a bid is judged against: the offer as stored, locked to the end of the transaction. */
-export type BiddingOffer = Pick<SellRow, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen'>
+/** The store's door for writes, as the SQLite bid book needs it. */
+type Write = <T>(work: (trx: MarketTrx, note: (change: MarketChange) => void) => Promise<T>) => Promise<T>
 
 /**
- * How fast a bidder bids on an offer: the number of their last bid on it (0 before the first), and when they
- * placed the bid `perMinute - 1` places before that one (null when there is none). Fewer than `perMinute`
- * of their bids were placed after an instant exactly when that bid was placed at or before it.
+ * SQLite has one writer: every waiting bid joins its next turn, and the whole turn is one transaction of the
+ * store's, each run read, judged and recorded in turn against the offer as the runs before it left it.
  */
-export interface BidderPace {
-  lastSeq: number
-  windowStart: number | null
+export function sqliteBidBook(write: Write): BidBook {
+  return {
+    turnOf: () => 0,
+    async place(runs, judge) {
+      try {
+        return await write(async (trx, note) => {
+          const placed: Array<readonly number[]> = []
+          for (const [at, run] of runs.entries()) {
+            const record = judge(at, await lockOffer(trx, run.sellCode), await bidderPaces(trx, run))
+            placed.push(record ? await recordBids(trx, record) : [])
+            if (record) note({ kind: 'sell', code: run.sellCode })
+          }
+          return placed
+        })
+      } catch (error) {
+        // Nothing of the turn stands: each run is refused, so that its bids can be placed again alone.
+        if (!(error instanceof SQLite.SqliteError)) throw error
+        return runs.map(() => ({ refused: error }))
+      }
+    },
+  }
 }
 
-export interface NewBid {
-  userCode: number
-  num: number
-  priceFen: number
-  now: number
-  bidderSeq: number
+/** What the PostgreSQL bid book tells of a run it placed: the notice for the other processes, and this one's listeners. */
+export interface BidAnnouncer {
+  notice(change: MarketChange): { channel: string; payload: string } | undefined
+  deliver(change: MarketChange): void
 }
 
-/** The bids that stand of a group, and the offer as they leave it. */
-export interface BidsToRecord {
-  sellCode: number
-  peakFen: number
-  auctionEnd: number
-  bids: readonly NewBid[]
+/**
+ * On PostgreSQL each offer's bids form turns of their own, which run beside the other offers'. Each run is
+ * one transaction of two round trips, each one text of statements prepared once on the connection: the
+ * bidders' locks, the offer locked and read and the bidders' paces; then, once judged, the offer moved on in
+ * one update, the bids in one insert, the notice for the other server processes and the commit. The offer's
+ * row is thus locked for one round trip, however many bids the run holds. Each bidder's lock makes the
+ * transaction see every earlier bid of the bidder, which a snapshot taken while one was still committing
+ * elsewhere would miss, and their pace with it.
+ */
+export function postgresBidBook(engine: PostgresEngine, announce: BidAnnouncer): BidBook {
+  return {
+    turnOf: sellCode => sellCode,
+    async place(runs, judge) {
+      const placed: Array<readonly number[] | RunRefused> = []
+      for (const [at, run] of runs.entries()) {
+        const change = { kind: 'sell', code: run.sellCode } as const
+        const codes = await placeRunOnPostgres(engine, run, (offer, paces) => judge(at, offer, paces), announce.notice(change))
+        if (Array.isArray(codes) && codes.length) announce.deliver(change)
+        placed.push(codes)
+      }
+      return placed
+    },
+  }
 }
 
-/** Judges a group of bids against the offer as stored and the pace of each bidder, keyed by user code. */
-export type JudgeBids = (offer: BiddingOffer | undefined, paces: ReadonlyMap<number, BidderPace>) => BidsToRecord | undefined
-
-/** The bids of one group: one offer, each bidder once, one limit of bids per minute. */
-export interface BidGroup {
-  sellCode: number
-  userCodes: readonly number[]
-  perMinute: number
-}
-
-export async function bidderPaces(db: Db, group: BidGroup): Promise<Map<number, BidderPace>> {
-  return pacesByBidder((await db.executeQuery(pacesQuery(db, group.userCodes.length, paceValues(group)))).rows)
+export async function bidderPaces(db: Db, run: BidRun): Promise<Map<number, BidderPace>> {
+  return pacesByBidder((await db.executeQuery(pacesQuery(db, run.userCodes.length, paceValues(run)))).rows)
 }
 
 /** Stores the bids that stand and moves the offer on; answers the new bids' codes in the order of `record.bids`. */
-export async function recordBids(trx: Trx, record: BidsToRecord): Promise<number[]> {
+async function recordBids(trx: MarketTrx, record: BidsToRecord): Promise<number[]> {
   await trx.executeQuery(offerMoveQuery(trx, 1, offerMove(record)))
   return codesInOrder(record, (await trx.executeQuery(bidsInsertQuery(trx, record.bids.length, newBidValues(record)))).rows)
 }
 
-/** A group of bids that PostgreSQL refused as a whole and rolled back: none of it stands. */
-export class BidGroupRolledBack extends Error {
-  constructor(readonly reason: unknown) {
-    super(`the group of bids was rolled back: ${String(reason)}`)
-  }
-}
-
 /**
- * Places a group of bids on one PostgreSQL auction in one transaction of two round trips, each one text of
- * statements prepared once on the connection: the bidders' locks, the offer locked and read and the bidders'
- * paces, then, once `judge` has chosen the bids that stand, the offer moved on in one update, the bids in one
- * insert, the notice for the other server processes and the commit. The offer's row is thus locked for one round trip, however many bids the group
- * holds. Answers the new bids' codes in the order of the judged bids. Throws `BidGroupRolledBack` when the
- * database refused the transaction, which it has then undone; any other error leaves the outcome unknown.
+ * Answers the new bids' codes in the order judged, or the refusal of a transaction that the database refused
+ * and has undone; any other error leaves the outcome unknown and is thrown.
  */
-export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids, notice?: { channel: string; payload: string }): Promise<number[]> {
-  const pool = postgresPoolOf(db)
-  if (!pool) throw new Error('a group of bids is sent as one text only to PostgreSQL')
-  const offer = lockedOfferQuery(db, 1, { code: group.sellCode })
-  const paces = pacesQuery(db, group.userCodes.length, paceValues(group))
-  const pacesName = `tovu_bid_paces_${group.userCodes.length}`
+async function placeRunOnPostgres(
+  engine: PostgresEngine,
+  run: BidRun,
+  judge: (offer: BiddingOffer | undefined, paces: ReadonlyMap<number, BidderPace>) => BidsToRecord | undefined,
+  notice: { channel: string; payload: string } | undefined,
+): Promise<number[] | RunRefused> {
+  const { db, pool } = engine
+  const offer = lockedOfferQuery(db, 1, { code: run.sellCode })
+  const paces = pacesQuery(db, run.userCodes.length, paceValues(run))
+  const pacesName = `tovu_bid_paces_${run.userCodes.length}`
   const client = await pool.connect()
   let broken: Error | undefined
   try {
     await prepareOnce(client, [['tovu_bid_offer', offer], [pacesName, paces]])
-    const reading = ['begin', advisoryLocksText('bidding', group.userCodes), executionOf('tovu_bid_offer', offer), executionOf(pacesName, paces)]
+    const reading = ['begin', advisoryLocksText('bidding', run.userCodes), executionOf('tovu_bid_offer', offer), executionOf(pacesName, paces)]
     const read = await client.query(reading.join(';\n')) as unknown as Array<pg.QueryResult>
     const record = judge(read[2].rows[0] as SellRow | undefined, pacesByBidder(read[3].rows as PaceRow[]))
     if (!record) {
@@ -113,7 +131,7 @@ export async function placeBidsAtOnce(db: Db, group: BidGroup, judge: JudgeBids,
     }
     // The transaction is undone whatever becomes of this: a connection that dies first ends it too.
     await client.query('rollback').catch((lost: unknown) => { broken = lost instanceof Error ? lost : new Error(String(lost)) })
-    throw new BidGroupRolledBack(error)
+    return { refused: error }
   } finally {
     client.release(broken)
   }
@@ -127,9 +145,9 @@ interface PaceRow {
 
 type Numbered = Record<string, number>
 
-function paceValues(group: BidGroup): Numbered {
-  const values: Numbered = { sellCode: group.sellCode, placesBack: group.perMinute - 1 }
-  group.userCodes.forEach((code, at) => { values[`user${at}`] = code })
+function paceValues(run: BidRun): Numbered {
+  const values: Numbered = { sellCode: run.sellCode, placesBack: run.perMinute - 1 }
+  run.userCodes.forEach((code, at) => { values[`user${at}`] = code })
   return values
 }
 
@@ -217,13 +235,13 @@ export async function findBid(db: Db, code: number): Promise<BidRow | undefined>
 }
 
 /** Marks a bid accepted; false when it already was or has been struck, so that no bid is accepted twice. */
-export async function markBidAccepted(trx: Trx, code: number, now: number): Promise<boolean> {
+export async function markBidAccepted(trx: MarketTrx, code: number, now: number): Promise<boolean> {
   const accepted = await trx.updateTable('bid').set({ is_get: 1, agreed_at: now }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
   return changed(accepted)
 }
 
 /** Strikes a bid that is neither accepted nor struck yet; false otherwise, as an acceptance may have won the race. */
-export async function markBidStruck(trx: Trx, code: number): Promise<boolean> {
+export async function markBidStruck(trx: MarketTrx, code: number): Promise<boolean> {
   const struck = await trx.updateTable('bid').set({ struck: 1 }).where('code', '=', code).where('is_get', '=', 0).where('struck', '=', 0).executeTakeFirst()
   return changed(struck)
 }

@@ -1,5 +1,5 @@
 import type { Selectable, Updateable } from 'kysely'
-import type { Db, Trx } from './connect'
+import type { Db, MarketTrx, Trx } from './connect'
 import type { CompanyTable } from './schema'
 
 export type CompanyRow = Selectable<CompanyTable>
@@ -30,7 +30,7 @@ export async function insertSubmittedCompany(
  * Moves the user's company from status `from` to `to` as its next submission, writing `fields` and
  * clearing the last reason; false when the company is not (or no longer) in `from`.
  */
-export async function resubmitCompany(db: Db, userCode: number, fields: CompanyFields, from: string, to: string): Promise<boolean> {
+export async function resubmitCompany(db: MarketTrx, userCode: number, fields: CompanyFields, from: string, to: string): Promise<boolean> {
   const updated = await db
     .updateTable('company')
     .set(eb => ({ ...fields, status: to, reject_reason: '', submission: eb('submission', '+', 1) }))
@@ -41,7 +41,7 @@ export async function resubmitCompany(db: Db, userCode: number, fields: CompanyF
 }
 
 /** Writes some of the applicant's fields; false when the user has no company. */
-export async function updateCompanyFields(db: Db, userCode: number, fields: CompanyFields): Promise<boolean> {
+export async function updateCompanyFields(db: MarketTrx, userCode: number, fields: CompanyFields): Promise<boolean> {
   const updated = await db.updateTable('company').set(fields).where('user_code', '=', userCode).executeTakeFirst()
   return Number(updated.numUpdatedRows) > 0
 }

@@ -11,6 +11,40 @@ export type Db = Kysely<Database>
 /** A database transaction; the functions that lock rows take one, so they cannot run outside it. */
 export type Trx = Transaction<Database>
 
+declare const throughTheDoor: unique symbol
+/**
+ * A transaction opened by the store's one door for writes (`Store.write`), which notes what it changes and
+ * tells the caches and the live streams after the commit. The repository functions that change what the
+ * market shows take only this: a transaction opened any other way does not type-check there.
+ */
+export type MarketTrx = Trx & { readonly [throughTheDoor]: true }
+
+/** An open database: its handle, and what only its own engine has. */
+export type Engine = SqliteEngine | PostgresEngine
+
+export interface SqliteEngine {
+  readonly dialect: 'sqlite'
+  readonly db: Db
+  /**
+   * The connection under the handle, for the hot reads that keep statements of their own and read rows as
+   * arrays. Use it only while holding the connection (`db.connection()`), or a read lands inside another
+   * request's open transaction.
+   */
+  readonly connection: SQLite.Database
+}
+
+export interface PostgresEngine {
+  readonly dialect: 'postgres'
+  readonly db: Db
+  /** For a write that sends several statements in one text, which needs the driver's simple protocol. */
+  readonly pool: pg.Pool
+  /** Where it connects, for what needs a connection of its own (LISTEN). */
+  readonly url: string
+}
+
+/** Where a pool's connection that failed is told; it is dropped either way, and the server carries on. */
+export type ConnectionErrorLog = (error: Error) => void
+
 /** SQLite write transactions must begin IMMEDIATE: a deferred one fails with SQLITE_BUSY instead of waiting. */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -58,26 +92,14 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
   }
 }
 
-export function openSqlite(file: string): Db {
+export function openSqlite(file: string): SqliteEngine {
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) })
-  sqliteConnections.set(db, database)
-  return db
-}
-
-const sqliteConnections = new WeakMap<Db, SQLite.Database>()
-
-/**
- * The SQLite connection under a database handle, for the hot reads that keep statements of their own and
- * read rows as arrays; none on PostgreSQL. Use it only while holding the connection (`db.connection()`),
- * or a read lands inside another request's open transaction.
- */
-export function sqliteConnectionOf(db: Db): SQLite.Database | undefined {
-  return sqliteConnections.get(db)
+  return { dialect: 'sqlite', db, connection: database }
 }
 
 // pg hands 64-bit integers and numerics back as strings; the repositories expect numbers on both databases.
@@ -90,30 +112,20 @@ const pgTypes = {
   },
 }
 
-export function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  postgresUrls.set(db, url)
-  postgresPools.set(db, pool)
-  return db
-}
-
-const postgresPools = new WeakMap<Db, pg.Pool>()
-
 /**
- * The pool under a PostgreSQL handle, for a write that sends several statements in one text and so needs
- * the driver's simple protocol, which Kysely does not speak; none on SQLite.
+ * A connection that the database ends (a restart, a failover, an idle-session timeout, a terminated backend)
+ * emits an error; unheard, it would end the process. Each is told to `onConnectionError` and dropped from the
+ * pool, which opens a new one when next needed; a query running on it fails and is answered as any failure.
  */
-export function postgresPoolOf(db: Db): pg.Pool | undefined {
-  return postgresPools.get(db)
-}
-
-/** The connection address of each PostgreSQL handle, for what needs a connection of its own (LISTEN). */
-const postgresUrls = new WeakMap<Db, string>()
-
-/** Where a PostgreSQL handle connects; undefined for SQLite. */
-export function postgresUrlOf(db: Db): string | undefined {
-  return postgresUrls.get(db)
+export function openPostgres(url: string, onConnectionError: ConnectionErrorLog = error => { console.error('database connection failed', error) }): PostgresEngine {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
+  // Every connection is heard from its start: the pool itself hears its idle ones only, and one handed out,
+  // between two queries of a transaction, would raise its error unheard. The pool repeats an idle one's
+  // error, already told.
+  pool.on('connect', client => { client.on('error', onConnectionError) })
+  pool.on('error', () => undefined)
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { dialect: 'postgres', db, pool, url }
 }
 
 /** `schema` names the PostgreSQL schema that keeps the migration bookkeeping, when not the default. */

@@ -1,7 +1,7 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
-import { type Db, sqliteConnectionOf } from './connect'
+import type { Engine } from './connect'
 import { OFFER_COLUMNS, type OfferRow } from './offers'
 import type { RequestRow } from './requests'
 
@@ -18,7 +18,7 @@ export interface RegionIds {
   exact: boolean
 }
 
-export interface MarketFilter {
+interface MarketFilter {
   breed: number | null
   region?: RegionIds
   /** Offers: a weight range that an offer's own range must overlap. */
@@ -44,15 +44,28 @@ export interface MarketPageRows<Row> {
 
 export type OfferList = 'auctions' | 'fixed'
 
-export async function marketOfferPage(db: Db, list: OfferList, filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<OfferRow>> {
-  const statement = offerStatement(db, list, filter, cut)
-  // No offer of the list can have that status, whatever the clock says.
-  if (!statement) return { rows: [], nextChange: null }
-  return readPage<OfferRow>(db, statement, { filter, now, offset: cut.offset }, list)
+/** The pages of the market lists, in market order, of one database. */
+export interface MarketOrder {
+  offerPage(list: OfferList, filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<OfferRow>>
+  requestPage(filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<RequestRow>>
 }
 
-export async function marketRequestPage(db: Db, filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<RequestRow>> {
-  return readPage<RequestRow>(db, requestStatement(db, filter, cut), { filter, now, offset: cut.offset }, 'requests')
+export function marketOrderOn(engine: Engine): MarketOrder {
+  return {
+    offerPage: (list, filter, cut, now) => marketOfferPage(engine, list, filter, cut, now),
+    requestPage: (filter, cut, now) => marketRequestPage(engine, filter, cut, now),
+  }
+}
+
+async function marketOfferPage(engine: Engine, list: OfferList, filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<OfferRow>> {
+  const statement = offerStatement(engine, list, filter, cut)
+  // No offer of the list can have that status, whatever the clock says.
+  if (!statement) return { rows: [], nextChange: null }
+  return readPage<OfferRow>(engine, statement, { filter, now, offset: cut.offset }, list)
+}
+
+async function marketRequestPage(engine: Engine, filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<RequestRow>> {
+  return readPage<RequestRow>(engine, requestStatement(engine, filter, cut), { filter, now, offset: cut.offset }, 'requests')
 }
 
 // ---- statements ------------------------------------------------------------------------------------------
@@ -110,8 +123,8 @@ const HAS_BIDS = { sqlite: '(case when bid_count > 0 then 1 else 0 end)', postgr
  * The groups of a status filter, in market order, each with what narrows it further; null for a status
  * that no offer of the list can have. The derivation says what `domain/sellStatus.ts` says.
  */
-function armsOfStatus(db: Db, list: OfferList, status: string): Array<[Arm, string]> | null {
-  const hasBids = HAS_BIDS[dialectOf(db)]
+function armsOfStatus(engine: Engine, list: OfferList, status: string): Array<[Arm, string]> | null {
+  const hasBids = HAS_BIDS[dialectOf(engine)]
   const a = ARMS_OF_AUCTIONS
   const f = ARMS_OF_FIXED
   if (list === 'auctions') {
@@ -176,30 +189,30 @@ function remembered(key: string, build: () => Statement): Statement {
   return statement
 }
 
-function offerStatement(db: Db, list: OfferList, filter: MarketFilter, cut: PageCut): Statement | null {
-  const arms = armsOfStatus(db, list, filter.status)
+function offerStatement(engine: Engine, list: OfferList, filter: MarketFilter, cut: PageCut): Statement | null {
+  const arms = armsOfStatus(engine, list, filter.status)
   if (!arms) return null
-  const key = `${dialectOf(db)}|${list}|${shapeOf(filter)}|${cut.size}|${cut.depth}`
+  const key = `${dialectOf(engine)}|${list}|${shapeOf(filter)}|${cut.size}|${cut.depth}`
   return remembered(key, () => {
     const conditions = filterConditions(filter, 'sell')
-    const page = pageOfCodes(db, 'sell', filter, arms.map(([arm, narrower]) => ({ arm, extra: [...conditions.where, ...(narrower ? [narrower] : [])], extraInputs: conditions.inputs })), cut)
+    const page = pageOfCodes(engine, 'sell', filter, arms.map(([arm, narrower]) => ({ arm, extra: [...conditions.where, ...(narrower ? [narrower] : [])], extraInputs: conditions.inputs })), cut)
     const columns = OFFER_COLUMNS.map(column => `s.${column}`).join(', ')
     const text = `select ${columns}, p.name as ptype_name, c.company_name, c.company_logo, ${NEXT_CHANGE[list].text} as next_change `
       + `from (${page.text}) as page join sell s on s.code = page.code join ptype p on p.id = s.ptype_id `
       + 'left join company c on c.user_code = s.user_code order by page.g, page.k, page.c'
-    return finish(db, key, text, [...NEXT_CHANGE[list].inputs, ...page.inputs])
+    return finish(engine, key, text, [...NEXT_CHANGE[list].inputs, ...page.inputs])
   })
 }
 
-function requestStatement(db: Db, filter: MarketFilter, cut: PageCut): Statement {
-  const key = `${dialectOf(db)}|requests|${shapeOf(filter)}|${cut.size}|${cut.depth}`
+function requestStatement(engine: Engine, filter: MarketFilter, cut: PageCut): Statement {
+  const key = `${dialectOf(engine)}|requests|${shapeOf(filter)}|${cut.size}|${cut.depth}`
   return remembered(key, () => {
     const conditions = filterConditions(filter, 'buy')
-    const page = pageOfCodes(db, 'buy', filter, ARMS_OF_REQUESTS.map(arm => ({ arm, extra: conditions.where, extraInputs: conditions.inputs })), cut)
+    const page = pageOfCodes(engine, 'buy', filter, ARMS_OF_REQUESTS.map(arm => ({ arm, extra: conditions.where, extraInputs: conditions.inputs })), cut)
     const text = `select b.*, p.name as ptype_name, h.name as hav_name, ${NEXT_CHANGE.requests.text} as next_change `
       + `from (${page.text}) as page join buy b on b.code = page.code join ptype p on p.id = b.ptype_id `
       + 'join hav h on h.id = b.hav_id order by page.g, page.k, page.c'
-    return finish(db, key, text, [...NEXT_CHANGE.requests.inputs, ...page.inputs])
+    return finish(engine, key, text, [...NEXT_CHANGE.requests.inputs, ...page.inputs])
   })
 }
 
@@ -208,14 +221,14 @@ function requestStatement(db: Db, filter: MarketFilter, cut: PageCut): Statement
  * depth, the whole cut at the depth, and the page taken from it. Each row carries its group and its place
  * in it (negated for a group read latest first), so that the ten rows can be put back in order cheaply.
  */
-function pageOfCodes(db: Db, table: 'sell' | 'buy', filter: MarketFilter, arms: Array<{ arm: Arm; extra: string[]; extraInputs: Input[] }>, cut: PageCut): { text: string; inputs: Input[] } {
+function pageOfCodes(engine: Engine, table: 'sell' | 'buy', filter: MarketFilter, arms: Array<{ arm: Arm; extra: string[]; extraInputs: Input[] }>, cut: PageCut): { text: string; inputs: Input[] } {
   const inputs: Input[] = []
   const parts = arms.map(({ arm, extra, extraInputs }, group) => {
     inputs.push(...arm.inputs, ...extraInputs)
     const sign = arm.descending ? '-' : ''
     const direction = arm.descending ? ' desc' : ''
     const where = [arm.where, ...extra].join(' and ')
-    const source = dialectOf(db) === 'sqlite' ? `${table} indexed by ${arm.indexes}${leadOf(filter)}` : table
+    const source = dialectOf(engine) === 'sqlite' ? `${table} indexed by ${arm.indexes}${leadOf(filter)}` : table
     return `select * from (select ${group} as g, code, ${sign}${arm.key} as k, ${sign}code as c from ${source} where ${where} `
       + `order by ${arm.key}${direction}, code${direction} limit ${whole(cut.depth)}) as a${group}`
   })
@@ -250,16 +263,16 @@ const NEXT_CHANGE: Record<OfferList | 'requests', { text: string; inputs: Input[
   requests: { text: `(select min(buy_date) from buy where ${LIVE_REQUEST} = 1 and buy_date > ?)`, inputs: [now] },
 }
 
-async function nextChange(db: Db, list: OfferList | 'requests', at: number): Promise<number | null> {
-  const key = `${dialectOf(db)}|next|${list}`
-  const statement = remembered(key, () => finish(db, key, `select ${NEXT_CHANGE[list].text} as next_change`, NEXT_CHANGE[list].inputs))
-  const [row] = await run<{ next_change: number | null }>(db, statement, { filter: { breed: null, status: '' }, now: at, offset: 0 })
+async function nextChange(engine: Engine, list: OfferList | 'requests', at: number): Promise<number | null> {
+  const key = `${dialectOf(engine)}|next|${list}`
+  const statement = remembered(key, () => finish(engine, key, `select ${NEXT_CHANGE[list].text} as next_change`, NEXT_CHANGE[list].inputs))
+  const [row] = await run<{ next_change: number | null }>(engine, statement, { filter: { breed: null, status: '' }, now: at, offset: 0 })
   return row?.next_change ?? null
 }
 
-function finish(db: Db, key: string, text: string, inputs: Input[]): Statement {
+function finish(engine: Engine, key: string, text: string, inputs: Input[]): Statement {
   let n = 0
-  return { key, text: dialectOf(db) === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, inputs }
+  return { key, text: dialectOf(engine) === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, inputs }
 }
 
 function whole(value: number): number {
@@ -269,18 +282,19 @@ function whole(value: number): number {
 
 // ---- running -----------------------------------------------------------------------------------------
 
-async function readPage<Row>(db: Db, statement: Statement, inputs: Inputs, list: OfferList | 'requests'): Promise<MarketPageRows<Row>> {
-  const rows = await run<Row & { next_change: number | null }>(db, statement, inputs)
+async function readPage<Row>(engine: Engine, statement: Statement, inputs: Inputs, list: OfferList | 'requests'): Promise<MarketPageRows<Row>> {
+  const rows = await run<Row & { next_change: number | null }>(engine, statement, inputs)
   if (rows.length === 0) {
-    return { rows: [], nextChange: await nextChange(db, list, inputs.now) }
+    return { rows: [], nextChange: await nextChange(engine, list, inputs.now) }
   }
   return { rows, nextChange: rows[0].next_change }
 }
 
-function dialectOf(db: Db): 'sqlite' | 'postgres' {
-  return sqliteConnectionOf(db) ? 'sqlite' : 'postgres'
+function dialectOf(engine: Engine): 'sqlite' | 'postgres' {
+  return engine.dialect
 }
 
+/** Each SQLite connection's statements of the market lists, prepared once. */
 const prepared = new WeakMap<SQLite.Database, Map<string, { statement: SQLite.Statement; names: string[] }>>()
 
 /**
@@ -288,14 +302,14 @@ const prepared = new WeakMap<SQLite.Database, Map<string, { statement: SQLite.St
  * with names it looks up again; it runs while this request holds the one connection, so never inside
  * another request's transaction. PostgreSQL gets the same text with numbered parameters.
  */
-async function run<Row>(db: Db, statement: Statement, inputs: Inputs): Promise<Row[]> {
+async function run<Row>(engine: Engine, statement: Statement, inputs: Inputs): Promise<Row[]> {
   const values = statement.inputs.map(input => input(inputs))
-  const connection = sqliteConnectionOf(db)
-  if (!connection) {
-    const result = await db.executeQuery<Row>(CompiledQuery.raw(statement.text, values))
+  if (engine.dialect === 'postgres') {
+    const result = await engine.db.executeQuery<Row>(CompiledQuery.raw(statement.text, values))
     return [...result.rows]
   }
-  return db.connection().execute(async () => {
+  const { connection } = engine
+  return engine.db.connection().execute(async () => {
     let statements = prepared.get(connection)
     if (!statements) {
       statements = new Map()

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import { changed } from './changes'
-import type { Db, Trx } from './connect'
+import type { Db, MarketTrx, Trx } from './connect'
 import { holdAdvisoryLock, takesRowLocks } from './locks'
 import { prepared } from './prepared'
 import type { SellTable } from './schema'
@@ -28,7 +28,7 @@ export interface OfferRow extends Pick<SellRow, (typeof OFFER_COLUMNS)[number]> 
  * transactions take turns; PostgreSQL waits on a lock held to the commit), so they follow the codes and
  * leave no gap, also when a publication fails and rolls back.
  */
-export async function insertNumberedOffer(trx: Trx, offer: NewOffer): Promise<number> {
+export async function insertNumberedOffer(trx: MarketTrx, offer: NewOffer): Promise<number> {
   await holdAdvisoryLock(trx, 'offerNumbering')
   const { top } = await trx
     .selectFrom('sell')
@@ -106,7 +106,7 @@ export const lockedOfferQuery = prepared<{ code: number }, SellRow>((db, { code 
 
 // ---- conditional changes: each answers false when a racing change got there first ---------------------
 
-export async function moveAuctionEnd(trx: Trx, code: number, end: number): Promise<boolean> {
+export async function moveAuctionEnd(trx: MarketTrx, code: number, end: number): Promise<boolean> {
   const moved = await trx
     .updateTable('sell')
     .set({ auction_end: end })
@@ -118,7 +118,7 @@ export async function moveAuctionEnd(trx: Trx, code: number, end: number): Promi
 }
 
 /** Closes an open offer that still has head left, as void or as done. */
-export async function closeOpenOffer(trx: Trx, code: number, state: 'void' | 'done', soldOut: boolean, now: number): Promise<boolean> {
+export async function closeOpenOffer(trx: MarketTrx, code: number, state: 'void' | 'done', soldOut: boolean, now: number): Promise<boolean> {
   const closed = await trx
     .updateTable('sell')
     .set(eb => ({ state, sold: soldOut ? eb.ref('num') : eb.ref('sold'), closed_at: now }))
@@ -133,7 +133,7 @@ export async function closeOpenOffer(trx: Trx, code: number, state: 'void' | 'do
  * Sets the peak and the bid count from the standing bids again, the peak back to the offer's own price
  * when none is left; answers the new figures.
  */
-export async function recountBids(trx: Trx, code: number): Promise<Pick<SellRow, 'peak_fen' | 'bid_count'>> {
+export async function recountBids(trx: MarketTrx, code: number): Promise<Pick<SellRow, 'peak_fen' | 'bid_count'>> {
   return trx
     .updateTable('sell')
     .set(eb => ({
@@ -149,7 +149,7 @@ export async function recountBids(trx: Trx, code: number): Promise<Pick<SellRow,
 }
 
 /** Books head as sold while the open offer still has them. */
-export async function addSold(trx: Trx, code: number, num: number): Promise<boolean> {
+export async function addSold(trx: MarketTrx, code: number, num: number): Promise<boolean> {
   const sold = await trx
     .updateTable('sell')
     .set(eb => ({ sold: eb('sold', '+', num) }))

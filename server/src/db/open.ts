@@ -2,18 +2,18 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config'
 import { seedReferenceData } from './seed'
-import { type Db, migrateToLatest, openPostgres, openSqlite } from './connect'
+import { type ConnectionErrorLog, type Engine, migrateToLatest, openPostgres, openSqlite } from './connect'
 
 /** The configured database, migrated to the latest schema and holding the reference data. */
-export async function openDatabase(config: Config): Promise<Db> {
-  let db: Db
+export async function openEngine(config: Config, onConnectionError?: ConnectionErrorLog): Promise<Engine> {
+  let engine: Engine
   if (config.databaseUrl) {
-    db = openPostgres(config.databaseUrl)
+    engine = openPostgres(config.databaseUrl, onConnectionError)
   } else {
     mkdirSync(config.dataDir, { recursive: true })
-    db = openSqlite(path.join(config.dataDir, 'tovu.sqlite'))
+    engine = openSqlite(path.join(config.dataDir, 'tovu.sqlite'))
   }
-  await migrateToLatest(db)
-  await seedReferenceData(db)
-  return db
+  await migrateToLatest(engine.db)
+  await seedReferenceData(engine.db)
+  return engine
 }

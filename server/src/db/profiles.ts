@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely'
-import type { Db } from './connect'
+import type { MarketTrx } from './connect'
 import type { UsersTable } from './schema'
 import type { UserRow } from './users'
 
@@ -7,6 +7,6 @@ import type { UserRow } from './users'
 export type ProfileFields = Pick<Updateable<UsersTable>, 'nick_name' | 'sex' | 'province' | 'city' | 'county' | 'location' | 'address' | 'avatar'>
 
 /** Writes the fields and hands back the user as now stored. */
-export async function updateProfile(db: Db, userCode: number, fields: ProfileFields): Promise<UserRow> {
+export async function updateProfile(db: MarketTrx, userCode: number, fields: ProfileFields): Promise<UserRow> {
   return db.updateTable('users').set(fields).where('code', '=', userCode).returningAll().executeTakeFirstOrThrow()
 }

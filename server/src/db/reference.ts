@@ -1,6 +1,6 @@
 import type { Hav, PType } from '@tovu/protocol/schemas'
 import type { Selectable } from 'kysely'
-import type { Db } from './connect'
+import type { Db, MarketTrx } from './connect'
 import type { HavTable } from './schema'
 
 export type WeightClassRow = Pick<Selectable<HavTable>, 'id' | 'name' | 'min_kg' | 'max_kg'>
@@ -46,26 +46,26 @@ export async function nextSort(db: Db, table: ReferenceTable): Promise<number> {
   return top === null ? 0 : Number(top) + 1
 }
 
-export async function insertBreed(db: Db, name: string, sort: number): Promise<number> {
+export async function insertBreed(db: MarketTrx, name: string, sort: number): Promise<number> {
   const { id } = await db.insertInto('ptype').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
   return id
 }
 
-export async function insertWeightClass(db: Db, entry: { name: string; min_kg: number; max_kg: number; sort: number }): Promise<number> {
+export async function insertWeightClass(db: MarketTrx, entry: { name: string; min_kg: number; max_kg: number; sort: number }): Promise<number> {
   const { id } = await db.insertInto('hav').values(entry).returning('id').executeTakeFirstOrThrow()
   return id
 }
 
-export async function renameEntry(db: Db, table: ReferenceTable, id: number, name: string): Promise<void> {
+export async function renameEntry(db: MarketTrx, table: ReferenceTable, id: number, name: string): Promise<void> {
   await db.updateTable(table).set({ name }).where('id', '=', id).execute()
 }
 
-export async function setEntrySort(db: Db, table: ReferenceTable, id: number, sort: number): Promise<void> {
+export async function setEntrySort(db: MarketTrx, table: ReferenceTable, id: number, sort: number): Promise<void> {
   await db.updateTable(table).set({ sort }).where('id', '=', id).execute()
 }
 
 /** Retires an entry or brings it back; false when it already was as asked. */
-export async function setEntryRetired(db: Db, table: ReferenceTable, id: number, retired: boolean): Promise<boolean> {
+export async function setEntryRetired(db: MarketTrx, table: ReferenceTable, id: number, retired: boolean): Promise<boolean> {
   const result = await db
     .updateTable(table)
     .set({ retired: retired ? 1 : 0 })

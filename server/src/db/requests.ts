@@ -1,13 +1,13 @@
 import type { Insertable, Selectable } from 'kysely'
 import { changed } from './changes'
-import type { Db, Trx } from './connect'
+import type { Db, MarketTrx, Trx } from './connect'
 import { takesRowLocks } from './locks'
 import type { BuyTable } from './schema'
 
 /** A purchase request as it is shown: its own columns with its breed's and weight class's names. */
 export type RequestRow = Selectable<BuyTable> & { ptype_name: string; hav_name: string }
 
-export async function insertRequest(db: Db, request: Insertable<BuyTable>): Promise<number> {
+export async function insertRequest(db: MarketTrx, request: Insertable<BuyTable>): Promise<number> {
   const { code } = await db.insertInto('buy').values(request).returning('code').executeTakeFirstOrThrow()
   return code
 }
@@ -61,7 +61,7 @@ export async function lockRequest(trx: Trx, code: number): Promise<Pick<Selectab
 }
 
 /** Moves a request from one status to another; false when a racing change moved it first. */
-export async function moveRequestStatus(trx: Trx, code: number, from: string, to: string): Promise<boolean> {
+export async function moveRequestStatus(trx: MarketTrx, code: number, from: string, to: string): Promise<boolean> {
   return changed(await trx.updateTable('buy').set({ status: to }).where('code', '=', code).where('status', '=', from).executeTakeFirst())
 }
 

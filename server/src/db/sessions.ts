@@ -1,6 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { Db } from './connect'
-import { takesRowLocks } from './locks'
+import type { Db, Engine } from './connect'
 import { prepared } from './prepared'
 import { ReadBatches } from './readBatches'
 import type { SessionTable } from './schema'
@@ -9,10 +8,14 @@ export async function insertSession(db: Db, session: Insertable<SessionTable>): 
   await db.insertInto('session').values(session).execute()
 }
 
-/** A session by its token's hash, with what its user's account says about it. */
+/** A session by its token's hash, with what its user's account says about it, read on its own. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  if (db.isTransaction || !takesRowLocks(db)) return (await db.executeQuery(sessionsByToken(db, 1, { token0: tokenHash }))).rows[0]
-  return sessionReadsOf(db).read(tokenHash)
+  return (await db.executeQuery(sessionsByToken(db, 1, { token0: tokenHash }))).rows[0]
+}
+
+/** Finds sessions by their token's hash. */
+export interface SessionReads {
+  find(tokenHash: string): Promise<SessionRow | undefined>
 }
 
 interface SessionRow {
@@ -33,23 +36,19 @@ const sessionsByToken = prepared<Record<string, string>, SessionRow>((db, tokens
 /** Enough for a busy turn's requests, few enough that the statement's text is one of a few dozen. */
 const LARGEST_SESSION_READ = 64
 
-const sessionReads = new WeakMap<Db, ReadBatches<string, SessionRow>>()
-
 /**
  * On PostgreSQL the sessions of the requests of one turn are read together; SQLite answers in the same
  * thread without a round trip, so one read each costs it least.
  */
-function sessionReadsOf(db: Db): ReadBatches<string, SessionRow> {
-  let reads = sessionReads.get(db)
-  if (!reads) {
-    reads = new ReadBatches(async tokenHashes => {
-      const tokens = Object.fromEntries(tokenHashes.map((hash, at) => [`token${at}`, hash]))
-      const { rows } = await db.executeQuery(sessionsByToken(db, tokenHashes.length, tokens))
-      return new Map(rows.map(row => [row.token_hash, row]))
-    }, LARGEST_SESSION_READ)
-    sessionReads.set(db, reads)
-  }
-  return reads
+export function sessionReadsOn(engine: Engine): SessionReads {
+  const { db } = engine
+  if (engine.dialect === 'sqlite') return { find: tokenHash => findSession(db, tokenHash) }
+  const reads = new ReadBatches<string, SessionRow>(async tokenHashes => {
+    const tokens = Object.fromEntries(tokenHashes.map((hash, at) => [`token${at}`, hash]))
+    const { rows } = await db.executeQuery(sessionsByToken(db, tokenHashes.length, tokens))
+    return new Map(rows.map(row => [row.token_hash, row]))
+  }, LARGEST_SESSION_READ)
+  return { find: tokenHash => reads.read(tokenHash) }
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely'
-import type { Db } from './connect'
+import type { Db, MarketTrx } from './connect'
 import type { CompanyTable, UsersTable } from './schema'
 
 export type UserRow = Selectable<UsersTable>
@@ -40,8 +40,8 @@ export async function setPasswordHash(db: Db, code: number, pwdHash: string): Pr
   await db.updateTable('users').set({ pwd_hash: pwdHash }).where('code', '=', code).execute()
 }
 
-export async function insertCompany(db: Db, company: Insertable<CompanyTable>): Promise<void> {
-  await db.insertInto('company').values(company).execute()
+export async function insertCompany(trx: MarketTrx, company: Insertable<CompanyTable>): Promise<void> {
+  await trx.insertInto('company').values(company).execute()
 }
 
 /** The review status of a user's company record, or undefined when the user has none. */
@@ -51,7 +51,7 @@ export async function companyStatus(db: Db, userCode: number): Promise<string | 
 }
 
 /** Sets whether an account is disabled; false when it already was as asked, so two operators cannot both change it. */
-export async function setUserDisabled(db: Db, code: number, disabled: boolean): Promise<boolean> {
+export async function setUserDisabled(db: MarketTrx, code: number, disabled: boolean): Promise<boolean> {
   const result = await db
     .updateTable('users')
     .set({ disabled: disabled ? 1 : 0 })

@@ -5,6 +5,7 @@ import type { Db } from '../db/connect'
 import { deleteUserSessions } from '../db/sessions'
 import { findUserByCode, findUserByPhone, insertUserOnce, setPasswordHash } from '../db/users'
 import { clearPhoneFailures, type LoginClient, throttledPasswordCheck } from './login'
+import type { Store } from './store'
 import { hashPassword, passwordProblem } from './passwords'
 import { toUserRecord } from './records'
 import { refusal } from './refusal'
@@ -61,7 +62,8 @@ function checkRegistration(form: RegisterParams, regions: RegionTree): Registrat
  * Opens an account with the code sent for registration. The unique phone decides between registrations
  * side by side: one gets the account, the others are told the number is taken.
  */
-async function openAccount(db: Db, regions: RegionTree, form: RegisterParams, userType: '个人' | '企业', now: number) {
+async function openAccount(store: Store, regions: RegionTree, form: RegisterParams, userType: '个人' | '企业', now: number) {
+  const { db } = store
   const fields = checkRegistration(form, regions)
   if (await findUserByPhone(db, fields.phone)) refusal(TAKEN)
   try {
@@ -72,7 +74,7 @@ async function openAccount(db: Db, regions: RegionTree, form: RegisterParams, us
     throw error
   }
   const pwdHash = await hashPassword(fields.password)
-  return db.transaction().execute(async trx => {
+  return store.write(async trx => {
     const user = await insertUserOnce(trx, {
       phone: fields.phone, pwd_hash: pwdHash, nick_name: fields.nickName, user_type: userType, province: fields.province,
       city: fields.city, county: fields.county, location: fields.location, address: fields.address, created_at: now,
@@ -83,15 +85,16 @@ async function openAccount(db: Db, regions: RegionTree, form: RegisterParams, us
 }
 
 /** A personal account; its owner signs in next. */
-export async function registerPerson(db: Db, regions: RegionTree, form: RegisterParams, now: number): Promise<void> {
-  await openAccount(db, regions, form, '个人', now)
+export async function registerPerson(store: Store, regions: RegionTree, form: RegisterParams, now: number): Promise<void> {
+  await openAccount(store, regions, form, '个人', now)
 }
 
 /** A company account without its company yet, signed in at once so that it can submit the company next. */
 export async function registerCompanyAccount(
-  db: Db, regions: RegionTree, form: RegisterParams, now: number,
+  store: Store, regions: RegionTree, form: RegisterParams, now: number,
 ): Promise<{ user: UserRecord; token: string }> {
-  const user = await openAccount(db, regions, form, '企业', now)
+  const { db } = store
+  const user = await openAccount(store, regions, form, '企业', now)
   return { user: toUserRecord(user), token: await issueSession(db, user.code, now) }
 }
 
@@ -108,13 +111,14 @@ export async function checkResetCode(db: Db, params: ResetCodeParams, now: numbe
 }
 
 /** Step 3: the new password, with the code once more; every session of the account ends. */
-export async function resetPassword(db: Db, form: ForgetParams, now: number): Promise<void> {
+export async function resetPassword(store: Store, form: ForgetParams, now: number): Promise<void> {
+  const { db } = store
   const phone = checkPhone(form.phone)
   const password = checkNewPassword(form.pwd, form.repwd)
   const user = await findUserByPhone(db, phone) ?? refusal(UNKNOWN)
   await checkSmsCode(db, phone, 'reset', form.sms, now)
   const pwdHash = await hashPassword(password)
-  await db.transaction().execute(async trx => {
+  await store.write(async trx => {
     await useSmsCode(trx, phone, 'reset', form.sms, now)
     await setPasswordHash(trx, user.code, pwdHash)
     await deleteUserSessions(trx, user.code)
@@ -123,24 +127,25 @@ export async function resetPassword(db: Db, form: ForgetParams, now: number): Pr
 }
 
 /** The signed-in user's own password, tried as a login is, so that this is no way round the login's throttle. */
-async function checkOwnPassword(db: Db, user: SessionUser, password: string | undefined, client: LoginClient, now: number) {
+async function checkOwnPassword(store: Store, user: SessionUser, password: string | undefined, client: LoginClient, now: number) {
+  const { db } = store
   if (!password) refusal('请输入原密码')
   const account = await findUserByCode(db, user.code) ?? refusal('账号不存在')
-  await throttledPasswordCheck(db, account.phone, password, client, now, '原密码错误')
+  await throttledPasswordCheck(store, account.phone, password, client, now, '原密码错误')
   return account
 }
 
 /** Step 1 of a password change. */
-export async function confirmPassword(db: Db, user: SessionUser, params: PasswordParams, client: LoginClient, now: number): Promise<void> {
-  await checkOwnPassword(db, user, params.pwd, client, now)
+export async function confirmPassword(store: Store, user: SessionUser, params: PasswordParams, client: LoginClient, now: number): Promise<void> {
+  await checkOwnPassword(store, user, params.pwd, client, now)
 }
 
 /** Step 2: the old password again and the new one; every session of the account ends, this one too. */
-export async function changePassword(db: Db, user: SessionUser, form: ChangePasswordParams, client: LoginClient, now: number): Promise<void> {
+export async function changePassword(store: Store, user: SessionUser, form: ChangePasswordParams, client: LoginClient, now: number): Promise<void> {
   const password = checkNewPassword(form.newpwd, form.repwd)
-  const account = await checkOwnPassword(db, user, form.pwd, client, now)
+  const account = await checkOwnPassword(store, user, form.pwd, client, now)
   const pwdHash = await hashPassword(password)
-  await db.transaction().execute(async trx => {
+  await store.write(async trx => {
     await setPasswordHash(trx, account.code, pwdHash)
     await deleteUserSessions(trx, account.code)
   })

@@ -1,20 +1,17 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import type { BidEntry, BidParams, BidSummary, CodeParams } from '@tovu/protocol/schemas'
-import {
-  type BidderPace, type BidGroup, BidGroupRolledBack, bidderPaces, type BiddingOffer, bidsWithBidders, type BidsToRecord, findBid, type JudgeBids,
-  markBidAccepted, type NewBid, placeBidsAtOnce, recordBids,
-} from '../db/bids'
+import { bidderPaces, bidsWithBidders, findBid, markBidAccepted } from '../db/bids'
 import type { Db } from '../db/connect'
-import { takesRowLocks } from '../db/locks'
 import { addSold, findOffer, lockOffer } from '../db/offers'
-import { CommitGroups, type Outcome } from './commitGroups'
+import type { BidBook, BidderPace, BiddingOffer, BidsToRecord, BidToPlace, NewBid } from './bidBook'
+import type { Outcome } from './commitGroups'
 import { checkPrice, checkQuantity, readCode } from './fields'
 import { saleFigures, yuan } from './money'
 import { toBid } from './records'
-import { marketEventsOf, marketWrite } from './marketEvents'
 import { Refusal, refusal } from './refusal'
 import { sellStatus } from './sellStatus'
 import type { SessionUser } from './sessions'
+import type { Store } from './store'
 
 /** A bid in the last five minutes keeps the bidding open for five minutes after it. */
 const SOFT_CLOSE_MS = 5 * 60 * 1000
@@ -36,69 +33,47 @@ function highestBid(peakFen: number): number {
  * within one raise of it. The bid is judged with the bids that arrive beside it against the offer as stored, locked, and
  * placed when it stands; only when it does not are the offer and the bids read again, to tell the bidder which rule it broke.
  */
-export async function placeBid(db: Db, user: SessionUser, form: BidParams, now: number, bidsPerMinute = 10): Promise<number> {
+export async function placeBid(store: Store, user: SessionUser, form: BidParams, now: number, bidsPerMinute = 10): Promise<number> {
   const code = readCode(form.code)
   const lot = code === null ? null : readLot(form)
-  if (code === null || lot === null) return refuseBid(db, user, form, code, now, bidsPerMinute)
-  const placed = await bidGroupsOf(db).add(takesRowLocks(db) ? code : 0, { sellCode: code, userCode: user.code, ...lot, now, perMinute: bidsPerMinute })
-  return placed ?? refuseBid(db, user, form, code, now, bidsPerMinute)
+  if (code === null || lot === null) return refuseBid(store.db, user, form, code, now, bidsPerMinute)
+  const placed = await store.placeBid({ sellCode: code, userCode: user.code, ...lot, now, perMinute: bidsPerMinute })
+  return placed ?? refuseBid(store.db, user, form, code, now, bidsPerMinute)
 }
 
-interface BidToPlace {
-  sellCode: number
-  userCode: number
-  num: number
-  priceFen: number
-  now: number
-  perMinute: number
-}
-
-/** Enough to pay a commit's wait many times over, few enough that one group holds the database only briefly. */
-const LARGEST_BID_GROUP = 64
-
-type BidGroups = CommitGroups<number, BidToPlace, number | undefined>
-const bidGroups = new WeakMap<Db, BidGroups>()
+/** Enough to pay a commit's wait many times over, few enough that one turn holds the database only briefly. */
+export const LARGEST_BID_TURN = 64
 
 /**
- * The bids of a database, committed a group at a time: on a busy auction bids arrive faster than the disk
- * confirms commits, and each bid alone waiting for its own commit is what bounds how many an auction takes.
- * SQLite has one writer, so all of its bids share each turn (key 0); on PostgreSQL each auction's bids form
- * groups of their own, which run beside the other auctions'.
- */
-function bidGroupsOf(db: Db): BidGroups {
-  let groups = bidGroups.get(db)
-  if (!groups) {
-    groups = new CommitGroups((_, bids) => placeTogether(db, bids), LARGEST_BID_GROUP)
-    bidGroups.set(db, groups)
-  }
-  return groups
-}
-
-/**
- * Places a group of bids, the lowest price first. Bids that commit together came at the same moment, and in
+ * Places a turn of bids, the lowest price first. Bids that commit together came at the same moment, and in
  * the order in which they got here a bid would be refused only because a higher one that came with it
  * overtook it on the way; lowest first, every bid that raises the peak stands. Each is judged against the
- * offer as the bids before it left it. SQLite's one writer takes the whole group in one transaction;
- * PostgreSQL takes each run of it (one offer, each bidder once) in a transaction of its own.
+ * offer as the bids before it left it.
  */
-async function placeTogether(db: Db, bids: readonly BidToPlace[]): Promise<Array<Outcome<number | undefined>>> {
+export async function placeTurn(book: BidBook, bids: readonly BidToPlace[]): Promise<Array<Outcome<number | undefined>>> {
   const order = [...bids.keys()].sort((a, b) => bids[a].priceFen - bids[b].priceFen || a - b)
   const runs = runsOf(order, at => bids[at])
+  const standing: boolean[][] = runs.map(() => [])
+  const placed = await book.place(
+    runs.map(run => ({ sellCode: bids[run[0]].sellCode, userCodes: run.map(at => bids[at].userCode), perMinute: bids[run[0]].perMinute })),
+    (r, offer, paces) => {
+      const judged = judgeBids(offer, runs[r].map(at => bids[at]), paces)
+      standing[r] = judged.standing
+      return judged.record
+    },
+  )
   const outcomes = new Array<Outcome<number | undefined>>(bids.length)
-  for (const transaction of takesRowLocks(db) ? runs.map(run => [run]) : [runs]) {
-    try {
-      const placed = await placeInOneTransaction(db, transaction.map(run => run.map(at => bids[at])))
-      transaction.forEach((run, r) => run.forEach((at, step) => { outcomes[at] = { ok: true, value: placed[r][step] } }))
-    } catch (error) {
-      const inTransaction = transaction.flat()
-      if (!(error instanceof BidGroupRolledBack) || bids.length === 1) {
-        for (const at of inTransaction) outcomes[at] = { ok: false, error: error instanceof BidGroupRolledBack ? error.reason : error }
-        continue
-      }
-      // One bid's fault must not take down the bids that came with it: nothing of the transaction stands, so
-      // each is placed again on its own and only the faulty one fails.
-      for (const at of inTransaction) [outcomes[at]] = await placeTogether(db, [bids[at]])
+  for (const [r, run] of runs.entries()) {
+    const codes = placed[r]
+    if ('refused' in codes) {
+      // One bid's fault must not take down the bids that came with it: nothing of the run stands, so each
+      // is placed again on its own and only the faulty one fails.
+      if (bids.length === 1) outcomes[run[0]] = { ok: false, error: codes.refused }
+      else for (const at of run) [outcomes[at]] = await placeTurn(book, [bids[at]])
+      continue
     }
+    let next = 0
+    run.forEach((at, step) => { outcomes[at] = { ok: true, value: standing[r][step] ? codes[next++] : undefined } })
   }
   return outcomes
 }
@@ -120,52 +95,6 @@ function runsOf(order: readonly number[], bidAt: (at: number) => BidToPlace): nu
     }
   }
   return runs.map(run => run.at)
-}
-
-/** Answers each bid's code, or undefined for a bid that does not stand; each run of bids in turn. */
-async function placeInOneTransaction(db: Db, runs: ReadonlyArray<readonly BidToPlace[]>): Promise<Array<Array<number | undefined>>> {
-  if (takesRowLocks(db)) {
-    const [run] = runs
-    return [await placeRun(run, (group, judge) => placeOnPostgres(db, group, judge))]
-  }
-  return marketWrite(db, async (trx, note) => {
-    const placed: Array<Array<number | undefined>> = []
-    for (const run of runs) {
-      placed.push(await placeRun(run, async (group, judge) => {
-        const record = judge(await lockOffer(trx, group.sellCode), await bidderPaces(trx, group))
-        if (!record) return []
-        const codes = await recordBids(trx, record).catch((error: unknown) => { throw new BidGroupRolledBack(error) })
-        note({ kind: 'sell', code: group.sellCode })
-        return codes
-      }))
-    }
-    return placed
-  })
-}
-
-/** Judges a run of bids inside the transaction that `place` opens, and matches the stored codes to the bids. */
-async function placeRun(run: readonly BidToPlace[], place: (group: BidGroup, judge: JudgeBids) => Promise<number[]>): Promise<Array<number | undefined>> {
-  const group = { sellCode: run[0].sellCode, userCodes: run.map(bid => bid.userCode), perMinute: run[0].perMinute }
-  let standing: boolean[] = []
-  const codes = await place(group, (offer, paces) => {
-    const judged = judgeBids(offer, run, paces)
-    standing = judged.standing
-    return judged.record
-  })
-  let next = 0
-  return standing.map(stands => (stands ? codes[next++] : undefined))
-}
-
-/**
- * Each bidder's lock makes the transaction see every earlier bid of the bidder, which a snapshot taken while
- * one was still committing elsewhere would miss, and their pace with it.
- */
-async function placeOnPostgres(db: Db, group: BidGroup, judge: JudgeBids): Promise<number[]> {
-  const feed = marketEventsOf(db)
-  const change = { kind: 'sell', code: group.sellCode } as const
-  const codes = await placeBidsAtOnce(db, group, judge, feed.relay?.notice([change]))
-  if (codes.length) feed.deliver(change)
-  return codes
 }
 
 /**
@@ -254,9 +183,9 @@ const STRUCK = '该出价已被撤销，不能同意出售'
  * Accepts a bid for its seller. Both updates are conditional, so that neither two acceptances of one
  * bid nor two bids racing for the last head can both pass.
  */
-export async function acceptBid(db: Db, user: SessionUser, params: CodeParams, now: number): Promise<void> {
+export async function acceptBid(store: Store, user: SessionUser, params: CodeParams, now: number): Promise<void> {
   const code = readCode(params.code)
-  await marketWrite(db, async (trx, note) => {
+  await store.write(async (trx, note) => {
     const bid = code === null ? undefined : await findBid(trx, code)
     if (!bid) refusal('该出价不存在')
     const offer = await lockOffer(trx, bid.sell_code) ?? refusal('该出价不存在')

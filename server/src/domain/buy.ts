@@ -2,7 +2,6 @@ import { BUY_STATUS } from '@tovu/protocol'
 import type { BuyFormParams, BuyRequest, BuyListParams, CodeParams, MyListParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
 import { recentListingCount } from '../db/listings'
-import { marketRequestPage } from '../db/marketOrder'
 import {
   countRequestView, insertRequest, lockRequest, moveRequestStatus, requestPage, requestRow,
 } from '../db/requests'
@@ -11,9 +10,9 @@ import {
   readOffset,
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
+import type { Store } from './store'
 import { marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { toBuyRequest } from './records'
-import { marketWrite } from './marketEvents'
 import { refusal } from './refusal'
 import type { SessionUser } from './sessions'
 
@@ -25,7 +24,8 @@ export const DAILY_REQUEST_LIMIT = 50
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /** Publishes a purchase request; it stays "收购中" until its owner closes it. */
-export async function createBuyRequest(db: Db, settings: MarketSettings, user: SessionUser, form: BuyFormParams, now: number): Promise<BuyRequest> {
+export async function createBuyRequest(store: Store, settings: MarketSettings, user: SessionUser, form: BuyFormParams, now: number): Promise<BuyRequest> {
+  const { db } = store
   const breed = await checkBreed(db, form.ptypeid)
   const num = checkQuantity(form.num)
   const weightClass = await checkWeightClass(db, form.hav)
@@ -33,7 +33,7 @@ export async function createBuyRequest(db: Db, settings: MarketSettings, user: S
   const buyDate = checkWireDate(form.buy_date, settings.zone, '截止时间')
   checkNotPast(buyDate, now, '截止时间')
   const contact = checkContact(form, settings.regions)
-  const code = await marketWrite(db, async (trx, note) => {
+  const code = await store.write(async (trx, note) => {
     if (await recentListingCount(trx, 'buy', user.code, now - LIMIT_WINDOW_MS, DAILY_REQUEST_LIMIT) >= DAILY_REQUEST_LIMIT) {
       refusal(`今日发布求购信息已达上限（${DAILY_REQUEST_LIMIT}条），请明天再试`)
     }
@@ -59,12 +59,12 @@ export async function createBuyRequest(db: Db, settings: MarketSettings, user: S
  * One page of the market's purchase requests in market order: "收购中" first, those whose deadline is still
  * ahead soonest first, then those past it (most recent first); then the closed ones, latest deadline first.
  */
-export async function listBuyRequests(db: Db, settings: MarketSettings, params: BuyListParams, now: number): Promise<MarketPage<BuyRequest>> {
+export async function listBuyRequests(store: Store, settings: MarketSettings, params: BuyListParams, now: number): Promise<MarketPage<BuyRequest>> {
   const cut = marketCut(readOffset(params.offset))
   const region = readRegionFilter(settings.regions, params.location)
-  const weight = await readWeightFilter(db, params.hav)
+  const weight = await readWeightFilter(store.db, params.hav)
   if (!cut || region === null || weight === null) return { entries: [], expires: null }
-  const page = await marketRequestPage(db, { breed: readBreedFilter(params.ptypeid), region, weightClassId: weight?.id, status: '' }, cut, now)
+  const page = await store.order.requestPage({ breed: readBreedFilter(params.ptypeid), region, weightClassId: weight?.id, status: '' }, cut, now)
   return { entries: page.rows.map(toBuyRequest), expires: page.nextChange }
 }
 
@@ -87,13 +87,13 @@ export async function buyDetail(db: Db, params: CodeParams): Promise<BuyRequest>
 
 /** The owner closes an open request as completed or cancelled; either is final. */
 export async function closeBuyRequest(
-  db: Db,
+  store: Store,
   user: SessionUser,
   params: CodeParams,
   closing: typeof BUY_STATUS.done | typeof BUY_STATUS.cancelled,
 ): Promise<BuyRequest> {
   const code = readCode(params.code)
-  return marketWrite(db, async (trx, note) => {
+  return store.write(async (trx, note) => {
     const request = code === null ? undefined : await lockRequest(trx, code)
     if (!request) refusal('该求购信息不存在')
     if (request.user_code !== user.code) refusal('只能操作自己发布的求购信息')

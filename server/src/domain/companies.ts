@@ -12,8 +12,8 @@ import { markPicturePrivate } from '../db/pictures'
 import {
   checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
 } from './profileFields'
-import { marketWrite } from './marketEvents'
 import { toCompanyRecord } from './records'
+import type { Store } from './store'
 import type { RegionTree } from './regions'
 import { refusal } from './refusal'
 import type { SessionUser } from './sessions'
@@ -28,8 +28,9 @@ const MAX_REASON = 200
  * approved there is nothing to submit. The licence picture becomes private to its owner and the operator.
  */
 export async function registerCompany(
-  db: Db, regions: RegionTree, user: SessionUser, params: CompanyFormParams, now: number,
+  store: Store, regions: RegionTree, user: SessionUser, params: CompanyFormParams, now: number,
 ): Promise<CompanyRecord> {
+  const { db } = store
   requireCompanyAccount(user)
   refuseWhileSettled((await findCompany(db, user.code))?.status)
   const fields = {
@@ -44,7 +45,7 @@ export async function registerCompany(
   }
   // Marked private, the licence could no longer be shown as the logo.
   if (fields.company_code_img === fields.company_logo) refusal('营业执照图片和公司logo不能是同一张图片')
-  return db.transaction().execute(async trx => {
+  return store.write(async trx => {
     const submitted = await insertSubmittedCompany(trx, user.code, fields, COMPANY_STATUS.pending, now)
       || await resubmitCompany(trx, user.code, fields, COMPANY_STATUS.rejected, COMPANY_STATUS.pending)
     if (!submitted) {
@@ -67,32 +68,33 @@ export async function companyDetail(db: Db, user: SessionUser): Promise<CompanyR
 // The changes of the profile screen. The name, the licence number and its picture were what the review
 // judged, and none of them can be changed here; the rest are the company's own and need no new review.
 
-export async function changeCompanyLogo(db: Db, user: SessionUser, params: AvatarParams): Promise<CompanyRecord> {
+export async function changeCompanyLogo(store: Store, user: SessionUser, params: AvatarParams): Promise<CompanyRecord> {
+  const { db } = store
   requireCompanyAccount(user)
-  return changeCompany(db, user, { company_logo: await checkOwnPicture(db, user.code, params.avatar, '企业logo', 'public') })
+  return changeCompany(store, user, { company_logo: await checkOwnPicture(db, user.code, params.avatar, '企业logo', 'public') })
 }
 
-export async function changeCompanyIntro(db: Db, user: SessionUser, params: CompanyIntroParams): Promise<CompanyRecord> {
+export async function changeCompanyIntro(store: Store, user: SessionUser, params: CompanyIntroParams): Promise<CompanyRecord> {
   requireCompanyAccount(user)
-  return changeCompany(db, user, { company_intro: checkCompanyIntro(params.companyIntro) })
+  return changeCompany(store, user, { company_intro: checkCompanyIntro(params.companyIntro) })
 }
 
-export async function changeCompanyTel(db: Db, user: SessionUser, params: CompanyTelParams): Promise<CompanyRecord> {
+export async function changeCompanyTel(store: Store, user: SessionUser, params: CompanyTelParams): Promise<CompanyRecord> {
   requireCompanyAccount(user)
-  return changeCompany(db, user, { company_tel: checkCompanyTel(params.companyTel) })
+  return changeCompany(store, user, { company_tel: checkCompanyTel(params.companyTel) })
 }
 
 /** The phone sends the region's names as well; they are rebuilt from the ids instead. */
 export async function changeCompanyLocation(
-  db: Db, regions: RegionTree, user: SessionUser, params: CompanyLocationParams,
+  store: Store, regions: RegionTree, user: SessionUser, params: CompanyLocationParams,
 ): Promise<CompanyRecord> {
   requireCompanyAccount(user)
-  return changeCompany(db, user, companyRegion(params, regions))
+  return changeCompany(store, user, companyRegion(params, regions))
 }
 
-export async function changeCompanyAddress(db: Db, user: SessionUser, params: CompanyAddressParams): Promise<CompanyRecord> {
+export async function changeCompanyAddress(store: Store, user: SessionUser, params: CompanyAddressParams): Promise<CompanyRecord> {
   requireCompanyAccount(user)
-  return changeCompany(db, user, { company_address: checkDetailAddress(params.companyAddress, '公司地址') })
+  return changeCompany(store, user, { company_address: checkDetailAddress(params.companyAddress, '公司地址') })
 }
 
 /** Companies as the reviewer reads them, oldest first; only those waiting for review when asked. */
@@ -114,16 +116,16 @@ export interface Decision {
 }
 
 /** Approves a company's submission: it may publish auctions from now on, and the applicant is told by SMS. */
-export async function approveCompany(db: Db, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
-  return decide(db, sms, actor, input, COMPANY_STATUS.approved, '', now)
+export async function approveCompany(store: Store, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
+  return decide(store, sms, actor, input, COMPANY_STATUS.approved, '', now)
 }
 
 /** Turns down a company's submission, saying why; the applicant is sent the reason and their next login asks for the details again. */
-export async function rejectCompany(db: Db, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
+export async function rejectCompany(store: Store, sms: SmsSender, actor: string, input: Decision, now: number): Promise<ReviewedCompanyRow> {
   const reason = (input.reason ?? '').trim()
   if (!reason) refusal('请输入驳回理由')
   if ([...reason].length > MAX_REASON) refusal(`驳回理由最多${MAX_REASON}个字`)
-  return decide(db, sms, actor, input, COMPANY_STATUS.rejected, reason, now)
+  return decide(store, sms, actor, input, COMPANY_STATUS.rejected, reason, now)
 }
 
 /** One decision on a company: when, by whom, on which submission, what and why. */
@@ -141,9 +143,9 @@ export async function companyReviewHistory(db: Db, userCode: number): Promise<Re
 }
 
 async function decide(
-  db: Db, sms: SmsSender, actor: string, input: Decision, to: string, reason: string, now: number,
+  store: Store, sms: SmsSender, actor: string, input: Decision, to: string, reason: string, now: number,
 ): Promise<ReviewedCompanyRow> {
-  const company = await marketWrite(db, async (trx, note) => {
+  const company = await store.write(async (trx, note) => {
     const found = await findCompanyByCode(trx, input.company) ?? refusal('该企业资料不存在')
     if (found.submission !== input.submission) refusal('该企业在您查看之后重新提交了资料，请重新查看后再审核')
     if (found.status !== COMPANY_STATUS.pending) refusal(`该企业资料不在审核中（${found.status}）`)
@@ -182,8 +184,8 @@ function companyRegion(params: { province?: string; city?: string; county?: stri
   return { province: region.province, city: region.city, county: region.county, area: region.area, company_location: region.location }
 }
 
-async function changeCompany(db: Db, user: SessionUser, fields: CompanyFields): Promise<CompanyRecord> {
-  return marketWrite(db, async (trx, note) => {
+async function changeCompany(store: Store, user: SessionUser, fields: CompanyFields): Promise<CompanyRecord> {
+  return store.write(async (trx, note) => {
     if (!await updateCompanyFields(trx, user.code, fields)) refusal('请先提交企业资料')
     // Every offer of the company shows its logo.
     if (fields.company_logo !== undefined) note({ kind: 'all' })

@@ -5,7 +5,8 @@ import { newestBids } from '../db/liveOffers'
 import { findOffer, offerRow } from '../db/offers'
 import type { Clock } from './clock'
 import { readCode } from './fields'
-import { type MarketChange, marketEventsOf } from './marketEvents'
+import type { MarketChange } from './marketEvents'
+import type { Store } from './store'
 import { toAuctionDetail, toBid } from './records'
 import { refusal } from './refusal'
 
@@ -42,11 +43,15 @@ export class LiveOffers {
   readonly #watched = new Map<number, Watched>()
   #unsubscribe: (() => void) | undefined
 
+  private readonly db: Db
+
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly onReadError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.db = store.db
+  }
 
   /** Checks that the code names an auction, before a stream is opened for it. */
   async auctionCode(text: string | undefined): Promise<number> {
@@ -62,7 +67,7 @@ export class LiveOffers {
     if (!entry) {
       entry = { watchers: new Set(), joining: new Set(), changed: false, reading: false }
       this.#watched.set(code, entry)
-      this.#unsubscribe ??= marketEventsOf(this.db).subscribe(change => { this.#heard(change) })
+      this.#unsubscribe ??= this.store.feed.subscribe(change => { this.#heard(change) })
     }
     entry.watchers.add(watcher)
     entry.joining.add(watcher)

@@ -5,6 +5,7 @@ import type { Db } from '../db/connect'
 import { findDevice, insertDevice, keepLatestDevices, purgeDevicesUpTo } from '../db/devices'
 import { bookFailure, clearFailures, forgetFailure, purgeFailures, type Tally, tallyFailures } from '../db/loginFailures'
 import { refusal } from './refusal'
+import type { Store } from './store'
 import { verifyPassword } from './passwords'
 import { issueSession } from './sessions'
 import { companyStatus, findUserByPhone, type UserRow } from '../db/users'
@@ -59,14 +60,15 @@ export interface LoginResult {
 }
 
 /** Signs in with the phone and password as sent, from the client as it came; opens a session. */
-export async function login(db: Db, params: LoginParams, client: LoginClient, now: number): Promise<LoginResult> {
+export async function login(store: Store, params: LoginParams, client: LoginClient, now: number): Promise<LoginResult> {
   if (!params.phone) refusal('请输入用户名')
   if (!params.pwd) refusal('请输入密码')
-  return checkPassword(db, params.phone.trim(), params.pwd, client, now)
+  return checkPassword(store, params.phone.trim(), params.pwd, client, now)
 }
 
-async function checkPassword(db: Db, phone: string, password: string, client: LoginClient, now: number): Promise<LoginResult> {
-  const { user, device } = await throttledPasswordCheck(db, phone, password, client, now, WRONG_CREDENTIALS)
+async function checkPassword(store: Store, phone: string, password: string, client: LoginClient, now: number): Promise<LoginResult> {
+  const { db } = store
+  const { user, device } = await throttledPasswordCheck(store, phone, password, client, now, WRONG_CREDENTIALS)
   const token = await issueSession(db, user.code, now)
   return {
     user: toUserRecord(user),
@@ -82,9 +84,10 @@ async function checkPassword(db: Db, phone: string, password: string, client: Lo
  * `device` is the hash of the client's known device token for the account, or null.
  */
 export async function throttledPasswordCheck(
-  db: Db, phone: string, password: string, client: LoginClient, now: number, wrong: string,
+  store: Store, phone: string, password: string, client: LoginClient, now: number, wrong: string,
 ): Promise<{ user: UserRow; device: string | null }> {
-  await purgeWhenDue(db, now)
+  const { db } = store
+  await purgeWhenDue(store, now)
   const user = await findUserByPhone(db, phone)
   const device = await knownDevice(db, client.deviceToken, user?.code, now)
   const addressSubject = `ip:${client.address}`
@@ -112,9 +115,10 @@ export async function throttledPasswordCheck(
  * Refuses with `wrong` when `check` fails.
  */
 export async function throttledAnonymousCheck(
-  db: Db, subjects: { account: string; address: string }, now: number, check: () => Promise<boolean>, wrong: string,
+  store: Store, subjects: { account: string; address: string }, now: number, check: () => Promise<boolean>, wrong: string,
 ): Promise<void> {
-  await purgeWhenDue(db, now)
+  const { db } = store
+  await purgeWhenDue(store, now)
   const booking = await admitAnonymous(db, subjects.account, subjects.address, now, '今日登录失败次数过多，请明天再试')
   if (!await check()) {
     await bookFailure(db, subjects.address, now, now + WINDOW_MS)
@@ -204,13 +208,11 @@ async function loginMessage(db: Db, userCode: number, userType: string): Promise
   return status === undefined || status === COMPANY_STATUS.rejected ? COMPANY_STEP_TWO : '登录成功'
 }
 
-// Keyed by database, so that each database (one per test, in tests) keeps its own schedule.
-const nextPurge = new WeakMap<Db, number>()
-
-async function purgeWhenDue(db: Db, now: number): Promise<void> {
-  if (now < (nextPurge.get(db) ?? -Infinity)) return
+async function purgeWhenDue(store: Store, now: number): Promise<void> {
+  const { db, dueTimes } = store
+  if (now < (dueTimes.get('login purge') ?? -Infinity)) return
   // Taken before the delete runs, so that logins arriving meanwhile do not purge as well.
-  nextPurge.set(db, now + PURGE_EVERY_MS)
+  dueTimes.set('login purge', now + PURGE_EVERY_MS)
   await purgeFailures(db, now)
   await purgeDevicesUpTo(db, now - DEVICE_LIFETIME_MS)
 }

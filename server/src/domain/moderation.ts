@@ -1,13 +1,12 @@
 import { BUY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import { recordAudit } from '../db/audit'
 import { findBid, markBidStruck } from '../db/bids'
-import type { Db } from '../db/connect'
 import { closeOpenOffer, lockOffer, recountBids } from '../db/offers'
 import { lockRequest, moveRequestStatus } from '../db/requests'
 import { deleteUserSessions } from '../db/sessions'
 import { findUserByCode, setUserDisabled } from '../db/users'
 import { readCode } from './fields'
-import { marketWrite } from './marketEvents'
+import type { Store } from './store'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
 
@@ -30,12 +29,12 @@ export interface StrikeOutcome {
  * the auction's peak and bid count are counted again from the bids still standing. An accepted bid is a
  * sale and stays. The audit log says who struck it, when and why.
  */
-export async function strikeBid(db: Db, actor: string, input: StrikeBid, now: number): Promise<StrikeOutcome> {
+export async function strikeBid(store: Store, actor: string, input: StrikeBid, now: number): Promise<StrikeOutcome> {
   const code = readCode(input.bid)
   const reason = (input.reason ?? '').trim()
   if (!reason) refusal('请输入撤销出价的理由')
   if ([...reason].length > MAX_REASON) refusal(`撤销理由最多${MAX_REASON}个字`)
-  return marketWrite(db, async (trx, note) => {
+  return store.write(async (trx, note) => {
     const found = (code === null ? undefined : await findBid(trx, code)) ?? refusal('该出价不存在')
     // Bids and acceptances on the auction wait on this lock, so the recount below sees every bid there is.
     await lockOffer(trx, found.sell_code)
@@ -53,9 +52,9 @@ export async function strikeBid(db: Db, actor: string, input: StrikeBid, now: nu
  * Disables an account for an operator, saying why. Its sessions end in the same transaction, so its next
  * signed request answers "重新登陆", and its logins are refused with a message that says it was disabled.
  */
-export async function disableAccount(db: Db, actor: string, input: { userCode: number; reason: string | undefined }, now: number): Promise<void> {
+export async function disableAccount(store: Store, actor: string, input: { userCode: number; reason: string | undefined }, now: number): Promise<void> {
   const reason = readReason(input.reason, '请输入停用账号的理由', '停用理由')
-  await db.transaction().execute(async trx => {
+  await store.write(async trx => {
     if (!await findUserByCode(trx, input.userCode)) refusal('该账号不存在')
     if (!await setUserDisabled(trx, input.userCode, true)) refusal('该账号已停用')
     await deleteUserSessions(trx, input.userCode)
@@ -64,8 +63,8 @@ export async function disableAccount(db: Db, actor: string, input: { userCode: n
 }
 
 /** Lets a disabled account sign in again; its owner logs in afresh, as every session ended with the disabling. */
-export async function enableAccount(db: Db, actor: string, input: { userCode: number }, now: number): Promise<void> {
-  await db.transaction().execute(async trx => {
+export async function enableAccount(store: Store, actor: string, input: { userCode: number }, now: number): Promise<void> {
+  await store.write(async trx => {
     if (!await findUserByCode(trx, input.userCode)) refusal('该账号不存在')
     if (!await setUserDisabled(trx, input.userCode, false)) refusal('该账号未被停用')
     await recordAudit(trx, { at: now, actor, action: 'enable-account', subject: `user:${input.userCode}`, reason: '' })
@@ -84,9 +83,9 @@ export interface VoidListing {
  * once it is void or done. It takes the offer's lock that bids and acceptances take, so none of them lands
  * half before and half after; an auction's accepted bids stay recorded as the sales they are.
  */
-export async function voidListing(db: Db, actor: string, input: VoidListing, now: number): Promise<void> {
+export async function voidListing(store: Store, actor: string, input: VoidListing, now: number): Promise<void> {
   const reason = readReason(input.reason, '请输入作废的理由', '作废理由')
-  await marketWrite(db, async (trx, note) => {
+  await store.write(async (trx, note) => {
     if (input.kind === 'sell') {
       const offer = await lockOffer(trx, input.code) ?? refusal('该出售信息不存在')
       const status = sellStatus(offer, now)

@@ -5,6 +5,7 @@ import {
   purgeOperatorSessions, setOperatorHash, touchOperatorSession,
 } from '../db/operators'
 import { throttledAnonymousCheck } from './login'
+import type { Store } from './store'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { refusal } from './refusal'
 
@@ -37,11 +38,12 @@ export async function createOperator(db: Db, { name, password }: Credentials, no
 }
 
 /** Gives an operator a new password and ends every console session of theirs: whoever held the old one is out. */
-export async function setOperatorPassword(db: Db, { name, password }: Credentials, now: number): Promise<Operator> {
+export async function setOperatorPassword(store: Store, { name, password }: Credentials, now: number): Promise<Operator> {
+  const { db } = store
   checkPassword(password)
   const operator = await findOperatorByName(db, name.trim()) ?? refusal(`没有名为${name.trim()}的操作员`)
   const pwdHash = await hashPassword(password)
-  await db.transaction().execute(async trx => {
+  await store.write(async trx => {
     await setOperatorHash(trx, operator.id, pwdHash)
     await deleteOperatorSessions(trx, operator.id)
     // Sessions long idle go too, so the table keeps only live ones; `now` bounds what idle means.
@@ -56,14 +58,15 @@ export async function setOperatorPassword(db: Db, { name, password }: Credential
  * counted apart from the app's.
  */
 export async function signInOperator(
-  db: Db, input: { name: string; password: string; address: string }, now: number,
+  store: Store, input: { name: string; password: string; address: string }, now: number,
 ): Promise<{ token: string; operator: Operator }> {
+  const { db } = store
   const name = input.name.trim()
   if (!name) refusal('请输入用户名')
   if (!input.password) refusal('请输入密码')
   const found = await findOperatorByName(db, name)
   await throttledAnonymousCheck(
-    db,
+    store,
     { account: `operator:${name}`, address: `operator-ip:${input.address}` },
     now,
     // Hashed even for an unknown name, so the answer time does not tell which names exist.

@@ -1,5 +1,4 @@
-import type { Db } from '../db/connect'
-import { type MarketChange, marketEventsOf } from './marketEvents'
+import type { MarketChange } from './marketEvents'
 
 /** The market lists whose finished answers are kept. */
 export type MarketList = 'auctions' | 'fixed' | 'requests'
@@ -93,18 +92,4 @@ export class PageCache {
     this.#entries.delete(id)
     this.#bytes -= entry.body.length
   }
-}
-
-const caches = new WeakMap<Db, PageCache>()
-
-/** The page cache of a database, listening to its market events from the first use on. */
-export function pageCacheOf(db: Db): PageCache {
-  let cache = caches.get(db)
-  if (!cache) {
-    const made = new PageCache()
-    marketEventsOf(db).subscribe(change => { made.heard(change) })
-    caches.set(db, made)
-    cache = made
-  }
-  return cache
 }

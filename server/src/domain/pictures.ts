@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
-import type { Db, Trx } from '../db/connect'
+import type { Trx } from '../db/connect'
 import { recentPictureCount } from '../db/pictures'
 import { refusal } from './refusal'
+import type { Store } from './store'
 import type { SessionUser } from './sessions'
 
 /** What one upload may weigh, as received. */
@@ -114,9 +115,9 @@ async function reencode(bytes: Buffer, sourceMime: string): Promise<Encoded> {
 }
 
 /** Judges an upload and keeps it re-encoded under a name of its own; answers the stored name. */
-export async function storeUpload(db: Db, store: PictureStore, user: SessionUser, upload: Upload, now: number): Promise<string> {
+export async function storeUpload(store: Store, pictures: PictureStore, user: SessionUser, upload: Upload, now: number): Promise<string> {
   // Judged before the picture is decoded, which is the costly part, and again as it is recorded.
-  await db.transaction().execute(trx => underQuota(trx, user, now))
+  await store.write(trx => underQuota(trx, user, now))
   const bytes = fileOf(upload)
   const type = await fileTypeFromBuffer(bytes)
   if (!type || !ACCEPTED.has(type.mime)) refusal(WRONG_TYPE)
@@ -126,7 +127,7 @@ export async function storeUpload(db: Db, store: PictureStore, user: SessionUser
   if (header.width * header.height > MAX_PIXELS) refusal('图片尺寸过大')
   const encoded = await reencode(bytes, type.mime).catch(() => refusal(UNREADABLE))
   const name = `${randomBytes(16).toString('hex')}.${encoded.extension}`
-  await store.put({ name, ownerCode: user.code, mime: encoded.mime, content: encoded.content, createdAt: now }, trx => underQuota(trx, user, now))
+  await pictures.put({ name, ownerCode: user.code, mime: encoded.mime, content: encoded.content, createdAt: now }, trx => underQuota(trx, user, now))
   return name
 }
 

@@ -1,13 +1,13 @@
 import type { Hav, PType } from '@tovu/protocol/schemas'
 import { recordAudit } from '../db/audit'
-import type { Db, Trx } from '../db/connect'
+import type { Db, MarketTrx, Trx } from '../db/connect'
 import { holdAdvisoryLock } from '../db/locks'
 import {
   allBreeds, allWeightClasses, entryNamed, insertBreed, insertWeightClass, listHavs, listPTypes, nextSort, type ReferenceTable, renameEntry,
   setEntryRetired, setEntrySort,
 } from '../db/reference'
-import { marketEventsOf, marketWrite } from './marketEvents'
 import { refusal } from './refusal'
+import type { Store } from './store'
 
 /**
  * The two reference lists as every screen asks for them. They change only when the operator edits them,
@@ -18,8 +18,11 @@ export class ReferenceLists {
   #ptypes: Promise<PType[]> | null = null
   #havs: Promise<Hav[]> | null = null
 
-  constructor(private readonly db: Db) {
-    marketEventsOf(db).subscribe(change => { if (change.kind === 'all') this.invalidate() })
+  private readonly db: Db
+
+  constructor(store: Store) {
+    this.db = store.db
+    store.feed.subscribe(change => { if (change.kind === 'all') this.invalidate() })
   }
 
   ptypes(): Promise<PType[]> {
@@ -70,9 +73,9 @@ export async function referenceEntries(db: Db): Promise<{ breeds: BreedEntry[]; 
   }
 }
 
-export async function addBreed(db: Db, actor: string, input: { name: string | undefined }, now: number): Promise<number> {
+export async function addBreed(store: Store, actor: string, input: { name: string | undefined }, now: number): Promise<number> {
   const name = readName(input.name, 'ptype')
-  return referenceWrite(db, async trx => {
+  return referenceWrite(store, async trx => {
     await refuseTakenName(trx, 'ptype', name)
     const id = await insertBreed(trx, name, await nextSort(trx, 'ptype'))
     await recordAudit(trx, { at: now, actor, action: 'add-ptype', subject: `ptype:${id}`, reason: name })
@@ -86,11 +89,11 @@ export async function addBreed(db: Db, actor: string, input: { name: string | un
  * weight would then fit two classes.
  */
 export async function addWeightClass(
-  db: Db, actor: string, input: { name: string | undefined; minKg: string | undefined; maxKg: string | undefined }, now: number,
+  store: Store, actor: string, input: { name: string | undefined; minKg: string | undefined; maxKg: string | undefined }, now: number,
 ): Promise<number> {
   const name = readName(input.name, 'hav')
   const range = readRange(input.minKg, input.maxKg)
-  return referenceWrite(db, async trx => {
+  return referenceWrite(store, async trx => {
     await refuseTakenName(trx, 'hav', name)
     await refuseOverlap(trx, range)
     const id = await insertWeightClass(trx, { name, min_kg: range.min, max_kg: range.max, sort: await nextSort(trx, 'hav') })
@@ -101,10 +104,10 @@ export async function addWeightClass(
 
 /** Renames an entry; the listings that name it show the new name. */
 export async function renameReferenceEntry(
-  db: Db, actor: string, input: { kind: ReferenceKind; id: number; name: string | undefined }, now: number,
+  store: Store, actor: string, input: { kind: ReferenceKind; id: number; name: string | undefined }, now: number,
 ): Promise<void> {
   const name = readName(input.name, input.kind)
-  await referenceWrite(db, async trx => {
+  await referenceWrite(store, async trx => {
     const entry = await entryOf(trx, input.kind, input.id)
     if (entry.name === name) return
     await refuseTakenName(trx, input.kind, name)
@@ -115,9 +118,9 @@ export async function renameReferenceEntry(
 
 /** Moves an entry one place up or down in the order the app offers; at either end it stays where it is. */
 export async function moveReferenceEntry(
-  db: Db, actor: string, input: { kind: ReferenceKind; id: number; direction: 'up' | 'down' }, now: number,
+  store: Store, actor: string, input: { kind: ReferenceKind; id: number; direction: 'up' | 'down' }, now: number,
 ): Promise<void> {
-  await referenceWrite(db, async trx => {
+  await referenceWrite(store, async trx => {
     const entries = await entriesOf(trx, input.kind)
     const at = entries.findIndex(e => e.id === input.id)
     if (at < 0) refusal(`该${KIND_NAME[input.kind]}不存在`)
@@ -136,8 +139,8 @@ export async function moveReferenceEntry(
 }
 
 /** Retires an entry: no longer offered, still shown on the listings that name it. One entry of each list stays offered. */
-export async function retireReferenceEntry(db: Db, actor: string, input: { kind: ReferenceKind; id: number }, now: number): Promise<void> {
-  await referenceWrite(db, async trx => {
+export async function retireReferenceEntry(store: Store, actor: string, input: { kind: ReferenceKind; id: number }, now: number): Promise<void> {
+  await referenceWrite(store, async trx => {
     const entries = await entriesOf(trx, input.kind)
     const entry = entries.find(e => e.id === input.id) ?? refusal(`该${KIND_NAME[input.kind]}不存在`)
     if (entry.retired) refusal(`${KIND_NAME[input.kind]}“${entry.name}”已停用`)
@@ -148,8 +151,8 @@ export async function retireReferenceEntry(db: Db, actor: string, input: { kind:
 }
 
 /** Offers a retired entry again; a weight class only while its range overlaps none that is offered. */
-export async function restoreReferenceEntry(db: Db, actor: string, input: { kind: ReferenceKind; id: number }, now: number): Promise<void> {
-  await referenceWrite(db, async trx => {
+export async function restoreReferenceEntry(store: Store, actor: string, input: { kind: ReferenceKind; id: number }, now: number): Promise<void> {
+  await referenceWrite(store, async trx => {
     const entry = await entryOf(trx, input.kind, input.id)
     if (!entry.retired) refusal(`${KIND_NAME[input.kind]}“${entry.name}”未停用`)
     if (input.kind === 'hav') {
@@ -167,8 +170,8 @@ export async function restoreReferenceEntry(db: Db, actor: string, input: { kind
  * always do), so that orders and ranges are judged against each other's outcome. The change of everything
  * it notes empties the reference lists of every server process.
  */
-function referenceWrite<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return marketWrite(db, async (trx, note) => {
+function referenceWrite<T>(store: Store, work: (trx: MarketTrx) => Promise<T>): Promise<T> {
+  return store.write(async (trx, note) => {
     await holdAdvisoryLock(trx, 'referenceData')
     const outcome = await work(trx)
     note({ kind: 'all' })

@@ -4,24 +4,24 @@ import type {
   SellListParams, SellOffer,
 } from '@tovu/protocol/schemas'
 import { acceptedLots, bidsOnOffer } from '../db/bids'
-import type { Db, Trx } from '../db/connect'
+import type { Db, MarketTrx } from '../db/connect'
 import { recentListingCount } from '../db/listings'
 import {
   closeOpenOffer, countOfferView, insertNumberedOffer, lockOffer, moveAuctionEnd, offerPage, offerRow,
   type OfferRow, type SellRow,
 } from '../db/offers'
 import type { WeightClassRow } from '../db/reference'
-import { type MarketPageRows, marketOfferPage, type OfferList } from '../db/marketOrder'
+import type { MarketPageRows, OfferList } from '../db/marketOrder'
 import { companyStatus } from '../db/users'
 import {
   checkBreed, checkContact, checkNotPast, checkPrice, checkQuantity, checkWeight, checkWireDate, readBreedFilter, readCode,
   readOffset,
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
+import type { Store } from './store'
 import { marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { saleFigures } from './money'
 import { toAuctionDetail, toAuctionListEntry, toBid, toSellOffer } from './records'
-import { marketWrite } from './marketEvents'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
 import type { SessionUser } from './sessions'
@@ -39,7 +39,8 @@ const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
  * Publishes a sell offer: an approved company publishes auctions, a person fixed-price offers. Every
  * field is judged here; the title and the weight text are composed from the checked values.
  */
-export async function createSellOffer(db: Db, settings: MarketSettings, user: SessionUser, form: SellFormParams, now: number): Promise<SellOffer> {
+export async function createSellOffer(store: Store, settings: MarketSettings, user: SessionUser, form: SellFormParams, now: number): Promise<SellOffer> {
+  const { db } = store
   const isAuction = await publishingKind(db, user, form.isAuction)
   const breed = await checkBreed(db, form.ptypeid)
   const num = checkQuantity(form.num)
@@ -59,7 +60,7 @@ export async function createSellOffer(db: Db, settings: MarketSettings, user: Se
   }
   const contact = checkContact(form, settings.regions)
   const hav = `${startHav}-${endHav}公斤`
-  const code = await marketWrite(db, async (trx, note) => {
+  const code = await store.write(async (trx, note) => {
     if (await recentListingCount(trx, 'sell', user.code, now - LIMIT_WINDOW_MS, DAILY_OFFER_LIMIT) >= DAILY_OFFER_LIMIT) {
       refusal(`今日发布出售信息已达上限（${DAILY_OFFER_LIMIT}条），请明天再试`)
     }
@@ -105,8 +106,8 @@ async function publishingKind(db: Db, user: SessionUser, isAuctionText: string |
  * soonest start first, then the auctions whose bidding has ended (most recently ended first), then
  * those sold out, completed or void (latest end first).
  */
-export async function listAuctions(db: Db, settings: MarketSettings, params: SellListParams, now: number): Promise<MarketPage<AuctionListEntry>> {
-  const page = await marketPage(db, 'auctions', settings, params, undefined, now)
+export async function listAuctions(store: Store, settings: MarketSettings, params: SellListParams, now: number): Promise<MarketPage<AuctionListEntry>> {
+  const page = await marketPage(store, 'auctions', settings, params, undefined, now)
   return { entries: page.rows.map(row => toAuctionListEntry(row, settings.zone, now)), expires: page.nextChange }
 }
 
@@ -115,14 +116,14 @@ export async function listAuctions(db: Db, settings: MarketSettings, params: Sel
  * ahead soonest first, then those whose date has passed (most recent first); then the completed and void
  * ones, latest date first.
  */
-export async function listFixedOffers(db: Db, settings: MarketSettings, params: FixedListParams, now: number): Promise<MarketPage<SellOffer>> {
-  const page = await marketPage(db, 'fixed', settings, params, await readWeightFilter(db, params.hav), now)
+export async function listFixedOffers(store: Store, settings: MarketSettings, params: FixedListParams, now: number): Promise<MarketPage<SellOffer>> {
+  const page = await marketPage(store, 'fixed', settings, params, await readWeightFilter(store.db, params.hav), now)
   return { entries: page.rows.map(row => toSellOffer(row, now)), expires: page.nextChange }
 }
 
 /** A filter that can match nothing (an unknown region or weight class) gives an empty page, never the whole list. */
 async function marketPage(
-  db: Db,
+  store: Store,
   list: OfferList,
   settings: MarketSettings,
   params: { offset?: string; ptypeid?: string; status?: string; location?: string },
@@ -133,7 +134,7 @@ async function marketPage(
   const region = readRegionFilter(settings.regions, params.location)
   if (!cut || region === null || weight === null) return { rows: [], nextChange: null }
   const filter = { breed: readBreedFilter(params.ptypeid), region, weight, status: (params.status ?? '').trim() }
-  return marketOfferPage(db, list, filter, cut, now)
+  return store.order.offerPage(list, filter, cut, now)
 }
 
 /** One page of a seller's own offers of both kinds, newest first, with what each has sold. */
@@ -170,8 +171,8 @@ export async function fixedOfferDetail(db: Db, params: CodeParams, now: number):
 // ---- the seller's changes ----------------------------------------------------------------------------
 
 /** Moves the end of the bidding later; refused once the offer is done, void or has expired. */
-export async function extendAuction(db: Db, zone: string, user: SessionUser, params: ExtendTimeParams, now: number): Promise<OfferChange> {
-  return changeOwnOffer(db, user, params, now, async (trx, offer) => {
+export async function extendAuction(store: Store, zone: string, user: SessionUser, params: ExtendTimeParams, now: number): Promise<OfferChange> {
+  return changeOwnOffer(store, user, params, now, async (trx, offer) => {
     if (!offer.is_auction) refusal('一口价出售没有竞价时间')
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void || status === SELL_STATUS.expired) {
@@ -186,8 +187,8 @@ export async function extendAuction(db: Db, zone: string, user: SessionUser, par
 }
 
 /** Voids an offer that is neither sold out nor void already; its accepted bids stay as they are. */
-export async function voidOffer(db: Db, user: SessionUser, params: CodeParams, now: number): Promise<OfferChange> {
-  return changeOwnOffer(db, user, params, now, async (trx, offer) => {
+export async function voidOffer(store: Store, user: SessionUser, params: CodeParams, now: number): Promise<OfferChange> {
+  return changeOwnOffer(store, user, params, now, async (trx, offer) => {
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
     if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
@@ -196,8 +197,8 @@ export async function voidOffer(db: Db, user: SessionUser, params: CodeParams, n
 }
 
 /** Closes a sale as done; a fixed-price sale then counts its whole lot as sold at its price. */
-export async function completeOffer(db: Db, user: SessionUser, params: CodeParams, now: number): Promise<OfferChange> {
-  return changeOwnOffer(db, user, params, now, async (trx, offer) => {
+export async function completeOffer(store: Store, user: SessionUser, params: CodeParams, now: number): Promise<OfferChange> {
+  return changeOwnOffer(store, user, params, now, async (trx, offer) => {
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能再完成出售`)
     if (!await closeOpenOffer(trx, offer.code, 'done', !offer.is_auction, now)) refusal('出售已变化，请刷新后再试')
@@ -212,14 +213,14 @@ export interface OfferChange {
 }
 
 async function changeOwnOffer(
-  db: Db,
+  store: Store,
   user: SessionUser,
   params: CodeParams,
   now: number,
-  change: (trx: Trx, offer: SellRow) => Promise<string>,
+  change: (trx: MarketTrx, offer: SellRow) => Promise<string>,
 ): Promise<OfferChange> {
   const code = readCode(params.code)
-  return marketWrite(db, async (trx, note) => {
+  return store.write(async (trx, note) => {
     const offer = (code === null ? undefined : await lockOffer(trx, code)) ?? refusal('该出售信息不存在')
     if (offer.user_code !== user.code) refusal('只能操作自己发布的出售信息')
     const msg = await change(trx, offer)

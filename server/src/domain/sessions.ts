@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connect'
 import { deleteSession, findSession, insertSession, touchSession } from '../db/sessions'
 import { refusal } from './refusal'
+import type { Store } from './store'
 
 /** A session that has not been used for this long is over. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000
@@ -25,8 +26,9 @@ export interface SessionUser {
 }
 
 /** The user of a live session whose token and user code match, or null. */
-export async function findSessionUser(db: Db, token: string, userCode: string, now: number): Promise<SessionUser | null> {
-  const row = await findSession(db, hashToken(token))
+export async function findSessionUser(store: Store, token: string, userCode: string, now: number): Promise<SessionUser | null> {
+  const { db } = store
+  const row = await store.sessions.find(hashToken(token))
   if (!row || String(row.code) !== userCode || row.disabled) return null
   if (now - row.last_used_at > SESSION_IDLE_MS) {
     await deleteSession(db, row.token_hash)

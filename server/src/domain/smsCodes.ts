@@ -7,6 +7,7 @@ import {
 import { deleteSmsMessage, holdSmsSending, insertSmsMessage, tallySmsMessages } from '../db/smsMessages'
 import { findUserByPhone } from '../db/users'
 import { refusal } from './refusal'
+import type { Store } from './store'
 import type { SmsMessage, SmsSender } from './smsSender'
 import { isMobileNumber } from './users'
 
@@ -53,7 +54,8 @@ export function checkPhone(value: string | undefined): string {
  * Sends a new code for registration ("注册", to a number without an account) or a password reset
  * ("重置密码", to one with an account); it replaces every earlier code of the number and purpose.
  */
-export async function sendSmsCode(db: Db, sender: SmsSender, params: SmsCodeParams, clientAddress: string, now: number): Promise<void> {
+export async function sendSmsCode(store: Store, sender: SmsSender, params: SmsCodeParams, clientAddress: string, now: number): Promise<void> {
+  const { db } = store
   const phone = checkPhone(params.tel)
   const purpose = PURPOSES.get((params.smstype ?? '').trim()) ?? refusal('短信类型有误')
   const registered = await findUserByPhone(db, phone) !== undefined
@@ -64,7 +66,7 @@ export async function sendSmsCode(db: Db, sender: SmsSender, params: SmsCodePara
   const message: SmsMessage = { phone, kind: 'code', text: TEXTS[purpose](code), code, clientAddress }
   // Booked under the lock and before the message goes out, so that sends side by side count one another;
   // the gateway is called after the commit, so that a slow one holds up no other writer.
-  const booking = await db.transaction().execute(async trx => {
+  const booking = await store.write(async trx => {
     await holdSmsSending(trx)
     await admitSend(trx, phone, clientAddress, now)
     const messageId = await insertSmsMessage(trx, {

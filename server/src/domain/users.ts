@@ -3,6 +3,7 @@ import type { Db } from '../db/connect'
 import { findUserByPhone, insertCompany, insertUserOnce, type UserRow } from '../db/users'
 import { hashPassword, passwordProblem } from './passwords'
 import { refusal } from './refusal'
+import type { Store } from './store'
 
 /** An 11-digit mainland mobile number: no mobile number starts with 10, 11 or 12. */
 export function isMobileNumber(text: string | undefined): text is string {
@@ -33,6 +34,9 @@ export async function createUser(db: Db, user: NewUser, now: number): Promise<Us
 }
 
 /** Gives a company account an approved company record, so that it may publish auctions at once. */
-export async function approveCompanyFor(db: Db, userCode: number, companyName: string, now: number): Promise<void> {
-  await insertCompany(db, { user_code: userCode, company_name: companyName, status: COMPANY_STATUS.approved, created_at: now })
+export async function approveCompanyFor(store: Store, userCode: number, companyName: string, now: number): Promise<void> {
+  await store.write(async (trx, note) => {
+    await insertCompany(trx, { user_code: userCode, company_name: companyName, status: COMPANY_STATUS.approved, created_at: now })
+    note({ kind: 'all' })
+  })
 }

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import type pg from 'pg'
-import { type Db, postgresUrlOf, type Trx } from '../db/connect'
+import type { PostgresEngine, Trx } from '../db/connect'
 import { listenOn, marketChannelOf, notifyChannel } from '../db/marketChannel'
-import { type MarketChange, type MarketFeed, marketEventsOf, type MarketRelay, type RelayNotice } from '../domain/marketEvents'
+import type { MarketChange, MarketFeed, MarketRelay, RelayNotice } from '../domain/marketEvents'
 
 /** A NOTIFY payload must stay below 8000 bytes; a write that changed more says "everything" instead. */
 const MAX_PAYLOAD = 7000
@@ -11,7 +10,7 @@ const FIRST_RETRY_MS = 200
 const LAST_RETRY_MS = 10_000
 
 interface Message {
-  /** The relay that sent it: a process hears its own changes from marketWrite already. */
+  /** The relay that sent it: a process hears its own changes from its store's door already. */
   o: string
   c: readonly MarketChange[]
 }
@@ -32,10 +31,10 @@ class PostgresMarketRelay implements MarketRelay {
     private readonly url: string,
     private readonly channel: string,
     private readonly feed: MarketFeed,
-    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly log: { warn(details: object, message: string): void },
   ) {}
 
-  async send(via: Db | Trx, changes: readonly MarketChange[]): Promise<void> {
+  async send(via: Trx, changes: readonly MarketChange[]): Promise<void> {
     const { channel, payload } = this.notice(changes)
     await notifyChannel(via, channel, payload)
   }
@@ -81,7 +80,7 @@ class PostgresMarketRelay implements MarketRelay {
     if (!client || this.#client !== client) return
     this.#client = undefined
     void client.end().catch(() => undefined)
-    this.log.warn('market relay lost its connection; reconnecting')
+    this.log.warn({}, 'market relay lost its connection; reconnecting')
     this.#schedule()
   }
 
@@ -99,22 +98,15 @@ class PostgresMarketRelay implements MarketRelay {
 }
 
 /**
- * Gives a PostgreSQL handle its relay, so that its market writes reach the other processes and theirs reach
- * this one. SQLite has one process and needs none. Returns what closes it, or nothing.
+ * Starts relaying a PostgreSQL database's market changes: its writes reach the other processes and theirs
+ * reach this one's feed. `close` stops it.
  */
-export async function attachMarketRelay(db: Db, log: Pick<FastifyBaseLogger, 'warn'>): Promise<{ close(): Promise<void> } | undefined> {
-  const url = postgresUrlOf(db)
-  const feed = marketEventsOf(db)
-  if (url === undefined || feed.relay) return undefined
-  const relay = new PostgresMarketRelay(url, await marketChannelOf(db), feed, log)
+export async function startMarketRelay(
+  engine: PostgresEngine, feed: MarketFeed, log: { warn(details: object, message: string): void },
+): Promise<MarketRelay & { close(): Promise<void> }> {
+  const relay = new PostgresMarketRelay(engine.url, await marketChannelOf(engine.db), feed, log)
   await relay.start()
-  feed.relay = relay
-  return {
-    close: async () => {
-      if (feed.relay === relay) feed.relay = undefined
-      await relay.close()
-    },
-  }
+  return relay
 }
 
 function readMessage(payload: string): Message | undefined {

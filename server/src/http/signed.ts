@@ -3,7 +3,7 @@ import {
 } from '@tovu/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from '../db/connect'
+import type { Store } from '../domain/store'
 import type { Clock } from '../domain/clock'
 import { findSessionUser, type SessionUser } from '../domain/sessions'
 import { relogin } from './envelope'
@@ -67,11 +67,11 @@ function formFields(pairs: URLSearchParams): Record<string, string | string[]> {
 }
 
 /** A preHandler for user-scoped routes: a live session, a matching user code and a sound signature. */
-export function requireUser(db: Db, clock: Clock) {
+export function requireUser(store: Store, clock: Clock) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = signedToken(request)
     const userCode = header(request, HEADER_USERCODE)
-    const user = token && userCode ? await findSessionUser(db, token, userCode, clock()) : null
+    const user = token && userCode ? await findSessionUser(store, token, userCode, clock()) : null
     if (!user) return reply.send(relogin())
     request.user = user
   }

@@ -1,12 +1,12 @@
-import type { Db } from '../db/connect'
 import { insertPicture, pictureRow } from '../db/pictures'
 import type { PictureStore } from '../domain/pictures'
+import type { Store } from '../domain/store'
 
 /** In the `picture` table itself, so that every server process on the database serves every upload. */
-export function databasePictureStore(db: Db): PictureStore {
+export function databasePictureStore(store: Store): PictureStore {
   return {
     async put(picture, admit) {
-      await db.transaction().execute(async trx => {
+      await store.write(async trx => {
         await admit(trx)
         await insertPicture(trx, {
           name: picture.name, owner_code: picture.ownerCode, mime: picture.mime, bytes: picture.content.length,
@@ -16,7 +16,7 @@ export function databasePictureStore(db: Db): PictureStore {
     },
 
     async get(name) {
-      const row = await pictureRow(db, name, true)
+      const row = await pictureRow(store.db, name, true)
       if (!row?.content) return undefined
       return { name: row.name, ownerCode: row.owner_code, mime: row.mime, private: row.private === 1, content: row.content }
     },

@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
-import type { Db } from '../db/connect'
 import { insertPicture, pictureRow } from '../db/pictures'
 import type { PictureStore } from '../domain/pictures'
+import type { Store } from '../domain/store'
 
 /**
  * Beside the embedded database: the bytes in a folder of their own, the record in the `picture` table.
  * A file is complete before it takes its name, and named before its record is written, so a record
  * never names a missing or half-written file.
  */
-export function folderPictureStore(db: Db, folder: string): PictureStore {
+export function folderPictureStore(store: Store, folder: string): PictureStore {
   return {
     async put(picture, admit) {
       await mkdir(folder, { recursive: true })
@@ -25,7 +25,7 @@ export function folderPictureStore(db: Db, folder: string): PictureStore {
       }
       try {
         await rename(partial, target)
-        await db.transaction().execute(async trx => {
+        await store.write(async trx => {
           await admit(trx)
           await insertPicture(trx, {
             name: picture.name, owner_code: picture.ownerCode, mime: picture.mime, bytes: picture.content.length,
@@ -40,7 +40,7 @@ export function folderPictureStore(db: Db, folder: string): PictureStore {
     },
 
     async get(name) {
-      const row = await pictureRow(db, name, false)
+      const row = await pictureRow(store.db, name, false)
       if (!row) return undefined
       const content = await readFile(path.join(folder, row.name)).catch(() => undefined)
       if (!content) return undefined

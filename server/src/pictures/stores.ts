@@ -1,8 +1,8 @@
 import path from 'node:path'
 import { PostgresAdapter } from 'kysely'
 import type { Config } from '../config'
-import type { Db } from '../db/connect'
 import type { PictureStore } from '../domain/pictures'
+import type { Store } from '../domain/store'
 import { databasePictureStore } from './database'
 import { folderPictureStore } from './folder'
 
@@ -10,6 +10,6 @@ import { folderPictureStore } from './folder'
  * PostgreSQL keeps the bytes itself: the processes that share it may run on different machines, with no
  * folder in common. The embedded database has one process, and its data folder beside it.
  */
-export function pictureStoreFor(config: Config, db: Db): PictureStore {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? databasePictureStore(db) : folderPictureStore(db, path.join(config.dataDir, 'upload'))
+export function pictureStoreFor(config: Config, store: Store): PictureStore {
+  return store.db.getExecutor().adapter instanceof PostgresAdapter ? databasePictureStore(store) : folderPictureStore(store, path.join(config.dataDir, 'upload'))
 }

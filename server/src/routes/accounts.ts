@@ -18,11 +18,11 @@ import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
 /** The cookie that marks a browser which signed in to an account before; the login throttle counts its attempts apart. */
 const DEVICE_COOKIE = 'tovu_device'
 
-export const accountRoutes: Routes = async (app, { db, clock, regions, sms, signedIn }) => {
+export const accountRoutes: Routes = async (app, { db, store, clock, regions, sms, signedIn }) => {
   app.post(`/${ENDPOINTS.login}`, {
     schema: { consumes: FORM, body: LoginParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
   }, async (request, reply) => {
-    const { user, msg, token, deviceToken } = await login(db, request.body, loginClient(request), clock())
+    const { user, msg, token, deviceToken } = await login(store, request.body, loginClient(request), clock())
     if (deviceToken) {
       // Script cannot read it, and another site's page cannot make the browser send it (and so spend the device's allowance).
       reply.setCookie(DEVICE_COOKIE, deviceToken, {
@@ -42,7 +42,7 @@ export const accountRoutes: Routes = async (app, { db, clock, regions, sms, sign
 
   // Registration asks by POST, the password reset by GET: the phone sends each as it always has.
   const sendCode = async (params: SmsCodeParams, request: FastifyRequest) => {
-    await sendSmsCode(db, sms, params, request.ip, clock())
+    await sendSmsCode(store, sms, params, request.ip, clock())
     return ok(null, '验证码已发送')
   }
   app.post(`/${ENDPOINTS.smsCode}`, {
@@ -55,14 +55,14 @@ export const accountRoutes: Routes = async (app, { db, clock, regions, sms, sign
   app.post(`/${ENDPOINTS.register}`, {
     schema: { consumes: FORM, body: RegisterParams, response: answers(Type.Null()) },
   }, async request => {
-    await registerPerson(db, regions, request.body, clock())
+    await registerPerson(store, regions, request.body, clock())
     return ok(null, '注册成功')
   })
 
   app.post(`/${ENDPOINTS.registerCompanyAccount}`, {
     schema: { consumes: FORM, body: RegisterParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
   }, async request => {
-    const { user, token } = await registerCompanyAccount(db, regions, request.body, clock())
+    const { user, token } = await registerCompanyAccount(store, regions, request.body, clock())
     return ok(user, '注册成功', token)
   })
 
@@ -83,21 +83,21 @@ export const accountRoutes: Routes = async (app, { db, clock, regions, sms, sign
   app.post(`/${ENDPOINTS.forget}`, {
     schema: { consumes: FORM, body: ForgetParams, response: answers(Type.Null()) },
   }, async request => {
-    await resetPassword(db, request.body, clock())
+    await resetPassword(store, request.body, clock())
     return ok(null, '重置密码成功')
   })
 
   app.get(`/${ENDPOINTS.checkPassword}`, {
     preHandler: signedIn, schema: { querystring: PasswordParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
-    await confirmPassword(db, currentUser(request), request.query, loginClient(request), clock())
+    await confirmPassword(store, currentUser(request), request.query, loginClient(request), clock())
     return ok(null)
   })
 
   app.post(`/${ENDPOINTS.changePassword}`, {
     preHandler: signedIn, schema: { consumes: FORM, body: ChangePasswordParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
-    await changePassword(db, currentUser(request), request.body, loginClient(request), clock())
+    await changePassword(store, currentUser(request), request.body, loginClient(request), clock())
     return ok(null, '密码修改成功，请重新登录')
   })
 }

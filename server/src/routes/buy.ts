@@ -7,7 +7,7 @@ import { currentUser } from '../http/signed'
 import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
 import { sendMarketPage } from './marketPages'
 
-export const buyRoutes: Routes = async (app, { db, clock, config, regions, signedIn }) => {
+export const buyRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn }) => {
   const settings = { regions, zone: config.timeZone }
   const signed = { preHandler: signedIn }
 
@@ -16,7 +16,7 @@ export const buyRoutes: Routes = async (app, { db, clock, config, regions, signe
   }, (request, reply) => {
     const { offset, ptypeid, hav, location } = request.query
     const now = clock()
-    return sendMarketPage(reply, db, 'requests', [offset, ptypeid, hav, location], now, () => listBuyRequests(db, settings, request.query, now))
+    return sendMarketPage(reply, store.pages, 'requests', [offset, ptypeid, hav, location], now, () => listBuyRequests(store, settings, request.query, now))
   })
 
   app.get(`/${ENDPOINTS.buyDetail}`, {
@@ -25,7 +25,7 @@ export const buyRoutes: Routes = async (app, { db, clock, config, regions, signe
 
   app.post(`/${ENDPOINTS.buyCreate}`, {
     ...signed, schema: { consumes: FORM, body: BuyFormParams, response: signedAnswers(BuyRequestSchema), security: SESSION },
-  }, async request => ok(await createBuyRequest(db, settings, currentUser(request), request.body, clock()), '发布成功'))
+  }, async request => ok(await createBuyRequest(store, settings, currentUser(request), request.body, clock()), '发布成功'))
 
   app.get(`/${ENDPOINTS.myBuyList}`, {
     ...signed, schema: { querystring: MyListParams, response: signedAnswers(Type.Array(BuyRequestSchema)), security: SESSION },
@@ -33,9 +33,9 @@ export const buyRoutes: Routes = async (app, { db, clock, config, regions, signe
 
   app.post(`/${ENDPOINTS.finishBuy}`, {
     ...signed, schema: { consumes: FORM, body: CodeParams, response: signedAnswers(BuyRequestSchema), security: SESSION },
-  }, async request => ok(await closeBuyRequest(db, currentUser(request), request.body, BUY_STATUS.done), '已完成收购'))
+  }, async request => ok(await closeBuyRequest(store, currentUser(request), request.body, BUY_STATUS.done), '已完成收购'))
 
   app.post(`/${ENDPOINTS.cancelBuy}`, {
     ...signed, schema: { consumes: FORM, body: CodeParams, response: signedAnswers(BuyRequestSchema), security: SESSION },
-  }, async request => ok(await closeBuyRequest(db, currentUser(request), request.body, BUY_STATUS.cancelled), '已取消收购'))
+  }, async request => ok(await closeBuyRequest(store, currentUser(request), request.body, BUY_STATUS.cancelled), '已取消收购'))
 }

@@ -6,6 +6,7 @@ import { type TSchema, Type } from 'typebox'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import type { Clock } from '../domain/clock'
+import type { Store } from '../domain/store'
 import type { PictureStore } from '../domain/pictures'
 import type { ReferenceLists } from '../domain/reference'
 import type { RegionTree } from '../domain/regions'
@@ -16,6 +17,9 @@ type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Fa
 
 /** What every group of routes is built from. */
 export interface RouteDeps {
+  /** The market's store: every write goes through its door. */
+  store: Store
+  /** The store's database handle, for reads. */
   db: Db
   clock: Clock
   config: Config

@@ -23,8 +23,8 @@ const MAX_BUFFERED_BYTES = 1024 * 1024
  * after every change. Refusals (no such auction, too many streams) answer the envelope as every endpoint
  * does, which the browser's EventSource takes as final.
  */
-export const eventRoutes: Routes = async (app, { db, clock }) => {
-  const live = new LiveOffers(db, clock, error => { app.log.error({ err: error }, 'live auction read failed') })
+export const eventRoutes: Routes = async (app, { store, clock }) => {
+  const live = new LiveOffers(store, clock, error => { app.log.error({ err: error }, 'live auction read failed') })
   const open = new Set<ServerResponse>()
   const perAddress = new Map<string, number>()
   let heartbeat: NodeJS.Timeout | undefined

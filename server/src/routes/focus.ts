@@ -6,11 +6,11 @@ import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
 import { type Routes, SESSION, signedAnswers } from './deps'
 
-export const focusRoutes: Routes = async (app, { db, clock, signedIn }) => {
+export const focusRoutes: Routes = async (app, { db, store, clock, signedIn }) => {
   app.get(`/${ENDPOINTS.follow}`, {
     preHandler: signedIn, schema: { querystring: FollowParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
-    await followOwner(db, currentUser(request), request.query, clock())
+    await followOwner(store, currentUser(request), request.query, clock())
     return ok(null, '关注成功')
   })
 

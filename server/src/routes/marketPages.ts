@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify'
-import type { Db } from '../db/connect'
 import type { MarketPage } from '../domain/market'
-import { type MarketList, pageCacheOf } from '../domain/pageCache'
+import type { MarketList, PageCache } from '../domain/pageCache'
 import { ok } from '../http/envelope'
 
 /** What Fastify labels a serialised JSON answer with; a kept answer goes out labelled the same. */
@@ -16,13 +15,13 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  */
 export function sendMarketPage<Entry>(
   reply: FastifyReply,
-  db: Db,
+  pages: PageCache,
   list: MarketList,
   params: readonly unknown[],
   now: number,
   read: () => Promise<MarketPage<Entry>>,
 ): Promise<void> | undefined {
-  const body = pageCacheOf(db).serve(list, JSON.stringify(params), now, async () => {
+  const body = pages.serve(list, JSON.stringify(params), now, async () => {
     const page = await read()
     // The route's answer schema serialises to a text; the kept copy is its UTF-8 bytes, encoded once.
     return { body: Buffer.from(reply.serialize(ok(page.entries)) as string), expires: page.expires }

@@ -14,7 +14,7 @@ import { currentUser } from '../http/signed'
 import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
 import { sendMarketPage } from './marketPages'
 
-export const sellRoutes: Routes = async (app, { db, clock, config, regions, signedIn }) => {
+export const sellRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn }) => {
   const settings = { regions, zone: config.timeZone }
   const signed = { preHandler: signedIn }
 
@@ -23,7 +23,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
   }, (request, reply) => {
     const { offset, ptypeid, status, location } = request.query
     const now = clock()
-    return sendMarketPage(reply, db, 'auctions', [offset, ptypeid, status, location], now, () => listAuctions(db, settings, request.query, now))
+    return sendMarketPage(reply, store.pages, 'auctions', [offset, ptypeid, status, location], now, () => listAuctions(store, settings, request.query, now))
   })
 
   app.get(`/${ENDPOINTS.sellDetail}`, {
@@ -36,7 +36,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
   app.post(`/${ENDPOINTS.bid}`, {
     ...signed, schema: { consumes: FORM, body: BidParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
-    await placeBid(db, currentUser(request), request.body, clock(), config.bidsPerMinute)
+    await placeBid(store, currentUser(request), request.body, clock(), config.bidsPerMinute)
     return ok(null, '竞价成功')
   })
 
@@ -45,7 +45,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
   }, (request, reply) => {
     const { offset, ptypeid, status, location, hav } = request.query
     const now = clock()
-    return sendMarketPage(reply, db, 'fixed', [offset, ptypeid, status, location, hav], now, () => listFixedOffers(db, settings, request.query, now))
+    return sendMarketPage(reply, store.pages, 'fixed', [offset, ptypeid, status, location, hav], now, () => listFixedOffers(store, settings, request.query, now))
   })
 
   app.get(`/${ENDPOINTS.fixedDetail}`, {
@@ -54,7 +54,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
 
   app.post(`/${ENDPOINTS.sellCreate}`, {
     ...signed, schema: { consumes: FORM, body: SellFormParams, response: signedAnswers(SellOfferSchema), security: SESSION },
-  }, async request => ok(await createSellOffer(db, settings, currentUser(request), request.body, clock()), '发布成功'))
+  }, async request => ok(await createSellOffer(store, settings, currentUser(request), request.body, clock()), '发布成功'))
 
   app.get(`/${ENDPOINTS.mySellList}`, {
     ...signed, schema: { querystring: MyListParams, response: signedAnswers(Type.Array(MySellEntrySchema)), security: SESSION },
@@ -63,21 +63,21 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
   app.post(`/${ENDPOINTS.extendTime}`, {
     ...signed, schema: { consumes: FORM, body: ExtendTimeParams, response: signedAnswers(SellOfferSchema), security: SESSION },
   }, async request => {
-    const { offer, msg } = await extendAuction(db, settings.zone, currentUser(request), request.body, clock())
+    const { offer, msg } = await extendAuction(store, settings.zone, currentUser(request), request.body, clock())
     return ok(offer, msg)
   })
 
   app.get(`/${ENDPOINTS.cancelSell}`, {
     ...signed, schema: { querystring: CodeParams, response: signedAnswers(SellOfferSchema), security: SESSION },
   }, async request => {
-    const { offer, msg } = await voidOffer(db, currentUser(request), request.query, clock())
+    const { offer, msg } = await voidOffer(store, currentUser(request), request.query, clock())
     return ok(offer, msg)
   })
 
   app.post(`/${ENDPOINTS.finishSell}`, {
     ...signed, schema: { consumes: FORM, body: CodeParams, response: signedAnswers(SellOfferSchema), security: SESSION },
   }, async request => {
-    const { offer, msg } = await completeOffer(db, currentUser(request), request.body, clock())
+    const { offer, msg } = await completeOffer(store, currentUser(request), request.body, clock())
     return ok(offer, msg)
   })
 
@@ -91,7 +91,7 @@ export const sellRoutes: Routes = async (app, { db, clock, config, regions, sign
   app.get(`/${ENDPOINTS.agreeBid}`, {
     ...signed, schema: { querystring: CodeParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
-    await acceptBid(db, currentUser(request), request.query, clock())
+    await acceptBid(store, currentUser(request), request.query, clock())
     return ok(null, '同意出售成功')
   })
 }

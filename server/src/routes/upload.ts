@@ -2,7 +2,7 @@ import fastifyMultipart from '@fastify/multipart'
 import { ENDPOINTS, HEADER_USERCODE } from '@tovu/protocol'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { Db } from '../db/connect'
+import type { Store } from '../domain/store'
 import type { Clock } from '../domain/clock'
 import { MAX_UPLOAD_BYTES, storeUpload, type Upload, viewPicture } from '../domain/pictures'
 import { findSessionUser } from '../domain/sessions'
@@ -37,14 +37,14 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
 }
 
 /** The code of the user whose live session signed the request, or null; pictures are public routes otherwise. */
-async function askingUser(db: Db, clock: Clock, request: FastifyRequest): Promise<number | null> {
+async function askingUser(store: Store, clock: Clock, request: FastifyRequest): Promise<number | null> {
   const token = signedToken(request)
   const userCode = request.headers[HEADER_USERCODE]
   if (!token || typeof userCode !== 'string') return null
-  return (await findSessionUser(db, token, userCode, clock()))?.code ?? null
+  return (await findSessionUser(store, token, userCode, clock()))?.code ?? null
 }
 
-export const uploadRoutes: Routes = async (app, { db, clock, pictures, signedIn }) => {
+export const uploadRoutes: Routes = async (app, { store, clock, pictures, signedIn }) => {
   // The multipart parser only here: every other POST is a form whose pairs the signature counts.
   await app.register(async scope => {
     await scope.register(fastifyMultipart, {
@@ -54,14 +54,14 @@ export const uploadRoutes: Routes = async (app, { db, clock, pictures, signedIn 
       preHandler: signedIn,
       schema: { consumes: ['multipart/form-data'], body: UPLOAD_FORM, response: signedAnswers(Type.String()), security: SESSION },
     }, async request => {
-      const name = await storeUpload(db, pictures, currentUser(request), await readUpload(request), clock())
+      const name = await storeUpload(store, pictures, currentUser(request), await readUpload(request), clock())
       return ok(name, '上传成功')
     })
   })
 
   // Not in the API document: the answer is the picture itself, not an envelope.
   app.get('/upload/:name', { schema: { hide: true, params: PictureName }, helmet: PICTURE_POLICY }, async (request, reply) => {
-    const picture = await viewPicture(pictures, request.params.name, () => askingUser(db, clock, request))
+    const picture = await viewPicture(pictures, request.params.name, () => askingUser(store, clock, request))
     if (!picture) {
       // A private picture is missing for whoever may not see it: no cache may keep that answer for its owner.
       reply.header('cache-control', 'no-store')

@@ -6,7 +6,7 @@ import { CONSOLE_PATH, currentOperator, formField } from './guard'
 import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
 
 /** Accounts: found by phone, name or company name; one account's data and activity; disabling and enabling. */
-export async function accountRoutes(app: FastifyInstance, { db, clock, config }: RouteDeps): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { db, store, clock, config }: RouteDeps): Promise<void> {
   const zone = config.timeZone
 
   app.get('/accounts', async (request, reply) => {
@@ -29,7 +29,7 @@ export async function accountRoutes(app: FastifyInstance, { db, clock, config }:
   app.post('/accounts/:code/disable', async (request, reply) => {
     const code = pathCode(request) ?? 0
     return act(request, reply, `${CONSOLE_PATH}/accounts/${code}`, async () => {
-      await disableAccount(db, currentOperator(request).name, { userCode: code, reason: formField(request, 'reason') }, clock())
+      await disableAccount(store, currentOperator(request).name, { userCode: code, reason: formField(request, 'reason') }, clock())
       return '账号已停用，其登录已全部失效'
     })
   })
@@ -37,7 +37,7 @@ export async function accountRoutes(app: FastifyInstance, { db, clock, config }:
   app.post('/accounts/:code/enable', async (request, reply) => {
     const code = pathCode(request) ?? 0
     return act(request, reply, `${CONSOLE_PATH}/accounts/${code}`, async () => {
-      await enableAccount(db, currentOperator(request).name, { userCode: code }, clock())
+      await enableAccount(store, currentOperator(request).name, { userCode: code }, clock())
       return '账号已恢复使用'
     })
   })

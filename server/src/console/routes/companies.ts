@@ -10,7 +10,7 @@ import { CONSOLE_PATH, currentOperator, formField } from './guard'
 import { act, pathCode, queryNumber, render } from './render'
 
 /** The review of companies: the queue with each company's pictures, approval and rejection with a reason. */
-export async function companyRoutes(app: FastifyInstance, { db, clock, config, sms, pictures }: RouteDeps): Promise<void> {
+export async function companyRoutes(app: FastifyInstance, { db, store, clock, config, sms, pictures }: RouteDeps): Promise<void> {
   const zone = config.timeZone
   const queue = `${CONSOLE_PATH}/companies`
 
@@ -36,14 +36,14 @@ export async function companyRoutes(app: FastifyInstance, { db, clock, config, s
 
   app.post('/companies/:code/approve', async (request, reply) => {
     return act(request, reply, queue, async () => {
-      const company = await approveCompany(db, sms, currentOperator(request).name, decision(request), clock())
+      const company = await approveCompany(store, sms, currentOperator(request).name, decision(request), clock())
       return `已通过：${company.company_name}`
     })
   })
 
   app.post('/companies/:code/reject', async (request, reply) => {
     return act(request, reply, queue, async () => {
-      const company = await rejectCompany(db, sms, currentOperator(request).name, decision(request), clock())
+      const company = await rejectCompany(store, sms, currentOperator(request).name, decision(request), clock())
       return `已驳回：${company.company_name}，已短信通知申请人`
     })
   })

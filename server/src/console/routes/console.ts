@@ -30,7 +30,7 @@ const PICTURE_POLICY = "default-src 'none'; sandbox"
 
 /** The operator console at /admin/: server-rendered pages and plain forms, behind a session of its own. */
 export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, clock } = deps
+  const { db, store, clock } = deps
   await app.register(fastifyView, {
     engine: { eta: new Eta({ views: TEMPLATES, cache: true }) },
     root: TEMPLATES,
@@ -97,7 +97,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
   app.post('/login', { config: { consolePublic: true } }, async (request, reply) => {
     const name = formField(request, 'name').trim()
     try {
-      const { token } = await signInOperator(db, { name, password: formField(request, 'password'), address: request.ip }, clock())
+      const { token } = await signInOperator(store, { name, password: formField(request, 'password'), address: request.ip }, clock())
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request))
       return reply.redirect(`${CONSOLE_PATH}/`, 303)
     } catch (error) {

@@ -10,7 +10,7 @@ function listingKind(text: string): ListingKind | null {
 }
 
 /** Listings of the three kinds, found by code, seller, region or status; voiding one; striking a bid on an auction. */
-export async function listingRoutes(app: FastifyInstance, { db, clock, config }: RouteDeps): Promise<void> {
+export async function listingRoutes(app: FastifyInstance, { db, store, clock, config }: RouteDeps): Promise<void> {
   const zone = config.timeZone
   const listingAddress = (kind: ListingKind, code: number | string) => `${CONSOLE_PATH}/listings/${kind}/${code}`
 
@@ -54,7 +54,7 @@ export async function listingRoutes(app: FastifyInstance, { db, clock, config }:
     if (kind === null || code === null) return reply.callNotFound()
     return act(request, reply, listingAddress(kind, code), async () => {
       const input = { kind: kind === 'buy' ? 'buy' as const : 'sell' as const, code, reason: formField(request, 'reason') }
-      await voidListing(db, currentOperator(request).name, input, clock())
+      await voidListing(store, currentOperator(request).name, input, clock())
       return '已作废'
     })
   })
@@ -64,7 +64,7 @@ export async function listingRoutes(app: FastifyInstance, { db, clock, config }:
     const offer = formField(request, 'offer')
     const back = /^\d{1,15}$/.test(offer) ? listingAddress('auction', offer) : `${CONSOLE_PATH}/listings`
     return act(request, reply, back, async () => {
-      await strikeBid(db, currentOperator(request).name, { bid, reason: formField(request, 'reason') }, clock())
+      await strikeBid(store, currentOperator(request).name, { bid, reason: formField(request, 'reason') }, clock())
       return `出价 ${bid} 已撤销`
     })
   })

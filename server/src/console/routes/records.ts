@@ -7,7 +7,7 @@ import { CONSOLE_PATH, currentOperator } from './guard'
 import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
 
 /** The overview, and what the console only reads: feedback, the SMS outbox, the audit log. */
-export async function recordRoutes(app: FastifyInstance, { db, clock, config }: RouteDeps): Promise<void> {
+export async function recordRoutes(app: FastifyInstance, { db, store, clock, config }: RouteDeps): Promise<void> {
   const zone = config.timeZone
 
   app.get('/', async (request, reply) => {
@@ -27,7 +27,7 @@ export async function recordRoutes(app: FastifyInstance, { db, clock, config }: 
   app.post('/feedback/:code/handled', async (request, reply) => {
     const code = pathCode(request)
     return act(request, reply, `${CONSOLE_PATH}/feedback`, async () => {
-      await markSuggestionHandled(db, currentOperator(request).name, code ?? 0, clock())
+      await markSuggestionHandled(store, currentOperator(request).name, code ?? 0, clock())
       return '已标记为已处理'
     })
   })

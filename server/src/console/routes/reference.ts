@@ -17,14 +17,14 @@ function entryOf(request: FastifyRequest): { kind: ReferenceKind; id: number } |
 }
 
 /** Breeds and weight classes: added, renamed, moved up or down, retired and offered again. */
-export async function referenceRoutes(app: FastifyInstance, { db, clock }: RouteDeps): Promise<void> {
+export async function referenceRoutes(app: FastifyInstance, { db, store, clock }: RouteDeps): Promise<void> {
   app.get('/reference', async (request, reply) => {
     return render(request, reply, 'reference', { section: 'reference', ...await referenceEntries(db) })
   })
 
   app.post('/reference/ptype', async (request, reply) => {
     return act(request, reply, PAGE, async () => {
-      await addBreed(db, currentOperator(request).name, { name: formField(request, 'name') }, clock())
+      await addBreed(store, currentOperator(request).name, { name: formField(request, 'name') }, clock())
       return `已添加品种：${formField(request, 'name').trim()}`
     })
   })
@@ -32,7 +32,7 @@ export async function referenceRoutes(app: FastifyInstance, { db, clock }: Route
   app.post('/reference/hav', async (request, reply) => {
     return act(request, reply, PAGE, async () => {
       const input = { name: formField(request, 'name'), minKg: formField(request, 'minKg'), maxKg: formField(request, 'maxKg') }
-      await addWeightClass(db, currentOperator(request).name, input, clock())
+      await addWeightClass(store, currentOperator(request).name, input, clock())
       return `已添加估重：${input.name.trim()}`
     })
   })
@@ -45,23 +45,23 @@ export async function referenceRoutes(app: FastifyInstance, { db, clock }: Route
     switch (change) {
       case 'rename':
         return act(request, reply, PAGE, async () => {
-          await renameReferenceEntry(db, actor, { ...entry, name: formField(request, 'name') }, clock())
+          await renameReferenceEntry(store, actor, { ...entry, name: formField(request, 'name') }, clock())
           return '已改名'
         })
       case 'up':
       case 'down':
         return act(request, reply, PAGE, async () => {
-          await moveReferenceEntry(db, actor, { ...entry, direction: change }, clock())
+          await moveReferenceEntry(store, actor, { ...entry, direction: change }, clock())
           return change === 'up' ? '已上移' : '已下移'
         })
       case 'retire':
         return act(request, reply, PAGE, async () => {
-          await retireReferenceEntry(db, actor, entry, clock())
+          await retireReferenceEntry(store, actor, entry, clock())
           return '已停用：App 不再提供此项，已发布的信息仍显示其名称'
         })
       case 'restore':
         return act(request, reply, PAGE, async () => {
-          await restoreReferenceEntry(db, actor, entry, clock())
+          await restoreReferenceEntry(store, actor, entry, clock())
           return '已恢复使用'
         })
       default:

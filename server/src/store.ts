@@ -1,0 +1,82 @@
+import type { Config } from './config'
+import { postgresBidBook, sqliteBidBook } from './db/bids'
+import type { Engine, MarketTrx } from './db/connect'
+import { marketOrderOn } from './db/marketOrder'
+import { openEngine } from './db/open'
+import { sessionReadsOn } from './db/sessions'
+import { watchOtherWriters } from './db/sqliteWatch'
+import { LARGEST_BID_TURN, placeTurn } from './domain/bids'
+import type { BidBook, BidToPlace } from './domain/bidBook'
+import { CommitGroups } from './domain/commitGroups'
+import { type MarketChange, MarketFeed, type MarketRelay, noteOnce } from './domain/marketEvents'
+import { PageCache } from './domain/pageCache'
+import type { NoteChange, Store } from './domain/store'
+import { startMarketRelay } from './events/postgres'
+
+/** Where the store reports what it survives: a lost connection, a relay down, a listener's fault. */
+export interface StoreLog {
+  warn(details: object, message: string): void
+  error(details: object, message: string): void
+}
+
+const consoleLog: StoreLog = {
+  warn: (details, message) => { console.warn(message, details) },
+  error: (details, message) => { console.error(message, details) },
+}
+
+/** Opens the configured database, migrated and seeded, as a store. */
+export async function openStore(config: Config, log: StoreLog = consoleLog): Promise<Store> {
+  const engine = await openEngine(config, error => { log.warn({ err: error }, 'database connection ended; dropped from the pool') })
+  return storeOn(engine, log)
+}
+
+/**
+ * The store of an open database. On PostgreSQL it listens for the other processes' changes (and sends its
+ * own to them); on SQLite, for the writes of other processes on the same file, the command line's among them.
+ */
+export async function storeOn(engine: Engine, log: StoreLog = consoleLog): Promise<Store> {
+  const feed = new MarketFeed()
+  feed.onListenerError = error => { log.error({ err: error }, 'market listener failed') }
+  const pages = new PageCache()
+  feed.subscribe(change => { pages.heard(change) })
+  const relay = engine.dialect === 'postgres' ? await startMarketRelay(engine, feed, log) : undefined
+  const stopWatching = engine.dialect === 'sqlite' ? watchOtherWriters(engine, () => { feed.deliver({ kind: 'all' }) }) : undefined
+
+  async function write<T>(work: (trx: MarketTrx, note: NoteChange) => Promise<T>): Promise<T> {
+    const changes: MarketChange[] = []
+    const result = await engine.db.transaction().execute(async trx => {
+      const outcome = await work(trx as MarketTrx, change => { noteOnce(changes, change) })
+      if (changes.length && relay) await relay.send(trx, changes)
+      return outcome
+    })
+    for (const change of changes) feed.deliver(change)
+    return result
+  }
+
+  const book = bidBookOf(engine, relay, feed, write)
+  const turns = new CommitGroups<number, BidToPlace, number | undefined>((_, bids) => placeTurn(book, bids), LARGEST_BID_TURN)
+
+  return {
+    db: engine.db,
+    write,
+    feed,
+    pages,
+    order: marketOrderOn(engine),
+    sessions: sessionReadsOn(engine),
+    placeBid: bid => turns.add(book.turnOf(bid.sellCode), bid),
+    dueTimes: new Map(),
+    async close() {
+      stopWatching?.()
+      await relay?.close()
+      await engine.db.destroy()
+    },
+  }
+}
+
+function bidBookOf(engine: Engine, relay: MarketRelay | undefined, feed: MarketFeed, write: Store['write']): BidBook {
+  if (engine.dialect === 'sqlite') return sqliteBidBook(write)
+  return postgresBidBook(engine, {
+    notice: change => relay?.notice([change]),
+    deliver: change => { feed.deliver(change) },
+  })
+}
