@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { BUY_STATUS, ENDPOINTS, type Params, RELOGIN, SELL_STATUS_FILTERS } from '@tovu/protocol'
+import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020'
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { type Kysely, sql } from 'kysely'
@@ -21,27 +22,73 @@ interface Operation {
   names: string[]
   /** User-scoped: the document asks for the session headers. */
   secured: boolean
+  /** What the document says the parameters must hold, read as the server reads them (texts, trimmed). */
+  params: ValidateFunction
+  /** What the document says every JSON answer is. */
+  answer: ValidateFunction
+  /** The answer is an event stream that stays open: the live stream, which its own tests exercise. */
+  streams: boolean
 }
+
+interface Content { schema?: Record<string, unknown> & { properties?: Record<string, unknown> } }
 
 // The parts of the document the fuzzer reads; anything else in it is left alone.
 interface ApiDocument {
   paths: Record<string, Record<string, {
-    parameters?: Array<{ in: string; name: string }>
-    requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }
+    parameters?: Array<{ in: string; name: string; required?: boolean; schema: unknown }>
+    requestBody?: { content?: Record<string, Content> }
+    responses: Record<string, { content?: Record<string, Content> }>
     security?: unknown[]
   }>>
 }
+
+// Parameters travel as texts: a documented integer is judged by the number its text holds.
+const paramsChecker = new Ajv2020({ strict: false, coerceTypes: true, allErrors: true })
+const answerChecker = new Ajv2020({ strict: false, allErrors: true })
 
 function operationsOf(document: ApiDocument): Operation[] {
   return Object.entries(document.paths).flatMap(([path, item]) => Object.entries(item).map(([method, operation]) => {
     // A method the fuzzer does not know how to send would otherwise pass untested.
     expect(['get', 'post'], `${method} ${path}`).toContain(method)
-    const names = method === 'get'
-      ? (operation.parameters ?? []).filter(parameter => parameter.in === 'query').map(parameter => parameter.name)
-      : Object.keys(operation.requestBody?.content?.['application/x-www-form-urlencoded']?.schema?.properties ?? {})
-    return { method: method.toUpperCase() as Operation['method'], path, names, secured: (operation.security ?? []).length > 0 }
+    const query = (operation.parameters ?? []).filter(parameter => parameter.in === 'query')
+    const form = operation.requestBody?.content?.['application/x-www-form-urlencoded']?.schema
+    const params = method === 'get'
+      ? {
+        type: 'object',
+        properties: Object.fromEntries(query.map(parameter => [parameter.name, parameter.schema])),
+        required: query.filter(parameter => parameter.required).map(parameter => parameter.name),
+      }
+      : form ?? { type: 'object' }
+    const answered = operation.responses['200']?.content ?? {}
+    expect(answered['application/json']?.schema, `${method} ${path} answers JSON`).toBeDefined()
+    return {
+      method: method.toUpperCase() as Operation['method'],
+      path,
+      names: Object.keys(params.properties ?? {}),
+      secured: (operation.security ?? []).length > 0,
+      params: paramsChecker.compile(params),
+      answer: answerChecker.compile(answered['application/json'].schema!),
+      streams: 'text/event-stream' in answered,
+    }
   }))
 }
+
+/**
+ * The parameters as the server's rules read them: each text trimmed, an empty one as absent; undefined
+ * when a name came twice (refused anyway) or a value was raw escapes, which decode as the parser decides.
+ */
+function paramsAsRead(pairs: readonly Pair[]): Record<string, string> | undefined {
+  const read: Record<string, string> = {}
+  const seen = new Set<string>()
+  for (const [name, value] of pairs) {
+    if (seen.has(name) || typeof value !== 'string') return undefined
+    seen.add(name)
+    if (value.trim() !== '') read[name] = value.trim()
+  }
+  return read
+}
+
+const failures = (check: ValidateFunction) => JSON.stringify(check.errors)
 
 // Contents that a refusal must leave as they were. Refused logins and wrong SMS codes are counted on
 // purpose, and signed requests touch their session's last use.
@@ -173,6 +220,15 @@ describe.each(dialects)('the API as its document describes it, fuzzed on %s', di
     if (operation.names.some(name => pairs.filter(([sentName]) => sentName === name).length > 1)) expect(answer.flag, where).toBe(false)
     // A public endpoint ignores the session headers, dead or alive; the document must say which are not public.
     if (!operation.secured) expect(answer.other, where).not.toBe(RELOGIN)
+    expect(operation.answer(answer), `${where}: not as documented ${failures(operation.answer)}`).toBe(true)
+    // What the document calls a wrong request, the server must refuse: a wrong range or a member that is
+    // not required would let the document promise what the server does not keep to. A list whose filter
+    // names nothing answers its empty page before it reads the other filters, which serves nothing either.
+    const read = paramsAsRead(pairs)
+    if (read && !operation.params(read)) {
+      const served = answer.flag && !(Array.isArray(answer.data) && answer.data.length === 0)
+      expect(served, `${where}: documented as wrong ${failures(operation.params)}`).toBe(false)
+    }
 
     const before = state
     state = await snapshot(server.db, tables)
@@ -194,7 +250,7 @@ describe.each(dialects)('the API as its document describes it, fuzzed on %s', di
   })
 
   it('answers every record with the envelope and keeps the database as it was on a refusal', async () => {
-    for (const operation of operations) {
+    for (const operation of operations.filter(each => !each.streams)) {
       await fc.assert(fc.asyncProperty(
         fc.constant(`${operation.method} ${operation.path}`),
         recordOf(operation.names, known, targets),

@@ -1,50 +1,64 @@
 import { type Static, Type } from 'typebox'
+import { MAX_CODE, MAX_PRICE_YUAN, MAX_QUANTITY, SEXES } from '../limits'
+import { AUCTION, NOT_AUCTION } from '../records'
+import { BUY_STATUS, SELL_STATUS } from '../statuses'
 
 // The records as the server writes them, and their types, which the server's rules build. The record types
 // of `../records.ts` are what the phone reads (more lenient: codes as received); a test holds every schema
-// here to its record type.
+// here to its record type. The bounds and the lists of texts are the ones the server's rules keep to; the
+// answers' serialiser reads only the types.
+
+/** One of these texts; typed as any text, since the rows that the server's rules read them from are texts. */
+function OneOf(values: readonly string[], description?: string) {
+  return Type.Unsafe<string>({ type: 'string', enum: [...values], ...(description === undefined ? {} : { description }) })
+}
+
+const Code = (description?: string) => Type.Integer({ minimum: 1, maximum: MAX_CODE, ...(description === undefined ? {} : { description }) })
+const Head = (description?: string) => Type.Integer({ minimum: 0, maximum: MAX_QUANTITY, ...(description === undefined ? {} : { description }) })
+const Count = (description: string) => Type.Integer({ minimum: 0, description })
+const Price = (description = '元/公斤') => Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE_YUAN, description })
 
 export const SellOfferSchema = Type.Object({
-  code: Type.Integer(),
+  code: Code(),
   title: Type.String(),
   ptype: Type.String(),
-  num: Type.Integer(),
+  num: Type.Integer({ minimum: 1, maximum: MAX_QUANTITY, description: 'head offered' }),
   hav: Type.String(),
-  price: Type.Number({ description: '元/公斤' }),
+  price: Price('元/公斤; for an auction, its starting price'),
   sell_date: Type.String({ description: '/Date(ms)/' }),
   address: Type.String(),
-  wnum: Type.Integer({ description: 'views' }),
-  status: Type.String({ description: 'derived status text' }),
-  isAuction: Type.String({ description: '"拍卖" or "不拍卖"' }),
+  wnum: Count('views'),
+  status: OneOf(Object.values(SELL_STATUS), 'derived from the stored state, the clock and the bids'),
+  isAuction: OneOf([AUCTION, NOT_AUCTION]),
 })
 
 export const AuctionListEntrySchema = Type.Object({
   sell: SellOfferSchema,
   companyName: Type.String(),
   companyLogo: Type.String(),
-  remNumber: Type.Integer(),
-  peakPrice: Type.Number(),
+  remNumber: Head('head still for sale'),
+  peakPrice: Price('the highest bid, or the starting price before any bid; 元/公斤'),
   auctionDate: Type.String(),
   startTime: Type.String({ description: '/Date(ms)/, when the bidding starts' }),
   endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
-  auctionCount: Type.Integer({ description: 'standing bids' }),
+  auctionCount: Count('standing bids'),
 })
 
 export const AuctionDetailSchema = Type.Object({
   sell: SellOfferSchema,
   companyName: Type.String(),
   companyLogo: Type.String(),
-  peakPrice: Type.Number(),
-  remNumber: Type.Integer({ description: 'head still for sale' }),
+  peakPrice: Price('the highest bid, or the starting price before any bid; 元/公斤'),
+  remNumber: Head('head still for sale'),
   startTime: Type.String({ description: '/Date(ms)/, when the bidding starts' }),
   endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
 })
 
 export const BidSchema = Type.Object({
-  code: Type.Integer(),
+  code: Code(),
   userCode: Type.String(),
-  num: Type.Integer(),
-  price: Type.Number(),
+  num: Type.Integer({ minimum: 1, maximum: MAX_QUANTITY, description: 'head bid for' }),
+  price: Price(),
   createTime: Type.String(),
   isGet: Type.Boolean({ description: 'accepted by the seller' }),
 })
@@ -55,39 +69,39 @@ export const BidEntrySchema = Type.Object({
 })
 
 export const BidSummarySchema = Type.Object({
-  agreeCount: Type.Integer(),
-  remNumber: Type.Integer(),
-  priceAvg: Type.Number({ description: '元/头' }),
-  priceCount: Type.Number({ description: '元' }),
+  agreeCount: Count('accepted bids'),
+  remNumber: Head('head still for sale'),
+  priceAvg: Type.Number({ minimum: 0, description: '元/头' }),
+  priceCount: Type.Number({ minimum: 0, description: '元' }),
 })
 
 export const MySellEntrySchema = Type.Object({
   sell: SellOfferSchema,
-  priceCount: Type.Number(),
-  priceAvg: Type.Number(),
-  remNumber: Type.Integer(),
-  auctionCount: Type.Integer(),
+  priceCount: Type.Number({ minimum: 0, description: '元' }),
+  priceAvg: Type.Number({ minimum: 0, description: '元/头' }),
+  remNumber: Head('head still for sale'),
+  auctionCount: Count('standing bids'),
 })
 
 export const BuyRequestSchema = Type.Object({
-  code: Type.Integer(),
+  code: Code(),
   title: Type.String(),
-  price: Type.Number(),
+  price: Price(),
   hav: Type.String(),
-  num: Type.Integer(),
+  num: Type.Integer({ minimum: 1, maximum: MAX_QUANTITY, description: 'head wanted' }),
   ptype: Type.String(),
   address: Type.String(),
-  wnum: Type.Integer(),
-  buy_date: Type.String(),
-  status: Type.String(),
+  wnum: Count('views'),
+  buy_date: Type.String({ description: '/Date(ms)/' }),
+  status: OneOf(Object.values(BUY_STATUS)),
 })
 
 export const UserRecordSchema = Type.Object({
-  code: Type.Integer(),
+  code: Code(),
   phoneNum: Type.String(),
   nickName: Type.String(),
-  userType: Type.String(),
-  sex: Type.String(),
+  userType: OneOf(['个人', '企业']),
+  sex: OneOf(SEXES),
   province: Type.String(),
   city: Type.String(),
   county: Type.String(),
@@ -116,10 +130,10 @@ export const ListingContactSchema = Type.Object({ link_name: Type.String(), phon
 export const FocusEntrySchema = Type.Object({ nickName: Type.String(), location: Type.String() })
 
 export const RegionNodeSchema = Type.Object({ id: Type.String(), pcctvname: Type.String() })
-export const PTypeSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
-export const HavSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+export const PTypeSchema = Type.Object({ id: Code(), name: Type.String() })
+export const HavSchema = Type.Object({ id: Code(), name: Type.String() })
 export const PriceBoardEntrySchema = Type.Object({
-  ptypeid: Type.Integer(),
+  ptypeid: Code(),
   ptype: Type.String(),
   price: Type.Union([Type.Number(), Type.Null()], { description: '元/公斤, the last 7 days; null without trades' }),
   change: Type.Union([Type.Number(), Type.Null()], { description: '元/公斤 against the 7 days before; null unless both have trades' }),

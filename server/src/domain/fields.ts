@@ -1,3 +1,4 @@
+import { MAX_CODE, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_WEIGHT_KG } from '@tovu/protocol'
 import type { Db } from '../db/connect'
 import { findBreed, findWeightClass } from '../db/reference'
 import { refusal } from './refusal'
@@ -10,9 +11,6 @@ export type Form = Readonly<Record<string, string | undefined>>
 
 // Live pigs sell at 10–40 元/公斤 and a farm's lot is a few thousand head. The caps stay far above
 // that, yet low enough that head × price × weight of any sale (under 10^13 fen) is exact in a double.
-const MAX_QUANTITY = 100000
-const MAX_WEIGHT_KG = 999
-const MAX_PRICE_YUAN = 1000
 const MAX_PRICE_FEN = MAX_PRICE_YUAN * 100
 const MAX_CONTACT_NAME = 10
 const MAX_DETAIL_ADDRESS = 100
@@ -36,7 +34,7 @@ function wholeNumber(value: string, min: number, max: number): number | null {
 
 /** A listing or bid code; anything else names no row (and must never reach an integer column). */
 export function readCode(value: string | undefined): number | null {
-  return wholeNumber(text(value), 1, 2147483647)
+  return wholeNumber(text(value), 1, MAX_CODE)
 }
 
 export function checkQuantity(value: string | undefined, label = '数量'): number {
@@ -123,7 +121,7 @@ export async function checkWeightClass(db: Db, value: string | undefined): Promi
 export function readOffset(value: string | undefined): number {
   const given = text(value)
   if (!given) return 0
-  return wholeNumber(given, 0, 2147483647) ?? refusal('offset必须是不小于0的整数')
+  return wholeNumber(given, 0, MAX_CODE) ?? refusal('offset必须是不小于0的整数')
 }
 
 /** The breed filter of a list: 0 or nothing means every breed. */

@@ -1,15 +1,15 @@
+import { MARKET_PAGES, PAGE_SIZE } from '@tovu/protocol'
 import type { PageCut } from '../db/marketOrder'
 import type { RegionTree } from './regions'
 
-/** Entries in one page of every list. */
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 
 /**
  * Where every market list ends: 100 pages. Past it the list answers an empty page, so the phone shows the
  * end of its list as it does at the last offer; a user narrows the list with its filters instead. The bound
  * keeps every page of every filter as cheap as the first few, whatever the size of the market.
  */
-const MARKET_DEPTH = 100 * PAGE_SIZE
+const MARKET_DEPTH = MARKET_PAGES * PAGE_SIZE
 
 /** A page of a market list, and the instant from which the clock may change it (null: only a write can). */
 export interface MarketPage<Entry> {

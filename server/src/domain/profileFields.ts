@@ -1,3 +1,4 @@
+import { SEXES } from '@tovu/protocol'
 import type { Db } from '../db/connect'
 import { findPicture } from '../db/pictures'
 import type { RegionTree } from './regions'
@@ -5,9 +6,6 @@ import { refusal } from './refusal'
 
 // The fields of a person's and a company's profile, checked alike wherever they are written: at
 // registration and on the profile screen.
-
-/** The sexes the profile screen offers. */
-const SEXES: readonly string[] = ['未知', '女', '男']
 
 const MAX_NICK_NAME = 20
 const MAX_DETAIL_ADDRESS = 100
@@ -33,7 +31,7 @@ export function checkNickName(value: string | undefined): string {
 
 export function checkSex(value: string | undefined): string {
   const sex = text(value)
-  if (!SEXES.includes(sex)) refusal(`性别只能是${SEXES.join('、')}之一`)
+  if (!(SEXES as readonly string[]).includes(sex)) refusal(`性别只能是${SEXES.join('、')}之一`)
   return sex
 }
 

@@ -33,12 +33,10 @@ export const accountRoutes: Routes = async (app, { db, store, clock, regions, sm
   })
 
   // Ends the session that signed the request; a request without a sound signature has none to end.
-  app.route({
-    method: ['GET', 'POST'],
-    url: `/${ENDPOINTS.logout}`,
-    schema: { response: answers(Type.Null()) },
-    handler: async request => ok(null, await signOut(db, signedToken(request), clock())),
-  })
+  const logout = { schema: { response: answers(Type.Null()) } }
+  const signOff = async (request: FastifyRequest) => ok(null, await signOut(db, signedToken(request), clock()))
+  app.get(`/${ENDPOINTS.logout}`, logout, signOff)
+  app.post(`/${ENDPOINTS.logout}`, logout, signOff)
 
   // Registration asks by POST, the password reset by GET: the phone sends each as it always has.
   const sendCode = async (params: SmsCodeParams, request: FastifyRequest) => {

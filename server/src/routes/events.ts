@@ -35,8 +35,8 @@ export const eventRoutes: Routes = async (app, { store, clock }) => {
     for (const stream of open) stream.end()
   })
 
-  // Not in the API document: the fuzzer and a reader of the document expect one JSON answer per request.
-  app.get(`/${ENDPOINTS.sellLive}`, { schema: { hide: true, querystring: CodeParams } }, async (request, reply) => {
+  // The API document describes the stream's frames; the route writes them itself.
+  app.get(`/${ENDPOINTS.sellLive}`, { schema: { querystring: CodeParams } }, async (request, reply) => {
     const address = request.ip
     if ((perAddress.get(address) ?? 0) >= STREAMS_PER_ADDRESS) return refuse('打开的实时页面过多，请关闭一些页面后再试')
     const code = await live.auctionCode(request.query.code)

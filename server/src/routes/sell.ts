@@ -1,6 +1,6 @@
 import { ENDPOINTS } from '@tovu/protocol'
 import {
-  AuctionDetailSchema, AuctionListEntrySchema, BidEntrySchema, BidParams, BidSchema, BidSummarySchema, CodeParams,
+  AuctionDetailSchema, AuctionListEntrySchema, BidCodeParams, BidEntrySchema, BidParams, BidSchema, BidSummarySchema, CodeParams,
   ExtendTimeParams, FixedListParams, MyListParams, MySellEntrySchema, SellFormParams, SellListParams, SellOfferSchema,
 } from '@tovu/protocol/schemas'
 import { Type } from 'typebox'
@@ -89,7 +89,7 @@ export const sellRoutes: Routes = async (app, { db, store, clock, config, region
   })
 
   app.get(`/${ENDPOINTS.agreeBid}`, {
-    ...signed, schema: { querystring: CodeParams, response: signedAnswers(Type.Null()), security: SESSION },
+    ...signed, schema: { querystring: BidCodeParams, response: signedAnswers(Type.Null()), security: SESSION },
   }, async request => {
     await acceptBid(store, currentUser(request), request.query, clock())
     return ok(null, '同意出售成功')

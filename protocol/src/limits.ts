@@ -1,0 +1,21 @@
+// Bounds that the server's rules enforce and that the API document states, kept in one place for both.
+
+/** Head in one listing or bid. */
+export const MAX_QUANTITY = 100000
+/** The heaviest weight class bound a listing may name, in kilograms. */
+export const MAX_WEIGHT_KG = 999
+/** The highest price per kilogram, in yuan; prices carry at most two decimals. */
+export const MAX_PRICE_YUAN = 1000
+/** Codes are positive and fit a 32-bit signed integer column. */
+export const MAX_CODE = 2147483647
+
+/** Entries in one page of every list. */
+export const PAGE_SIZE = 10
+/**
+ * Where every market list ends. Past it a list answers an empty page; a user narrows the list with its
+ * filters instead.
+ */
+export const MARKET_PAGES = 100
+
+/** The sexes the profile offers. */
+export const SEXES = ['未知', '女', '男'] as const
