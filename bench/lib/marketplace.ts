@@ -99,7 +99,7 @@ export async function insertRequests(db: Db, buyers: readonly number[], count: n
 export async function insertOpenAuction(db: Db, seller: number, now: number): Promise<number> {
   const breed = await db.selectFrom('ptype').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow()
   const row = auction(0, 1, seller, breed.id, breed.name, regionPlaces()[0], now, 'bidding')
-  const inserted = await db.insertInto('sell').values({ ...row, seq: await nextAuctionNumber(db) }).returning('code').executeTakeFirstOrThrow()
+  const inserted = await db.insertInto('sell').values({ ...row, ...LOAD_RESERVE, seq: await nextAuctionNumber(db) }).returning('code').executeTakeFirstOrThrow()
   return inserted.code
 }
 
@@ -121,6 +121,12 @@ export async function createSignedInBidders(db: Db, count: number, now: number):
 }
 
 /**
+ * The starting price of the auctions a load bids on: a load raises by a fen a bid, thousands of times, and
+ * must stay under the ceiling of five times the starting price that no honest auction meets.
+ */
+const LOAD_RESERVE = { price_fen: 20_000, peak_fen: 20_000 }
+
+/**
  * Auctions of one seller open since an hour ago, one for each end instant given, without bids yet, so
  * that each peak is the offer's own price; returns their codes in the order of `ends`.
  */
@@ -130,7 +136,7 @@ export async function insertClosingAuctions(db: Db, seller: number, ends: readon
   const first = await nextAuctionNumber(db)
   const rows = ends.map((end, i): Insertable<SellTable> => {
     const row = auction(i, ends.length, seller, breeds[i % breeds.length].id, breeds[i % breeds.length].name, places[i % places.length], now, 'bidding')
-    return { ...row, peak_fen: row.price_fen, bid_count: 0, auction_start: now - HOUR, auction_end: end, sell_date: end + 7 * DAY, seq: first + i }
+    return { ...row, ...LOAD_RESERVE, bid_count: 0, auction_start: now - HOUR, auction_end: end, sell_date: end + 7 * DAY, seq: first + i }
   })
   const inserted = await db.transaction().execute(trx => trx.insertInto('sell').values(rows).returning('code').execute())
   // Codes rise in the order of insertion, which RETURNING does not promise to keep.

@@ -11,7 +11,7 @@ describe('judging the bids of a group', () => {
   const NOW = 1_000_000_000
   const MINUTE = 60 * 1000
   const offer = {
-    code: 7, is_auction: 1, user_code: 1, state: 'open', num: 10, sold: 4, auction_start: NOW - MINUTE, auction_end: NOW + MINUTE, bid_count: 3, peak_fen: 1000,
+    code: 7, is_auction: 1, user_code: 1, state: 'open', num: 10, sold: 4, auction_start: NOW - MINUTE, auction_end: NOW + MINUTE, bid_count: 3, peak_fen: 1000, price_fen: 800,
   }
   const bid = (userCode: number, priceFen: number, num = 1) => ({ sellCode: 7, userCode, num, priceFen, now: NOW, perMinute: 10 })
   const fresh = { lastSeq: 0, windowStart: null }
@@ -19,6 +19,7 @@ describe('judging the bids of a group', () => {
   it.each([
     ['each against the peak the ones before it left', [bid(2, 1100), bid(3, 1100), bid(4, 1320), bid(5, 1585)], [true, false, true, false]],
     ['the seller\'s own and more head than are left', [bid(1, 1100), bid(2, 1100, 7), bid(3, 1100, 6)], [false, false, true]],
+    ['none past five times the starting price, however small the raise', [bid(2, 1200), bid(3, 1440), bid(4, 1728), bid(5, 2073), bid(2, 2487), bid(3, 2984), bid(4, 3580), bid(5, 4001), bid(5, 4000)], [true, true, true, true, true, true, true, false, true]],
   ] as const)('takes the bids in turn, %s', (_, bids, standing) => {
     const judged = judgeBids(offer, bids, new Map())
     expect(judged.standing).toEqual(standing)
@@ -71,6 +72,14 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
     ((await company.get('Auction/GetList', { code })).data as Array<{ auction: { code: number; price: number } }>).map(b => b.auction)
 
   describe('a bounded raise', () => {
+    it('stops a run-up of raises at five times the starting price, saying so', async () => {
+      const code = await auction({ price: '12.5' })
+      const raises = ['15', '18', '21.6', '25.92', '31.1', '37.32', '44.78', '53.73', '62.5']
+      for (const [at, price] of raises.entries()) expect((await bid(at % 2 ? other : person, code, price)).flag).toBe(true)
+      expect(await bid(person, code, '62.51')).toMatchObject({ flag: false, msg: '出价不能高于62.5元/公斤（起拍价的5倍）' })
+      expect(await offer(code)).toEqual({ peak_fen: 6250, bid_count: raises.length })
+    })
+
     it('refuses a huge bid, names the highest price allowed, and leaves the auction open to the next bidder', async () => {
       const code = await auction()
       expect(await bid(person, code, '99999')).toMatchObject({ flag: false, msg: '出价必须大于0且不超过1000元，最多两位小数' })

@@ -11,7 +11,7 @@ export interface BidToPlace {
 }
 
 /** What a bid is judged against: the offer as stored, locked to the end of the transaction. */
-export type BiddingOffer = Pick<SellRow, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen'>
+export type BiddingOffer = Pick<SellRow, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen' | 'price_fen'>
 
 /**
  * How fast a bidder bids on an offer: the number of their last bid on it (0 before the first), and when they

@@ -22,6 +22,10 @@ const SOFT_CLOSE_MS = 5 * 60 * 1000
 const RAISE_PERCENT = 20
 const MIN_RAISE_FEN = 100
 const MINUTE_MS = 60 * 1000
+// Raises of a fifth still compound: three accounts took a lot to 1000 元/kg in 25 bids, and shut it to
+// everyone. Live pigs do not trade at five times a seller's own starting price within one auction, so no
+// honest bid meets this ceiling, and a run-up stops where striking it restores the auction.
+const PEAK_CEILING_TIMES = 5
 
 /** The highest price per kg a bid may offer over the peak. */
 function highestBid(peakFen: number): number {
@@ -112,7 +116,7 @@ export function judgeBids(offer: BiddingOffer | undefined, bids: readonly BidToP
     const pace = paces.get(bid.userCode) ?? { lastSeq: 0, windowStart: null }
     const stands = offerRefusal({ ...offer, auction_end: auctionEnd }, bid.userCode, bid.now) === null
       && headRefusal(offer, bid.num) === null
-      && priceRefusal(peakFen, bid.priceFen) === null
+      && priceRefusal(peakFen, offer.price_fen, bid.priceFen) === null
       && underLimit(pace, bid.now)
     if (stands) {
       peakFen = bid.priceFen
@@ -137,10 +141,12 @@ function headRefusal(offer: BiddingOffer, num: number): string | null {
   return num > left ? `竞拍数量不能超过剩余数量${left}头` : null
 }
 
-function priceRefusal(peakFen: number, priceFen: number): string | null {
+function priceRefusal(peakFen: number, reserveFen: number, priceFen: number): string | null {
   if (priceFen <= peakFen) return `出价必须高于当前最高价${yuan(peakFen)}元/公斤`
   const highest = highestBid(peakFen)
-  return priceFen > highest ? `出价不能高于${yuan(highest)}元/公斤（每次最多加价${RAISE_PERCENT}%）` : null
+  if (priceFen > highest) return `出价不能高于${yuan(highest)}元/公斤（每次最多加价${RAISE_PERCENT}%）`
+  const ceiling = reserveFen * PEAK_CEILING_TIMES
+  return priceFen > ceiling ? `出价不能高于${yuan(ceiling)}元/公斤（起拍价的${PEAK_CEILING_TIMES}倍）` : null
 }
 
 /** Whether the bidder has placed fewer bids on the offer in the minute before `now` than the limit. */
@@ -166,7 +172,7 @@ async function refuseBid(db: Db, user: SessionUser, form: BidParams, code: numbe
   const offer = (code === null ? undefined : await findOffer(db, code)) ?? refusal('该竞价不存在')
   refuseFor(offerRefusal(offer, user.code, now))
   refuseFor(headRefusal(offer, checkQuantity(form.num, '竞拍数量')))
-  refuseFor(priceRefusal(offer.peak_fen, checkPrice(form.price, '出价')))
+  refuseFor(priceRefusal(offer.peak_fen, offer.price_fen, checkPrice(form.price, '出价')))
   const pace = (await bidderPaces(db, { sellCode: offer.code, userCodes: [user.code], perMinute: bidsPerMinute })).get(user.code)
   if (pace && !underLimit(pace, now)) refusal('出价过于频繁，请稍后再试')
   // Every rule holds now: a racing change refused the write and has since been undone (a struck bid, say).
