@@ -162,6 +162,16 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
     }
     const strike = (bid: number | string, reason = '恶意抬价') => strikeBid(server.store, '值班员', { bid: String(bid), reason }, now())
 
+    it('undoes a run-up: a strike of every bid of its bidder leaves the others\' bids and the peak they set', async () => {
+      const code = await auction({ price: '12.5' })
+      for (const [phone, price] of [[other, '13'], [person, '15'], [other, '16'], [person, '19'], [person, '22']] as const) expect((await bid(phone, code, price)).flag).toBe(true)
+      const top = (await bidCodes(code)).find(b => b.price === 22)!
+      expect(await strikeBid(server.store, '值班员', { bid: String(top.code), reason: '恶意抬价', everyOfBidder: true }, now())).toEqual({ sellCode: code, peakFen: 1600, bidCount: 2 })
+      expect((await bidCodes(code)).map(b => b.price)).toEqual([16, 13])
+      expect(await server.db.selectFrom('audit_log').select('subject').where('action', '=', 'strike-bid').execute()).toHaveLength(3)
+      expect((await bid(person, code, '17')).flag).toBe(true)
+    })
+
     it('hides the bid from every list and figure, counts the peak again from the rest, and logs who, what and why', async () => {
       const { code, byPrice } = await threeBids()
       expect(await strike(byPrice[15], '  恶意抬价  ')).toEqual({ sellCode: code, peakFen: 1400, bidCount: 2 })

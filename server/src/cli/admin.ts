@@ -19,8 +19,9 @@ const USAGE = `usage: npm run admin -- <command>
   set-password [--name N]
       gives the operator N (by default admin, the one operator of earlier releases) a new password and
       ends their console sessions
-  strike-bid --bid CODE --reason R
-      strikes an abusive bid: it leaves the auction's lists and figures, and the audit log keeps why
+  strike-bid --bid CODE --reason R [--every]
+      strikes an abusive bid: it leaves the auction's lists and figures, and the audit log keeps why;
+      with --every, every standing bid of its bidder on that auction goes with it
 ${REVIEW_USAGE}
 ${OUTBOX_USAGE}
 
@@ -41,6 +42,7 @@ async function main(argv: string[]): Promise<void> {
       password: { type: 'string' },
       name: { type: 'string' },
       company: { type: 'boolean', default: false },
+      every: { type: 'boolean', default: false },
       bid: { type: 'string' },
       reason: { type: 'string' },
       pending: { type: 'boolean', default: false },
@@ -78,7 +80,7 @@ async function main(argv: string[]): Promise<void> {
       return
     }
     if (command === 'strike-bid') {
-      const outcome = await strikeBid(store, CLI_ACTOR, { bid: values.bid, reason: values.reason }, now)
+      const outcome = await strikeBid(store, CLI_ACTOR, { bid: values.bid, reason: values.reason, everyOfBidder: values.every }, now)
       console.log(`struck bid ${values.bid} on auction ${outcome.sellCode}: peak ${yuan(outcome.peakFen)} yuan/kg, ${outcome.bidCount} bids standing`)
       return
     }

@@ -246,6 +246,14 @@ export async function markBidStruck(trx: MarketTrx, code: number): Promise<boole
   return changed(struck)
 }
 
+/** Strikes every bid of a bidder on an offer that is neither accepted nor struck yet; answers their codes. */
+export async function markBidderBidsStruck(trx: MarketTrx, sellCode: number, userCode: number): Promise<number[]> {
+  const struck = await trx.updateTable('bid').set({ struck: 1 })
+    .where('sell_code', '=', sellCode).where('user_code', '=', userCode).where('is_get', '=', 0).where('struck', '=', 0)
+    .returning('code').execute()
+  return struck.map(row => row.code).sort((a, b) => a - b)
+}
+
 /** Every standing bid on an offer, newest first. */
 export async function bidsOnOffer(db: Db, sellCode: number): Promise<BidRow[]> {
   return db.selectFrom('bid').selectAll().where('sell_code', '=', sellCode).where('struck', '=', 0).orderBy('code', 'desc').execute()

@@ -1,6 +1,6 @@
 import { BUY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import { recordAudit } from '../db/audit'
-import { findBid, markBidStruck } from '../db/bids'
+import { findBid, markBidStruck, markBidderBidsStruck } from '../db/bids'
 import { closeOpenOffer, lockOffer, recountBids } from '../db/offers'
 import { lockRequest, moveRequestStatus } from '../db/requests'
 import { deleteUserSessions } from '../db/sessions'
@@ -15,6 +15,8 @@ const MAX_REASON = 200
 export interface StrikeBid {
   bid: string | undefined
   reason: string | undefined
+  /** Strikes the bidder's other standing bids on the auction as well: a run-up is all of one bidder's raises. */
+  everyOfBidder?: boolean
 }
 
 /** An auction's figures after one of its bids was struck. */
@@ -27,7 +29,8 @@ export interface StrikeOutcome {
 /**
  * Strikes an abusive bid for an operator. The bid is kept for the record but leaves every list and figure:
  * the auction's peak and bid count are counted again from the bids still standing. An accepted bid is a
- * sale and stays. The audit log says who struck it, when and why.
+ * sale and stays. The audit log says who struck it, when and why. With `everyOfBidder` the bidder's other
+ * standing bids on the auction go with it.
  */
 export async function strikeBid(store: Store, actor: string, input: StrikeBid, now: number): Promise<StrikeOutcome> {
   const code = readCode(input.bid)
@@ -41,9 +44,10 @@ export async function strikeBid(store: Store, actor: string, input: StrikeBid, n
     if (found.is_get) refusal('该出价已同意出售，猪只已售出，不能撤销')
     if (found.struck) refusal('该出价已撤销')
     if (!await markBidStruck(trx, found.code)) refusal('该出价已变化，请重新查看后再试')
+    const others = input.everyOfBidder ? await markBidderBidsStruck(trx, found.sell_code, found.user_code) : []
     const figures = await recountBids(trx, found.sell_code)
     note({ kind: 'sell', code: found.sell_code })
-    await recordAudit(trx, { at: now, actor, action: 'strike-bid', subject: `bid:${found.code}`, reason })
+    for (const struck of [found.code, ...others]) await recordAudit(trx, { at: now, actor, action: 'strike-bid', subject: `bid:${struck}`, reason })
     return { sellCode: found.sell_code, peakFen: figures.peak_fen, bidCount: figures.bid_count }
   })
 }

@@ -64,7 +64,7 @@ export async function listingRoutes(app: FastifyInstance, { db, store, clock, co
     const offer = formField(request, 'offer')
     const back = /^\d{1,15}$/.test(offer) ? listingAddress('auction', offer) : `${CONSOLE_PATH}/listings`
     return act(request, reply, back, async () => {
-      await strikeBid(store, currentOperator(request).name, { bid, reason: formField(request, 'reason') }, clock())
+      await strikeBid(store, currentOperator(request).name, { bid, reason: formField(request, 'reason'), everyOfBidder: formField(request, 'every') === '1' }, clock())
       return `出价 ${bid} 已撤销`
     })
   })
