@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@tovu/protocol'
+import { ENDPOINTS, HEADER_DEVICE } from '@tovu/protocol'
 import {
   ChangePasswordParams, ForgetParams, LoginParams, PasswordParams, PhoneParams, RegisterParams, ResetCodeParams, SmsCodeParams,
   UserRecordSchema,
@@ -24,6 +24,8 @@ export const accountRoutes: Routes = async (app, { db, store, clock, regions, sm
   }, async (request, reply) => {
     const { user, msg, token, deviceToken } = await login(store, request.body, loginClient(request), clock())
     if (deviceToken) {
+      // A phone build cannot keep the cookie of another origin: it keeps the token from this header.
+      reply.header(HEADER_DEVICE, deviceToken)
       // Script cannot read it, and another site's page cannot make the browser send it (and so spend the device's allowance).
       reply.setCookie(DEVICE_COOKIE, deviceToken, {
         path: '/api/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', maxAge: DEVICE_LIFETIME_MS / 1000,
@@ -102,5 +104,6 @@ export const accountRoutes: Routes = async (app, { db, store, clock, regions, sm
 
 /** Where a password attempt comes from, as the login throttle counts it. */
 function loginClient(request: FastifyRequest): LoginClient {
-  return { address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE] }
+  const header = request.headers[HEADER_DEVICE]
+  return { address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE] || (typeof header === 'string' && header ? header : undefined) }
 }
