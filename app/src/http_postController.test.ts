@@ -12,9 +12,9 @@ interface Call {
 }
 
 /** A postService over fake edges: fetch answers when the test says, the session is a record, the clock is fixed. */
-function harness(stored: { token?: string; userCode?: string } = {}) {
+function harness(stored: { token?: string; userCode?: string; device?: string } = {}) {
   const calls: Call[] = []
-  const session: { token: string | null; userCode: string | null } = { token: null, userCode: null, ...stored }
+  const session: { token: string | null; userCode: string | null; device: string | null } = { token: null, userCode: null, device: null, ...stored }
   const events: string[] = []
   const service = createPostService({
     root: ROOT,
@@ -25,6 +25,8 @@ function harness(stored: { token?: string; userCode?: string } = {}) {
       token: () => session.token,
       userCode: () => session.userCode,
       clearUser: () => { events.push('clear user') },
+      deviceToken: () => session.device,
+      keepDeviceToken: token => { session.device = token },
     },
     now: () => NOW,
     openLogin: () => { events.push('open login') },
@@ -155,6 +157,31 @@ describe('postData completion', () => {
     calls[0].reply(json(envelope({ flag: false, msg: '出价过低', other: null })))
     await pending
     expect(events).toEqual(['show', 'hide'])
+  })
+})
+
+describe('the device token', () => {
+  it('keeps the token a sign-in names, and sends it with every later request and upload', async () => {
+    const { service, calls, session } = harness()
+    const login = service.postData(`${ROOT}UserInit/login`, { phone: '139', pwd: 'secret' }, 'POST')
+    expect(headersOf(calls[0]).tovu_device).toBeUndefined()
+    calls[0].reply(new Response(JSON.stringify(envelope({ other: 'tok' })), { headers: { tovu_device: 'dev-1' } }))
+    await login
+    expect(session.device).toBe('dev-1')
+
+    void service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    void service.postData(`${ROOT}UserInit/login`, { phone: '139', pwd: 'secret' }, 'POST')
+    void service.postFile(`${ROOT}UpFile/upload/`, new Blob(['x']), 'x')
+    expect(calls.slice(1).map(call => headersOf(call).tovu_device)).toEqual(['dev-1', 'dev-1', 'dev-1'])
+  })
+
+  it('keeps the token it holds when an answer names none, whatever the answer', async () => {
+    const { service, calls, session } = harness({ device: 'dev-1' })
+    const pending = [service.postData(`${ROOT}sell/GetList`, {}, 'GET'), service.postData(`${ROOT}UserInit/logout`, {}, 'GET')]
+    calls[0].reply(json(envelope()))
+    calls[1].reply(json(envelope({ flag: false, other: RELOGIN })))
+    await Promise.all(pending)
+    expect(session.device).toBe('dev-1')
   })
 })
 

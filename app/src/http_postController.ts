@@ -2,6 +2,7 @@ import {
   type ApiResponse,
   encodeParams,
   getDate,
+  HEADER_DEVICE,
   pairCount,
   type Params,
   RELOGIN,
@@ -49,12 +50,7 @@ export function createPostService(ports: PostPorts): ApiClient {
     // Everything up to the first await runs at the call, so the request carries the session stored at
     // that moment even when the caller clears it right after (sign-out).
     const encoded = encodeParams(params)
-    const headers = signingHeaders({
-      count: pairCount(params),
-      timestamp: ports.now(),
-      sessionToken: ports.session.token(),
-      userCode: ports.session.userCode(),
-    })
+    const headers = sessionHeaders(pairCount(params))
     const request: [string, RequestInit] = method === 'GET'
       ? [encoded === '' ? url : `${url}?${encoded}`, { method, headers }]
       : [url, { method, headers: { ...headers, 'Content-Type': FORM_CONTENT_TYPE }, body: encoded }]
@@ -75,12 +71,7 @@ export function createPostService(ports: PostPorts): ApiClient {
   async function postFile(url: string, file: Blob, fileName: string): Promise<UploadAnswer | false> {
     // The server keeps pictures only for a signed-in user, so the upload is signed like any request; the
     // file is no form pair, so the count is 0. The browser writes the multipart content type with its boundary.
-    const headers = signingHeaders({
-      count: 0,
-      timestamp: ports.now(),
-      sessionToken: ports.session.token(),
-      userCode: ports.session.userCode(),
-    })
+    const headers = sessionHeaders(0)
     const body = new FormData()
     body.append('file', file, fileName)
     try {
@@ -91,9 +82,20 @@ export function createPostService(ports: PostPorts): ApiClient {
     }
   }
 
+  /** The signing headers, and the device token when the phone holds one. */
+  function sessionHeaders(count: number): Record<string, string> {
+    const headers = signingHeaders({ count, timestamp: ports.now(), sessionToken: ports.session.token(), userCode: ports.session.userCode() })
+    const device = ports.session.deviceToken()
+    if (device) headers[HEADER_DEVICE] = device
+    return headers
+  }
+
   async function receive<D, O>([url, init]: [string, RequestInit]): Promise<ApiResponse<D, O> | false> {
     try {
       const response = await ports.fetch(url, init)
+      // A sign-in from a device the account did not know yet names its token here: a phone build cannot keep the cookie.
+      const device = response.headers.get(HEADER_DEVICE)
+      if (device) ports.session.keepDeviceToken(device)
       if (!response.ok) return false
       const body: unknown = await response.json()
       return isObject(body) ? (body as unknown as ApiResponse<D, O>) : false

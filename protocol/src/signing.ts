@@ -5,6 +5,11 @@ export const HEADER_VERIFY = 'tovu_verify'
 export const HEADER_USERCODE = 'tovu_usercode'
 export const HEADER_TIMESTAMP = 'tovu_timestamp'
 export const HEADER_TOKEN = 'tovu_token'
+/**
+ * The device token, sent with every request by a phone build that holds one, and answered by a sign-in that
+ * issues one; the login throttle counts a known device's attempts apart. The browser app keeps it as a cookie.
+ */
+export const HEADER_DEVICE = 'tovu_device'
 
 const COUNT_SEPARATOR = '|'
 const TOKEN_SEPARATOR = '#'

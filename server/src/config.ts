@@ -26,6 +26,25 @@ export interface Config {
   readonly bidsPerMinute: number
   /** Where text messages go: the embedded outbox, or an SMS gateway. */
   readonly sms: SmsSettings
+  /** How many verification codes may go out, and to whom; how many numbers a client may look up. */
+  readonly smsLimits: SmsLimits
+}
+
+/** Counts of messages (or look-ups) within a window; see the README's settings. */
+interface SmsLimits {
+  /** Messages of every kind the whole server sends an hour. */
+  readonly perHour: number
+  /** The share of `perHour`, in percent, that only password-reset codes of existing accounts may use. */
+  readonly resetReservePercent: number
+  /** Codes sent to requests from one client address an hour, and a day. */
+  readonly perAddressHour: number
+  readonly perAddressDay: number
+  /** Codes sent to the numbers of one prefix (their first 7 digits) an hour. */
+  readonly perPrefixHour: number
+  /** Codes one requester (a client address, or a device of the account) may have sent to one number a day. */
+  readonly perNumberDay: number
+  /** Numbers one client address, or one device token, may look up within 10 minutes. */
+  readonly lookupsPer10Min: number
 }
 
 /** In milliseconds. */
@@ -147,6 +166,32 @@ function readBidsPerMinute(value: string | undefined): number {
   return limit
 }
 
+function readCount(name: string, value: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) fail(name, `"${value}" is not a whole number from 1 to ${max}`)
+  return Number(value)
+}
+
+function readSmsLimits(env: NodeJS.ProcessEnv): SmsLimits {
+  const perHour = readCount('TOVU_SMS_PER_HOUR', env.TOVU_SMS_PER_HOUR, 500)
+  const resetReservePercent = readCount('TOVU_SMS_RESET_RESERVE_PCT', env.TOVU_SMS_RESET_RESERVE_PCT, 20, 90)
+  const perAddressHour = readCount('TOVU_SMS_PER_ADDRESS_HOUR', env.TOVU_SMS_PER_ADDRESS_HOUR, 10)
+  const perPrefixHour = readCount('TOVU_SMS_PER_PREFIX_HOUR', env.TOVU_SMS_PER_PREFIX_HOUR, 20)
+  // One source must not be able to spend an hour's messages by itself, nor the part of them left to registrations.
+  const open = perHour - Math.floor(perHour * resetReservePercent / 100)
+  if (perAddressHour >= open) fail('TOVU_SMS_PER_ADDRESS_HOUR', `${perAddressHour} is not below the ${open} messages an hour that registrations may use`)
+  if (perPrefixHour >= open) fail('TOVU_SMS_PER_PREFIX_HOUR', `${perPrefixHour} is not below the ${open} messages an hour that registrations may use`)
+  return Object.freeze({
+    perHour,
+    resetReservePercent,
+    perAddressHour,
+    perAddressDay: readCount('TOVU_SMS_PER_ADDRESS_DAY', env.TOVU_SMS_PER_ADDRESS_DAY, 50),
+    perPrefixHour,
+    perNumberDay: readCount('TOVU_SMS_PER_NUMBER_DAY', env.TOVU_SMS_PER_NUMBER_DAY, 5),
+    lookupsPer10Min: readCount('TOVU_LOOKUPS_PER_10_MIN', env.TOVU_LOOKUPS_PER_10_MIN, 20),
+  })
+}
+
 function readSms(env: NodeJS.ProcessEnv): SmsSettings {
   const kind = env.TOVU_SMS_SENDER || 'outbox'
   if (kind === 'outbox') return { kind }
@@ -199,5 +244,6 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     timeouts: readTimeouts(env),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
     sms: readSms(env),
+    smsLimits: readSmsLimits(env),
   })
 }

@@ -16,6 +16,13 @@ describe('settings', () => {
     ['TOVU_TRUST_PROXY', 'loopback,10.0.0.0/8/1'],
     ['TOVU_BIDS_PER_MINUTE', '0'],
     ['TOVU_BIDS_PER_MINUTE', 'lots'],
+    ['TOVU_SMS_PER_HOUR', '0'],
+    ['TOVU_SMS_RESET_RESERVE_PCT', '95'],
+    ['TOVU_SMS_PER_NUMBER_DAY', '2.5'],
+    ['TOVU_LOOKUPS_PER_10_MIN', '-1'],
+    // One address, or one prefix, must not be able to spend the hour that registrations may use.
+    ['TOVU_SMS_PER_ADDRESS_HOUR', '400'],
+    ['TOVU_SMS_PER_PREFIX_HOUR', '450'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value }, '/')).toThrow(SettingError)
     expect(() => loadConfig({ [name]: value }, '/')).toThrow(new RegExp(`^setting ${name}: `))
@@ -27,6 +34,8 @@ describe('settings', () => {
     }, '/srv')
     expect(config).toMatchObject({ port: 9000, host: '127.0.0.1', logLevel: 'warn', trustProxy: 'loopback, 10.0.0.0/8, ::1', timeZone: 'Asia/Urumqi' })
     expect(loadConfig({}, '/srv')).toMatchObject({ port: 8080, host: '0.0.0.0', logLevel: 'info', trustProxy: false, dataDir: '/srv/data' })
+    expect(loadConfig({ TOVU_SMS_PER_HOUR: '2000', TOVU_SMS_PER_ADDRESS_HOUR: '400', TOVU_SMS_RESET_RESERVE_PCT: '50' }, '/srv').smsLimits)
+      .toMatchObject({ perHour: 2000, perAddressHour: 400, resetReservePercent: 50 })
   })
 
   it('stop the start with the message alone, not a stack', () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SELL_STATUS } from '@tovu/protocol'
+import { DEVICE_LIFETIME_MS } from '../src/domain/login'
 import { createOperator } from '../src/domain/operators'
 import { dialects, startServer, type TestServer } from './helpers'
 import { auctionForm, fixedForm, HOUR, publish, wire } from './market'
@@ -109,6 +110,18 @@ describe.each(dialects)('the operator console on %s', dialect => {
         origin: `https://${HOST}`, 'x-forwarded-proto': 'https',
       })
       expect(overTls.cookies.find(cookie => cookie.name === 'tovu_console')).toMatchObject({ secure: true, httpOnly: true })
+    })
+
+    it('marks the browser with a long-lived device cookie of the console, which it presents at its next sign-in', async () => {
+      const browser = new Browser(server.app)
+      const first = await browser.signIn('ops', 'console123')
+      expect(first.cookies.find(cookie => cookie.name === 'tovu_console_device')).toMatchObject({
+        httpOnly: true, sameSite: 'Strict', path: '/admin', maxAge: DEVICE_LIFETIME_MS / 1000,
+      })
+      await browser.post('/admin/logout', { _csrf: browser.csrf })
+      const second = await browser.signIn('ops', 'console123')
+      expect(second.headers.location).toBe('/admin/')
+      expect(second.cookies.map(cookie => cookie.name)).not.toContain('tovu_console_device')
     })
 
     it('ends the session on sign-out', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { type TestServer, startServer } from './helpers'
 
-const SIGNING_HEADERS = ['tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'content-type']
+const SIGNING_HEADERS = ['tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'tovu_device', 'content-type']
 
 describe('calls from a phone build served by another origin', () => {
   let server: TestServer

@@ -90,9 +90,9 @@ function paramsAsRead(pairs: readonly Pair[]): Record<string, string> | undefine
 
 const failures = (check: ValidateFunction) => JSON.stringify(check.errors)
 
-// Contents that a refusal must leave as they were. Refused logins and wrong SMS codes are counted on
-// purpose, and signed requests touch their session's last use.
-const CHANGES_ON_REFUSAL = new Set(['login_failure', 'sms_code'])
+// Contents that a refusal must leave as they were. Refused logins, wrong SMS codes and look-ups of numbers
+// are counted on purpose, and signed requests touch their session's last use.
+const CHANGES_ON_REFUSAL = new Set(['login_failure', 'sms_code', 'request_count'])
 const TOUCHED_ON_REFUSAL: Record<string, string[]> = { session: ['last_used_at'] }
 
 interface Snapshot {

@@ -179,6 +179,31 @@ describe.each(dialects)('the login throttle on %s', dialect => {
   })
 
   describe('device tokens', () => {
+    it('hands a phone build its token in a header it may read, and takes it back in a header past the daily bound', async () => {
+      const a = await newAccount()
+      const native = { origin: 'capacitor://localhost', 'content-type': 'application/x-www-form-urlencoded' }
+      const login = (headers: Record<string, string>, address: string) => server.app.inject({
+        method: 'POST', url: '/api/UserInit/login', remoteAddress: address, headers: { ...native, ...headers },
+        payload: new URLSearchParams({ phone: a.phone, pwd: a.password }).toString(),
+      })
+      const first = await login({}, '10.0.0.7')
+      const token = first.headers.tovu_device as string
+      expect(token).toBe(first.cookies[0].value)
+      expect(first.headers['access-control-expose-headers']).toBe('tovu_device')
+      const preflight = await server.app.inject({
+        method: 'OPTIONS', url: '/api/UserInit/login',
+        headers: { origin: native.origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'tovu_device' },
+      })
+      expect(String(preflight.headers['access-control-allow-headers']).split(', ')).toContain('tovu_device')
+
+      await failedEarlier(a.phone, '10.0.2.1', MAX_DAILY_FAILURES_PER_PHONE, server.clock() - 5 * 60 * MINUTE)
+      expect((await login({}, '10.0.0.8')).json()).toMatchObject({ flag: false, msg: TOO_MANY_TODAY })
+      const again = await login({ tovu_device: token }, '10.0.0.8')
+      expect(again.json()).toMatchObject({ flag: true })
+      // A known device is given no new token.
+      expect(again.headers.tovu_device).toBeUndefined()
+    })
+
     it('hands a new device an HttpOnly, strict, long-lived cookie for the API, secure over HTTPS, and keeps only its hash', async () => {
       await server.close()
       server = await startServer(dialect, undefined, { TOVU_TRUST_PROXY: 'loopback' })

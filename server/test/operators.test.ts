@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
-import { FREE_FAILURES_PER_PHONE } from '../src/domain/login'
+import { bookFailure } from '../src/db/loginFailures'
+import { FREE_FAILURES_PER_PHONE, MAX_DAILY_FAILURES_PER_PHONE } from '../src/domain/login'
 import {
   createOperator, OPERATOR_IDLE_MS, operatorSession, setOperatorPassword, signInOperator, signOutOperator,
 } from '../src/domain/operators'
@@ -76,6 +77,20 @@ describe.each(dialects)('operators of the console on %s', dialect => {
     for (let i = 0; i < FREE_FAILURES_PER_PHONE; i += 1) await expect(signIn('wrong-pw1', T0 + 2 * MINUTE, phone.phone)).rejects.toThrow()
     const app = await server.phone().post('UserInit/login', { phone: phone.phone, pwd: 'whatever1' })
     expect(app.msg).toBe('手机号或密码错误')
+  })
+
+  it('lets an operator in from a browser that signed in before, while strangers spent the name\'s day of failures', async () => {
+    const { deviceToken } = await signIn('console-pw1', T0)
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    const later = T0 + 60 * MINUTE
+    for (let i = 0; i < MAX_DAILY_FAILURES_PER_PHONE; i += 1) await bookFailure(db, 'operator:小王', later - i, later + 24 * 60 * MINUTE)
+    await expect(signIn('console-pw1', later, '小王', '10.0.0.2')).rejects.toThrow('今日登录失败次数过多，请明天再试')
+    const known = await signInOperator(server.store, { name: '小王', password: 'console-pw1', address: '10.0.0.2', deviceToken }, later)
+    expect(known).toMatchObject({ operator: { name: '小王' }, deviceToken: undefined })
+    // The token is the operator's own: it opens nothing for another name.
+    await createOperator(db, { name: '小李', password: 'console-pw2' }, T0)
+    for (let i = 0; i < MAX_DAILY_FAILURES_PER_PHONE; i += 1) await bookFailure(db, 'operator:小李', later - i, later + 24 * 60 * MINUTE)
+    await expect(signInOperator(server.store, { name: '小李', password: 'console-pw2', address: '10.0.0.2', deviceToken }, later)).rejects.toThrow('今日登录失败次数过多')
   })
 
   it('gives an app session nothing here', async () => {

@@ -43,8 +43,8 @@ describe.each(dialects)('passwords on %s', dialect => {
       expect(await Promise.all(phones.map(sessionOf))).toEqual(['ended', 'ended'])
       expect(await login(a.phone, a.password)).toMatchObject({ flag: false })
       expect(await login(a.phone, 'new-secret')).toMatchObject({ flag: true })
-      expect(await server.phone().get('SMS/CheckSMSForForGetPassword', { phone: a.phone, sms })).toMatchObject({ flag: false, msg: '验证码已失效，请重新获取' })
-      expect(await server.phone().post('UserInit/forget', { ...form, pwd: 'third-one', repwd: 'third-one' })).toMatchObject({ flag: false, msg: '验证码已失效，请重新获取' })
+      expect(await server.phone().get('SMS/CheckSMSForForGetPassword', { phone: a.phone, sms })).toMatchObject({ flag: false, msg: '验证码已使用，请重新获取' })
+      expect(await server.phone().post('UserInit/forget', { ...form, pwd: 'third-one', repwd: 'third-one' })).toMatchObject({ flag: false, msg: '验证码已使用，请重新获取' })
     })
 
     it('cannot be finished without the right code, whatever step 2 said', async () => {

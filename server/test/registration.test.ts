@@ -8,7 +8,10 @@ import { newNumber, outboxCode, wrongCode } from './sms'
 
 describe.each(dialects)('registration on %s', dialect => {
   let server: TestServer
-  beforeEach(async () => { server = await startServer(dialect) })
+  // Each case asks for a code from one address, to numbers of one prefix: the budgets of look-ups and
+  // codes are not what these tests are about.
+  const budgets = { TOVU_LOOKUPS_PER_10_MIN: '1000', TOVU_SMS_PER_ADDRESS_HOUR: '100', TOVU_SMS_PER_PREFIX_HOUR: '100' }
+  beforeEach(async () => { server = await startServer(dialect, undefined, budgets) })
   afterEach(async () => { await server.close() })
 
   /** A form as the phone sends it, with a registration code sent to its number. */
@@ -92,7 +95,7 @@ describe.each(dialects)('registration on %s', dialect => {
 
     expect((await server.phone().post('UserInit/register', form)).flag).toBe(true)
     await server.db.deleteFrom('users').execute()
-    expect(await server.phone().post('UserInit/register', form)).toMatchObject({ flag: false, msg: '验证码已失效，请重新获取' })
+    expect(await server.phone().post('UserInit/register', form)).toMatchObject({ flag: false, msg: '验证码已使用，请重新获取' })
   })
 
   it('refuses a number that has an account', async () => {

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  CODE_LIFETIME_MS, DAILY_CODES_PER_ADDRESS, DAILY_CODES_PER_PHONE, HOURLY_MESSAGES, MAX_CODE_TRIES, RESEND_INTERVAL_MS,
-} from '../src/domain/smsCodes'
+import { loadConfig } from '../src/config'
+import { CODE_LIFETIME_MS, MAX_CODE_TRIES, PREFIX_DIGITS, RESEND_INTERVAL_MS } from '../src/domain/smsCodes'
 import { createUser } from '../src/domain/users'
 import { account, dialects, type TestServer, startServer } from './helpers'
 import { DAY, HOUR, MINUTE } from './market'
 import { newNumber, outboxCode, wrongCode } from './sms'
+
+const LIMITS = loadConfig({}, process.cwd()).smsLimits
+const SENT = { flag: true, msg: '验证码已发送', data: null, other: null }
+
+/** A mobile number of a prefix of its own, nearly always. */
+const scatteredNumber = () => `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
 
 describe.each(dialects)('SMS codes on %s', dialect => {
   let server: TestServer
@@ -103,6 +108,15 @@ describe.each(dialects)('SMS codes on %s', dialect => {
       expect(await checkReset(phone, code)).toMatchObject({ flag: false, msg: '验证码错误次数过多，请重新获取' })
     })
 
+    it('lets one of ten resets side by side with the right code use it, and tells the others it was used', async () => {
+      const reset = (pwd: string) => server.phone().post('UserInit/forget', { phone, sms: code, pwd, repwd: pwd })
+      const checks = await Promise.all(Array.from({ length: 10 }, () => checkReset(phone, code)))
+      expect(checks.every(answer => answer.flag)).toBe(true)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => reset(`new-secret${i}`)))
+      expect(answers.filter(answer => answer.flag).map(answer => answer.msg)).toEqual(['重置密码成功'])
+      expect(answers.filter(answer => !answer.flag).map(answer => answer.msg)).toEqual(Array(9).fill('验证码已使用，请重新获取'))
+    })
+
     it.each([
       ['', '请输入短信验证码'],
       ['12345', '短信验证码应为6位数字'],
@@ -139,42 +153,105 @@ describe.each(dialects)('SMS codes on %s', dialect => {
     expect(await counts()).toEqual({ messages: 1, codes: 1 })
   })
 
+  /** A code request as a client sends it: from an address, with the device token when it holds one. */
+  async function ask(tel: string, smstype: '注册' | '重置密码', from: { address: string; device?: string }) {
+    const answer = await server.app.inject({
+      method: 'GET', url: `/api/SMS/GetSMSVerificationCode?${new URLSearchParams({ tel, smstype }).toString()}`,
+      remoteAddress: from.address, headers: from.device ? { tovu_device: from.device } : {},
+    })
+    return answer.json<{ flag: boolean; msg: string }>()
+  }
+
+  const messagesTo = async (phone: string) =>
+    Number((await server.db.selectFrom('sms_message').select(eb => eb.fn.countAll().as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()).n)
+
   describe('caps', () => {
+    const prefixOf = (phone: string) => phone.slice(0, PREFIX_DIGITS)
     const caps = [
       {
-        name: 'per number a day', cap: DAILY_CODES_PER_PHONE, window: DAY, msg: '该手机号今日获取验证码次数已达上限，请明天再试',
-        fill: (target: string, i: number) => ({ phone: target, kind: 'code', client_address: `10.0.0.${i}` }),
+        name: 'per client address a day', cap: LIMITS.perAddressDay, window: DAY, msg: '您今日获取验证码次数过多，请明天再试',
+        fill: () => ({ phone: scatteredNumber(), kind: 'code', client_address: '10.0.0.1' }),
       },
       {
-        name: 'per client address a day', cap: DAILY_CODES_PER_ADDRESS, window: DAY, msg: '您今日获取验证码次数过多，请明天再试',
-        fill: (_: string, i: number) => ({ phone: `1370000${String(i).padStart(4, '0')}`, kind: 'code', client_address: '127.0.0.1' }),
+        name: 'per client address an hour', cap: LIMITS.perAddressHour, window: HOUR, msg: '您获取验证码过于频繁，请1分钟后再试',
+        fill: () => ({ phone: scatteredNumber(), kind: 'code', client_address: '10.0.0.1' }),
       },
       {
-        name: 'for the whole server an hour', cap: HOURLY_MESSAGES, window: HOUR, msg: '短信发送繁忙，请稍后再试',
-        fill: (_: string, i: number) => ({ phone: `1370000${String(i).padStart(4, '0')}`, kind: i % 2 ? 'notice' : 'code', client_address: `10.1.0.${i % 200}` }),
+        name: 'per prefix of the numbers an hour', cap: LIMITS.perPrefixHour, window: HOUR, msg: '短信发送繁忙，请稍后再试',
+        fill: (target: string, i: number) => ({ phone: `${prefixOf(target)}${String(i).padStart(11 - PREFIX_DIGITS, '0')}`, kind: 'code', client_address: `10.2.0.${i}` }),
+      },
+      {
+        name: 'for the whole server an hour', cap: LIMITS.perHour, window: HOUR, msg: '短信发送繁忙，请稍后再试',
+        fill: (_: string, i: number) => ({ phone: scatteredNumber(), kind: i % 2 ? 'notice' : 'code', client_address: `10.1.0.${i % 200}` }),
       },
     ]
 
     it.each(caps)('holds the cap $name, counting only the messages within its window', async ({ cap, window, msg, fill }) => {
       const target = newNumber()
-      // Sent a minute into the window, so that each is past the resend interval and leaves the window a minute from now.
+      // Sent a minute into the window, so that they leave it a minute from now.
       const at = server.clock() - window + MINUTE
       const rows = Array.from({ length: cap }, (_, i) => ({ ...fill(target, i), sender: 'outbox', created_at: at }))
       await server.db.insertInto('sms_message').values(rows).execute()
 
-      expect(await sendRegister(target)).toMatchObject({ flag: false, msg })
+      expect(await ask(target, '注册', { address: '10.0.0.1' })).toMatchObject({ flag: false, msg })
       expect(await counts()).toEqual({ messages: cap, codes: 0 })
       server.clock.advance(MINUTE)
-      expect((await sendRegister(target)).flag).toBe(true)
+      expect(await ask(target, '注册', { address: '10.0.0.1' })).toEqual(SENT)
     })
 
-    it('lets a number below its daily cap have its code', async () => {
-      const target = newNumber()
-      const at = server.clock() - HOUR
-      await server.db.insertInto('sms_message')
-        .values(Array.from({ length: DAILY_CODES_PER_PHONE - 1 }, () => ({ phone: target, kind: 'code', sender: 'outbox', created_at: at })))
-        .execute()
-      expect((await sendRegister(target)).flag).toBe(true)
+    it('keeps the last share of the hour for password resets of existing accounts', async () => {
+      const reserve = Math.floor(LIMITS.perHour * LIMITS.resetReservePercent / 100)
+      const at = server.clock() - MINUTE
+      const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ phone: scatteredNumber(), kind: 'code', client_address: `10.1.0.${i % 200}`, sender: 'outbox', created_at: at }))
+      await server.db.insertInto('sms_message').values(rows(LIMITS.perHour - reserve)).execute()
+      expect(await ask(newNumber(), '注册', { address: '10.0.0.1' })).toMatchObject({ flag: false, msg: '短信发送繁忙，请稍后再试' })
+      expect(await ask(await withAccount(), '重置密码', { address: '10.0.0.1' })).toEqual(SENT)
+      await server.db.insertInto('sms_message').values(rows(reserve - 1)).execute()
+      expect(await ask(await withAccount(), '重置密码', { address: '10.0.0.1' })).toMatchObject({ flag: false, msg: '短信发送繁忙，请稍后再试' })
+    })
+
+    it('leaves registration and recovery open to everyone after a flood of fresh numbers from a few addresses', async () => {
+      const addresses = Array.from({ length: 11 }, (_, i) => `10.9.0.${i + 1}`)
+      const flood = await Promise.all(addresses.flatMap(address => Array.from({ length: 50 }, () => ask(scatteredNumber(), '注册', { address }))))
+      const sent = flood.filter(answer => answer.flag).length
+      expect(sent).toBe(addresses.length * LIMITS.perAddressHour)
+      expect(await counts()).toMatchObject({ messages: sent })
+      expect(await ask(newNumber(), '注册', { address: '10.0.0.1' })).toEqual(SENT)
+      expect(await ask(await withAccount(), '重置密码', { address: '10.0.0.2' })).toEqual(SENT)
+    })
+  })
+
+  describe('the codes of one number', () => {
+    it('count per requester: one past its budget is answered as before and sent nothing, while the owner still gets codes', async () => {
+      const owner = await withAccount()
+      const attacker = { address: '10.6.6.6' }
+      for (let i = 0; i < LIMITS.perNumberDay; i++) {
+        expect(await ask(owner, '重置密码', attacker)).toEqual(SENT)
+        server.clock.advance(RESEND_INTERVAL_MS)
+      }
+      expect(await messagesTo(owner)).toBe(LIMITS.perNumberDay)
+      // Past its budget the attacker hears what it heard before, the resend interval too, and nothing goes out.
+      expect(await ask(owner, '重置密码', attacker)).toEqual(SENT)
+      expect(await ask(owner, '重置密码', attacker)).toMatchObject({ flag: false, msg: `验证码发送过于频繁，请${RESEND_INTERVAL_MS / 1000}秒后再试` })
+      server.clock.advance(RESEND_INTERVAL_MS)
+      expect(await ask(owner, '重置密码', attacker)).toEqual(SENT)
+      expect(await messagesTo(owner)).toBe(LIMITS.perNumberDay)
+
+      // The owner, from an address of his own, or from the attacker's with a device of his account.
+      expect(await ask(owner, '重置密码', { address: '10.0.0.7' })).toEqual(SENT)
+      const login = await server.app.inject({
+        method: 'POST', url: '/api/UserInit/login', remoteAddress: '10.0.0.7',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ phone: owner, pwd: 'secret123' }).toString(),
+      })
+      const device = login.headers.tovu_device as string
+      expect(await ask(owner, '重置密码', { ...attacker, device })).toEqual(SENT)
+      expect(await messagesTo(owner)).toBe(LIMITS.perNumberDay + 2)
+      // A device of another account is no requester of its own: it counts as its address.
+      expect(await ask(owner, '重置密码', { address: '10.6.6.6', device: 'x'.repeat(32) })).toMatchObject({ flag: false, msg: expect.stringMatching(/^验证码发送过于频繁/) })
+
+      server.clock.advance(DAY)
+      expect(await ask(owner, '重置密码', attacker)).toEqual(SENT)
+      expect(await messagesTo(owner)).toBe(LIMITS.perNumberDay + 3)
     })
   })
 })

@@ -5,4 +5,7 @@ export interface Session {
   userCode(): string | null
   /** Forgets the signed-in user only; the token and user code are left as stored. */
   clearUser(): void
+  /** The token the server gave this device at a sign-in, so that its attempts count apart; null before any. */
+  deviceToken(): string | null
+  keepDeviceToken(token: string): void
 }

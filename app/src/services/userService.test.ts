@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { userRecord } from '../testing/fakeContext'
-import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from './storageKeys'
+import { DEVICE_KEY, REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from './storageKeys'
 import { type KeyValueStore, loadUserService, sessionOf } from './userService'
 
 /** The platform storage as a map that outlives the service, as the phone's storage outlives a run. */
@@ -67,5 +67,15 @@ describe('sessionOf', () => {
     expect(service.getUser()).toBeNull()
     expect(storage.values.get(USER_KEY)).toBe('')
     expect([session.token(), session.userCode()]).toEqual(['tok', '7'])
+  })
+
+  it('keeps the device token with the session keys across a restart, and a refused session leaves it', async () => {
+    const storage = phoneStorage()
+    const first = sessionOf(await loadUserService(storage))
+    expect(first.deviceToken()).toBeNull()
+    first.keepDeviceToken('dev-1')
+    first.clearUser()
+    expect(storage.values.get(DEVICE_KEY)).toBe('dev-1')
+    expect(sessionOf(await loadUserService(storage)).deviceToken()).toBe('dev-1')
   })
 })

@@ -2,7 +2,7 @@ import { Preferences } from '@capacitor/preferences'
 import type { UserRecord } from '@tovu/protocol'
 import type { UserService } from '../ports/context'
 import type { Session } from '../ports/session'
-import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from './storageKeys'
+import { DEVICE_KEY, REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from './storageKeys'
 
 /** The part of the platform's key-value storage the session store uses (`@capacitor/preferences`). */
 export interface KeyValueStore {
@@ -10,11 +10,11 @@ export interface KeyValueStore {
   set(options: { key: string; value: string }): Promise<void>
 }
 
-const KEYS = [USER_KEY, TOKEN_KEY, USERCODE_KEY, REGISTER_KEY]
+const KEYS = [USER_KEY, TOKEN_KEY, USERCODE_KEY, REGISTER_KEY, DEVICE_KEY]
 
 /**
  * The session store. The platform storage answers asynchronously while screens read synchronously, so the
- * four keys are loaded once before the app mounts; reads then come from memory and writes go through.
+ * keys are loaded once before the app mounts; reads then come from memory and writes go through.
  */
 export async function loadUserService(store: KeyValueStore = Preferences): Promise<UserService> {
   const memory = new Map<string, string>()
@@ -49,10 +49,12 @@ export async function loadUserService(store: KeyValueStore = Preferences): Promi
 }
 
 /** The session the API client signs with, read from the session store at each request. */
-export function sessionOf(user: Pick<UserService, 'read' | 'setUser'>): Session {
+export function sessionOf(user: Pick<UserService, 'read' | 'write' | 'setUser'>): Session {
   return {
     token: () => user.read(TOKEN_KEY),
     userCode: () => user.read(USERCODE_KEY),
     clearUser: () => user.setUser(''),
+    deviceToken: () => user.read(DEVICE_KEY),
+    keepDeviceToken: token => user.write(DEVICE_KEY, token),
   }
 }

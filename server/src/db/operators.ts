@@ -50,3 +50,28 @@ export async function deleteOperatorSessions(db: Db, operatorId: number): Promis
 export async function purgeOperatorSessions(db: Db, before: number): Promise<void> {
   await db.deleteFrom('operator_session').where('last_used_at', '<', before).execute()
 }
+
+// Browsers that signed in to the console, by the hash of the token each holds.
+
+export async function insertOperatorDevice(db: Db, device: { token_hash: string; operator_id: number; issued_at: number }): Promise<void> {
+  await db.insertInto('operator_device').values(device).execute()
+}
+
+export async function findOperatorDevice(db: Db, tokenHash: string) {
+  return db.selectFrom('operator_device').select(['operator_id', 'issued_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+/** Deletes all but the `kept` latest devices of an operator, and every device issued at or before `cutoff`. */
+export async function pruneOperatorDevices(db: Db, operatorId: number, kept: number, cutoff: number): Promise<void> {
+  await db.deleteFrom('operator_device').where('issued_at', '<=', cutoff).execute()
+  await db
+    .deleteFrom('operator_device')
+    .where('operator_id', '=', operatorId)
+    .where('token_hash', 'not in', db
+      .selectFrom('operator_device')
+      .select('token_hash')
+      .where('operator_id', '=', operatorId)
+      .orderBy('issued_at', 'desc')
+      .limit(kept))
+    .execute()
+}

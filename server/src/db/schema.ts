@@ -22,6 +22,8 @@ export interface Database {
   company_decision: CompanyDecisionTable
   operator: OperatorTable
   operator_session: OperatorSessionTable
+  operator_device: OperatorDeviceTable
+  request_count: RequestCountTable
 }
 
 export interface UsersTable {
@@ -256,4 +258,18 @@ interface OperatorSessionTable {
   operator_id: number
   created_at: number
   last_used_at: number
+}
+
+interface OperatorDeviceTable {
+  token_hash: string
+  operator_id: number
+  issued_at: number
+}
+
+interface RequestCountTable {
+  id: Generated<number>
+  subject: string
+  at: number
+  /** Past this instant the row counts for no window, and is purged. */
+  keep_until: number
 }

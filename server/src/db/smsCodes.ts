@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db, Trx } from './connect'
+import { takesRowLocks } from './locks'
 import type { Database } from './schema'
 
 export type SmsCodeRow = Selectable<Database['sms_code']>
@@ -32,37 +33,31 @@ export async function purgeSmsCodes(trx: Trx, cutoff: number): Promise<void> {
   await trx.deleteFrom('sms_code').where('expires_at', '<', cutoff).execute()
 }
 
-/** The latest code issued to a phone for a purpose, live or not. */
-export async function latestSmsCode(db: Db, phone: string, purpose: string): Promise<SmsCodeRow | undefined> {
-  return db
+/**
+ * The latest code issued to a phone for a purpose, live or not, locked to the end of the transaction on
+ * PostgreSQL (SQLite's write transactions already take turns).
+ */
+export async function lockLatestSmsCode(trx: Trx, phone: string, purpose: string): Promise<SmsCodeRow | undefined> {
+  return trx
     .selectFrom('sms_code')
     .selectAll()
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
+    .$if(takesRowLocks(trx), q => q.forUpdate())
     .executeTakeFirst()
 }
 
-/**
- * Counts a try at a code that is neither spent nor out of tries, before the code is compared, so that tries
- * sent side by side each count; the tries made so far, or null when there was none left to make.
- */
-export async function bookSmsTry(db: Db, id: number, maxTries: number): Promise<number | null> {
-  const row = await db
+/** Counts a wrong try at a code, and gives the tries made so far. */
+export async function countSmsTry(trx: Trx, id: number): Promise<number> {
+  const { tries } = await trx
     .updateTable('sms_code')
     .set(eb => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', id)
-    .where('spent_at', 'is', null)
-    .where('tries', '<', maxTries)
     .returning('tries')
-    .executeTakeFirst()
-  return row?.tries ?? null
-}
-
-/** Takes back a booked try: the code was right. */
-export async function forgetSmsTry(db: Db, id: number): Promise<void> {
-  await db.updateTable('sms_code').set(eb => ({ tries: eb('tries', '-', 1) })).where('id', '=', id).execute()
+    .executeTakeFirstOrThrow()
+  return tries
 }
 
 /** Uses a code up, unless another request used it up or it expired first; false then. */

@@ -38,22 +38,23 @@ export async function holdSmsSending(trx: Trx): Promise<void> {
 }
 
 interface MessageFilter {
-  phone?: string
   clientAddress?: string
+  /** The first digits of the phone: numbers and prefixes are digits only, so no pattern character can occur. */
+  phonePrefix?: string
   kind?: string
 }
 
-/** How many messages matching the filter were recorded after `since`, and when the latest of them was. */
-export async function tallySmsMessages(db: Db, filter: MessageFilter, since: number): Promise<{ count: number; latest: number | null }> {
-  const { count, latest } = await db
+/** How many messages matching the filter were recorded after `since`, and when the earliest of them was. */
+export async function tallySmsMessages(db: Db, filter: MessageFilter, since: number): Promise<{ count: number; first: number | null }> {
+  const { count, first } = await db
     .selectFrom('sms_message')
-    .select(eb => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('latest')])
-    .$if(filter.phone !== undefined, q => q.where('phone', '=', filter.phone!))
+    .select(eb => [eb.fn.countAll<number>().as('count'), eb.fn.min('created_at').as('first')])
     .$if(filter.clientAddress !== undefined, q => q.where('client_address', '=', filter.clientAddress!))
+    .$if(filter.phonePrefix !== undefined, q => q.where('phone', 'like', `${filter.phonePrefix!}%`))
     .$if(filter.kind !== undefined, q => q.where('kind', '=', filter.kind!))
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
-  return { count: Number(count), latest: latest ?? null }
+  return { count: Number(count), first: first ?? null }
 }
 
 /** The messages kept by the outbox, newest first; one phone's when `phone` is given. */

@@ -1,7 +1,6 @@
 import type {
   ChangePasswordParams, ForgetParams, PasswordParams, PhoneParams, RegisterParams, ResetCodeParams, UserRecord,
 } from '@tovu/protocol/schemas'
-import type { Db } from '../db/connect'
 import { deleteUserSessions } from '../db/sessions'
 import { findUserByCode, findUserByPhone, insertUserOnce, setPasswordHash } from '../db/users'
 import { clearPhoneFailures, type LoginClient, throttledPasswordCheck } from './login'
@@ -10,6 +9,7 @@ import { hashPassword, passwordProblem } from './passwords'
 import { toUserRecord } from './records'
 import { refusal } from './refusal'
 import type { RegionTree } from './regions'
+import { admitLookup, type LookupLimits } from './requestBudgets'
 import { issueSession, type SessionUser } from './sessions'
 import { checkPhone, checkSmsCode, useSmsCode } from './smsCodes'
 
@@ -58,16 +58,24 @@ function checkRegistration(form: RegisterParams, regions: RegionTree): Registrat
   return { phone, nickName, password, province, city, county, location, address }
 }
 
+/** Where a request to open or recover an account comes from, and what it may look up. */
+export interface Requester {
+  client: LoginClient
+  limits: LookupLimits
+}
+
 /**
  * Opens an account with the code sent for registration. The unique phone decides between registrations
  * side by side: one gets the account, the others are told the number is taken.
  */
-async function openAccount(store: Store, regions: RegionTree, form: RegisterParams, userType: '个人' | '企业', now: number) {
+async function openAccount(store: Store, regions: RegionTree, form: RegisterParams, userType: '个人' | '企业', from: Requester, now: number) {
   const { db } = store
   const fields = checkRegistration(form, regions)
+  // Its answer tells whether the number has an account, before any code is asked for.
+  await admitLookup(store, from.limits, from.client, now)
   if (await findUserByPhone(db, fields.phone)) refusal(TAKEN)
   try {
-    await checkSmsCode(db, fields.phone, 'register', form.sms, now)
+    await checkSmsCode(store, fields.phone, 'register', form.sms, now)
   } catch (error) {
     // The code was just spent by a registration of the same number, which is what the user must hear.
     if (await findUserByPhone(db, fields.phone)) refusal(TAKEN)
@@ -85,38 +93,40 @@ async function openAccount(store: Store, regions: RegionTree, form: RegisterPara
 }
 
 /** A personal account; its owner signs in next. */
-export async function registerPerson(store: Store, regions: RegionTree, form: RegisterParams, now: number): Promise<void> {
-  await openAccount(store, regions, form, '个人', now)
+export async function registerPerson(store: Store, regions: RegionTree, form: RegisterParams, from: Requester, now: number): Promise<void> {
+  await openAccount(store, regions, form, '个人', from, now)
 }
 
 /** A company account without its company yet, signed in at once so that it can submit the company next. */
 export async function registerCompanyAccount(
-  store: Store, regions: RegionTree, form: RegisterParams, now: number,
+  store: Store, regions: RegionTree, form: RegisterParams, from: Requester, now: number,
 ): Promise<{ user: UserRecord; token: string }> {
   const { db } = store
-  const user = await openAccount(store, regions, form, '企业', now)
+  const user = await openAccount(store, regions, form, '企业', from, now)
   return { user: toUserRecord(user), token: await issueSession(db, user.code, now) }
 }
 
 /** Step 1 of a password reset: the number must have an account. */
-export async function checkUserByPhone(db: Db, params: PhoneParams): Promise<void> {
+export async function checkUserByPhone(store: Store, params: PhoneParams, from: Requester, now: number): Promise<void> {
   const phone = checkPhone(params.phone)
-  if (!await findUserByPhone(db, phone)) refusal(UNKNOWN)
+  await admitLookup(store, from.limits, from.client, now)
+  if (!await findUserByPhone(store.db, phone)) refusal(UNKNOWN)
 }
 
 /** Step 2: the reset code is right; it stays usable for step 3, which checks it again. */
-export async function checkResetCode(db: Db, params: ResetCodeParams, now: number): Promise<void> {
+export async function checkResetCode(store: Store, params: ResetCodeParams, now: number): Promise<void> {
   const phone = checkPhone(params.phone)
-  await checkSmsCode(db, phone, 'reset', params.sms, now)
+  await checkSmsCode(store, phone, 'reset', params.sms, now)
 }
 
 /** Step 3: the new password, with the code once more; every session of the account ends. */
-export async function resetPassword(store: Store, form: ForgetParams, now: number): Promise<void> {
+export async function resetPassword(store: Store, form: ForgetParams, from: Requester, now: number): Promise<void> {
   const { db } = store
   const phone = checkPhone(form.phone)
   const password = checkNewPassword(form.pwd, form.repwd)
+  await admitLookup(store, from.limits, from.client, now)
   const user = await findUserByPhone(db, phone) ?? refusal(UNKNOWN)
-  await checkSmsCode(db, phone, 'reset', form.sms, now)
+  await checkSmsCode(store, phone, 'reset', form.sms, now)
   const pwdHash = await hashPassword(password)
   await store.write(async trx => {
     await useSmsCode(trx, phone, 'reset', form.sms, now)

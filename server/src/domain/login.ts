@@ -35,7 +35,7 @@ export const MAX_DAILY_FAILURES_PER_PHONE = 100
 /** Failures from one known device within the window; past them that device waits for the window. */
 export const MAX_FAILURES_PER_DEVICE = 10
 export const DEVICE_LIFETIME_MS = 180 * DAY_MS
-// Each sign-in without a known device issues one, and a phone build never returns it; the oldest go.
+// Each sign-in without a known device issues one, and a device whose storage was cleared never returns it; the oldest go.
 const DEVICES_PER_ACCOUNT = 20
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -43,8 +43,8 @@ const TOO_MANY_TODAY = '该账号今日登录失败次数过多，请明天再�
 
 /**
  * Where an attempt comes from. The device token is the cookie of the browser app, served from the API's own
- * origin. A phone build runs on another origin and calls without credentials (see `http/cors.ts`), so it
- * never sends one: its attempts are anonymous, slowed down like any other, and never locked out.
+ * origin, or the header a phone build sends with every request: it runs on another origin and calls
+ * without credentials (see `http/cors.ts`), so it keeps the token with its session instead.
  */
 export interface LoginClient {
   address: string
@@ -89,7 +89,7 @@ export async function throttledPasswordCheck(
   const { db } = store
   await purgeWhenDue(store, now)
   const user = await findUserByPhone(db, phone)
-  const device = await knownDevice(db, client.deviceToken, user?.code, now)
+  const device = await accountDevice(db, client.deviceToken, user?.code, now)
   const addressSubject = `ip:${client.address}`
   // The attempt is booked before its password is tried: guesses sent side by side then each count the
   // others, so no more than the allowance is ever tried. The address counts wrong passwords only, so
@@ -110,18 +110,21 @@ export async function throttledPasswordCheck(
 }
 
 /**
- * Tries the password of an account that is not the app's (an operator's), throttled as an anonymous login
- * is, on counters of its own: `subjects.account` names the account, `subjects.address` the client address.
- * Refuses with `wrong` when `check` fails.
+ * Tries the password of an account that is not the app's (an operator's), throttled as a login is, on
+ * counters of its own: `subjects.account` names the account, `subjects.address` the client address, and
+ * `subjects.device` the known device of the account the attempt comes from, or null when it comes from
+ * none. Refuses with `wrong` when `check` fails.
  */
-export async function throttledAnonymousCheck(
-  store: Store, subjects: { account: string; address: string }, now: number, check: () => Promise<boolean>, wrong: string,
+export async function throttledCheck(
+  store: Store, subjects: { account: string; address: string; device: string | null }, now: number, check: () => Promise<boolean>, wrong: string,
 ): Promise<void> {
   const { db } = store
   await purgeWhenDue(store, now)
-  const booking = await admitAnonymous(db, subjects.account, subjects.address, now, '今日登录失败次数过多，请明天再试')
+  const booking = subjects.device === null
+    ? await admitAnonymous(db, subjects.account, subjects.address, now, '今日登录失败次数过多，请明天再试')
+    : await admitDevice(db, subjects.device, now)
   if (!await check()) {
-    await bookFailure(db, subjects.address, now, now + WINDOW_MS)
+    if (subjects.device === null) await bookFailure(db, subjects.address, now, now + WINDOW_MS)
     refusal(wrong)
   }
   await forgetFailure(db, booking.id)
@@ -181,12 +184,13 @@ function waitAfter({ count, last }: Tally, free: number, now: number): number {
   return Math.max(0, last + delay - now)
 }
 
-function hashToken(token: string): string {
+/** Device tokens, like session tokens, are kept only as this hash. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
 /** The hash of the device token when it is live and was issued to the account the phone names, else null. */
-async function knownDevice(db: Db, token: string | undefined, userCode: number | undefined, now: number): Promise<string | null> {
+export async function accountDevice(db: Db, token: string | undefined, userCode: number | undefined, now: number): Promise<string | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
   const device = await findDevice(db, tokenHash)

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connect'
 import {
-  deleteOperatorSession, deleteOperatorSessions, findOperatorByName, findOperatorSession, insertOperatorOnce, insertOperatorSession,
-  purgeOperatorSessions, setOperatorHash, touchOperatorSession,
+  deleteOperatorSession, deleteOperatorSessions, findOperatorByName, findOperatorDevice, findOperatorSession, insertOperatorDevice,
+  insertOperatorOnce, insertOperatorSession, pruneOperatorDevices, purgeOperatorSessions, setOperatorHash, touchOperatorSession,
 } from '../db/operators'
-import { throttledAnonymousCheck } from './login'
+import { DEVICE_LIFETIME_MS, throttledCheck } from './login'
 import type { Store } from './store'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords'
 import { refusal } from './refusal'
@@ -22,6 +22,8 @@ export const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000
 // Touching the last use on every page would turn every read into a write.
 const TOUCH_AFTER_MS = 60 * 1000
 const WRONG_CREDENTIALS = '用户名或密码错误'
+// Each sign-in from a browser without a known device issues one; the oldest go.
+const DEVICES_PER_OPERATOR = 10
 const NAME = /^[\p{L}\p{N}_.-]{1,32}$/u
 
 interface Credentials {
@@ -53,21 +55,24 @@ export async function setOperatorPassword(store: Store, { name, password }: Cred
 }
 
 /**
- * Signs an operator in and opens a console session. Attempts are throttled as the app's anonymous logins
- * are (a few free failures per name and per address, then waits that double, and a daily bound per name),
- * counted apart from the app's.
+ * Signs an operator in and opens a console session. Attempts are throttled as the app's logins are, counted
+ * apart from the app's: a browser that signed in as the operator before holds a device token, and its
+ * attempts count on it alone; any other attempt is anonymous (a few free failures per name and per
+ * address, then waits that double, and a daily bound per name), so a stranger who knows the name keeps out
+ * only other strangers. `deviceToken` is set when the browser needs a new one.
  */
 export async function signInOperator(
-  store: Store, input: { name: string; password: string; address: string }, now: number,
-): Promise<{ token: string; operator: Operator }> {
+  store: Store, input: { name: string; password: string; address: string; deviceToken?: string }, now: number,
+): Promise<{ token: string; operator: Operator; deviceToken: string | undefined }> {
   const { db } = store
   const name = input.name.trim()
   if (!name) refusal('请输入用户名')
   if (!input.password) refusal('请输入密码')
   const found = await findOperatorByName(db, name)
-  await throttledAnonymousCheck(
+  const device = await operatorDevice(db, input.deviceToken, found?.id, now)
+  await throttledCheck(
     store,
-    { account: `operator:${name}`, address: `operator-ip:${input.address}` },
+    { account: `operator:${name}`, address: `operator-ip:${input.address}`, device: device === null ? null : `operator-device:${device}` },
     now,
     // Hashed even for an unknown name, so the answer time does not tell which names exist.
     async () => await verifyPassword(input.password, found?.pwd_hash ?? DUMMY_HASH) && found !== undefined,
@@ -77,7 +82,22 @@ export async function signInOperator(
   const token = randomBytes(24).toString('base64url')
   await purgeOperatorSessions(db, now - OPERATOR_IDLE_MS)
   await insertOperatorSession(db, { token_hash: hashToken(token), operator_id: operator.id, created_at: now, last_used_at: now })
-  return { token, operator }
+  return { token, operator, deviceToken: device === null ? await issueOperatorDevice(db, operator.id, now) : undefined }
+}
+
+/** The hash of the device token when it is live and was issued to the operator the name names, else null. */
+async function operatorDevice(db: Db, token: string | undefined, operatorId: number | undefined, now: number): Promise<string | null> {
+  if (!token || operatorId === undefined) return null
+  const tokenHash = hashToken(token)
+  const device = await findOperatorDevice(db, tokenHash)
+  return device?.operator_id === operatorId && now - device.issued_at < DEVICE_LIFETIME_MS ? tokenHash : null
+}
+
+async function issueOperatorDevice(db: Db, operatorId: number, now: number): Promise<string> {
+  const token = randomBytes(24).toString('base64url')
+  await insertOperatorDevice(db, { token_hash: hashToken(token), operator_id: operatorId, issued_at: now })
+  await pruneOperatorDevices(db, operatorId, DEVICES_PER_OPERATOR, now - DEVICE_LIFETIME_MS)
+  return token
 }
 
 /** The operator of a live console session; each use keeps it alive for another 12 hours. */

@@ -1,20 +1,23 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsCodeParams } from '@tovu/protocol/schemas'
-import type { Db, Trx } from '../db/connect'
-import {
-  bookSmsTry, deleteSmsCode, forgetSmsTry, latestSmsCode, purgeSmsCodes, replaceSmsCode, type SmsCodeRow, spendSmsCode,
-} from '../db/smsCodes'
+import type { Trx } from '../db/connect'
+import { bookRequest, forgetRequest, tallyRequests } from '../db/requestCounts'
+import { countSmsTry, deleteSmsCode, lockLatestSmsCode, purgeSmsCodes, replaceSmsCode, type SmsCodeRow, spendSmsCode } from '../db/smsCodes'
 import { deleteSmsMessage, holdSmsSending, insertSmsMessage, tallySmsMessages } from '../db/smsMessages'
 import { findUserByPhone } from '../db/users'
+import { accountDevice, type LoginClient } from './login'
 import { refusal } from './refusal'
+import { admitLookup, type LookupLimits } from './requestBudgets'
 import type { Store } from './store'
 import type { SmsMessage, SmsSender } from './smsSender'
 import { isMobileNumber } from './users'
 
 // A code has a million values, so what keeps it from being guessed is the bound on tries, not its hash:
-// five tries at one code, a new code at most once a minute and ten a day per phone. The caps on sends
-// bound the cost of the messages themselves (SMS pumping): per phone, per client address, and for the
-// whole server. They count the messages recorded in `sms_message`, each booked before it goes out.
+// five tries at one code, and a new code at most once a minute and a few a day for each requester of a
+// number. The caps on sends bound the cost of the messages themselves (SMS pumping), and are shared out
+// so that no one source spends them for everyone: per client address, per prefix of the numbers, and for
+// the whole server, whose last share is kept for the password resets of existing accounts. They count the
+// messages recorded in `sms_message`, each booked before it goes out.
 
 const MINUTE_MS = 60 * 1000
 const HOUR_MS = 60 * MINUTE_MS
@@ -22,9 +25,18 @@ const DAY_MS = 24 * HOUR_MS
 export const CODE_LIFETIME_MS = 10 * MINUTE_MS
 export const MAX_CODE_TRIES = 5
 export const RESEND_INTERVAL_MS = MINUTE_MS
-export const DAILY_CODES_PER_PHONE = 10
-export const DAILY_CODES_PER_ADDRESS = 50
-export const HOURLY_MESSAGES = 500
+/** Numbers that share their first digits share a carrier's range and region: pumping goes through them. */
+export const PREFIX_DIGITS = 7
+
+/** The figures of the caps, from the settings. */
+export interface CodeLimits extends LookupLimits {
+  readonly perHour: number
+  readonly resetReservePercent: number
+  readonly perAddressHour: number
+  readonly perAddressDay: number
+  readonly perPrefixHour: number
+  readonly perNumberDay: number
+}
 
 export type SmsPurpose = 'register' | 'reset'
 
@@ -37,8 +49,9 @@ const TEXTS: Record<SmsPurpose, (code: string) => string> = {
 }
 
 const SEND_FAILED = '短信发送失败，请稍后再试'
+const BUSY = '短信发送繁忙，请稍后再试'
 const NO_CODE = '请先获取短信验证码'
-const GONE = '验证码已失效，请重新获取'
+const USED = '验证码已使用，请重新获取'
 const EXPIRED = '验证码已过期，请重新获取'
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 
@@ -53,61 +66,84 @@ export function checkPhone(value: string | undefined): string {
 /**
  * Sends a new code for registration ("注册", to a number without an account) or a password reset
  * ("重置密码", to one with an account); it replaces every earlier code of the number and purpose.
+ *
+ * Each requester of a number (the owner's own device, else the client address) has a budget of codes of its
+ * own, so that nobody else can spend the owner's. Past it the request is answered as a sent one, and nothing
+ * is sent: whoever asks for another's number cannot tell the texts that went out from those that did not.
  */
-export async function sendSmsCode(store: Store, sender: SmsSender, params: SmsCodeParams, clientAddress: string, now: number): Promise<void> {
+export async function sendSmsCode(
+  store: Store, sender: SmsSender, limits: CodeLimits, params: SmsCodeParams, client: LoginClient, now: number,
+): Promise<void> {
   const { db } = store
   const phone = checkPhone(params.tel)
   const purpose = PURPOSES.get((params.smstype ?? '').trim()) ?? refusal('短信类型有误')
-  const registered = await findUserByPhone(db, phone) !== undefined
-  if (purpose === 'register' && registered) refusal('该手机号已注册')
-  if (purpose === 'reset' && !registered) refusal('该手机号未注册')
+  await admitLookup(store, limits, client, now)
+  const user = await findUserByPhone(db, phone)
+  if (purpose === 'register' && user) refusal('该手机号已注册')
+  if (purpose === 'reset' && !user) refusal('该手机号未注册')
+  const device = await accountDevice(db, client.deviceToken, user?.code, now)
+  const asker = `code:${phone}:${device === null ? `ip:${client.address}` : `device:${device}`}`
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const message: SmsMessage = { phone, kind: 'code', text: TEXTS[purpose](code), code, clientAddress }
+  const message: SmsMessage = { phone, kind: 'code', text: TEXTS[purpose](code), code, clientAddress: client.address }
   // Booked under the lock and before the message goes out, so that sends side by side count one another;
   // the gateway is called after the commit, so that a slow one holds up no other writer.
   const booking = await store.write(async trx => {
     await holdSmsSending(trx)
-    await admitSend(trx, phone, clientAddress, now)
+    const recent = await tallyRequests(trx, asker, now - RESEND_INTERVAL_MS)
+    if (recent.count > 0) {
+      const wait = Math.max(1, Math.ceil(((recent.last ?? now) + RESEND_INTERVAL_MS - now) / 1000))
+      refusal(`验证码发送过于频繁，请${wait}秒后再试`)
+    }
+    await admitSend(trx, limits, phone, purpose, client.address, now)
+    const askId = await bookRequest(trx, asker, now, now + DAY_MS)
+    if ((await tallyRequests(trx, asker, now - DAY_MS, askId)).count >= limits.perNumberDay) return null
     const messageId = await insertSmsMessage(trx, {
-      phone, kind: 'code', body: sender.keepsText ? message.text : '', clientAddress, sender: sender.name, at: now,
+      phone, kind: 'code', body: sender.keepsText ? message.text : '', clientAddress: client.address, sender: sender.name, at: now,
     })
     await purgeSmsCodes(trx, now - DAY_MS)
     const codeId = await replaceSmsCode(trx, { phone, purpose, codeHash: hashCode(phone, purpose, code), at: now, expiresAt: now + CODE_LIFETIME_MS })
-    return { messageId, codeId }
+    return { askId, messageId, codeId }
   })
+  if (booking === null) return
   try {
     await sender.deliver(message)
   } catch {
     // A code that never reached the phone must not stay usable, nor count against the caps.
     await deleteSmsCode(db, booking.codeId)
     await deleteSmsMessage(db, booking.messageId)
+    await forgetRequest(db, booking.askId)
     refusal(SEND_FAILED)
   }
 }
 
-/** Refuses a send that one of the caps forbids; the first that applies is named. */
-async function admitSend(trx: Trx, phone: string, clientAddress: string, now: number): Promise<void> {
-  const recent = await tallySmsMessages(trx, { phone, kind: 'code' }, now - RESEND_INTERVAL_MS)
-  if (recent.count > 0) {
-    const wait = Math.max(1, Math.ceil(((recent.latest ?? now) + RESEND_INTERVAL_MS - now) / 1000))
-    refusal(`验证码发送过于频繁，请${wait}秒后再试`)
+/**
+ * Refuses a send that one of the caps of cost forbids; the first that applies is named. Registrations may
+ * use the hour's messages only up to the share kept for password resets.
+ */
+async function admitSend(trx: Trx, limits: CodeLimits, phone: string, purpose: SmsPurpose, clientAddress: string, now: number): Promise<void> {
+  const fromAddress = (since: number) => tallySmsMessages(trx, { clientAddress, kind: 'code' }, since)
+  if ((await fromAddress(now - DAY_MS)).count >= limits.perAddressDay) refusal('您今日获取验证码次数过多，请明天再试')
+  const lastHour = await fromAddress(now - HOUR_MS)
+  if (lastHour.count >= limits.perAddressHour) {
+    const minutes = Math.max(1, Math.ceil(((lastHour.first ?? now) + HOUR_MS - now) / MINUTE_MS))
+    refusal(`您获取验证码过于频繁，请${minutes}分钟后再试`)
   }
-  if ((await tallySmsMessages(trx, { phone, kind: 'code' }, now - DAY_MS)).count >= DAILY_CODES_PER_PHONE) {
-    refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-  }
-  if ((await tallySmsMessages(trx, { clientAddress, kind: 'code' }, now - DAY_MS)).count >= DAILY_CODES_PER_ADDRESS) {
-    refusal('您今日获取验证码次数过多，请明天再试')
-  }
-  if ((await tallySmsMessages(trx, {}, now - HOUR_MS)).count >= HOURLY_MESSAGES) refusal('短信发送繁忙，请稍后再试')
+  const prefix = phone.slice(0, PREFIX_DIGITS)
+  if ((await tallySmsMessages(trx, { phonePrefix: prefix, kind: 'code' }, now - HOUR_MS)).count >= limits.perPrefixHour) refusal(BUSY)
+  const reserve = Math.floor(limits.perHour * limits.resetReservePercent / 100)
+  const cap = purpose === 'reset' ? limits.perHour : limits.perHour - reserve
+  if ((await tallySmsMessages(trx, {}, now - HOUR_MS)).count >= cap) refusal(BUSY)
 }
 
 /**
- * Refuses a wrong, expired or spent code, and counts the try; a right code stays usable for the request
- * that completes the flow. Run outside any transaction, so that each wrong try stays counted.
+ * Refuses a wrong, expired or spent code, and counts a wrong try; a right code stays usable for the request
+ * that completes the flow. Its own short transaction, so that each wrong try stays counted.
  */
-export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, code: string | undefined, now: number): Promise<void> {
-  await judge(db, phone, purpose, code, now)
+export async function checkSmsCode(store: Store, phone: string, purpose: SmsPurpose, code: string | undefined, now: number): Promise<void> {
+  const given = wellFormed(code)
+  const verdict = await store.write(trx => judge(trx, phone, purpose, given, now))
+  if (typeof verdict === 'string') refusal(verdict)
 }
 
 /**
@@ -116,28 +152,35 @@ export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, c
  * back, the count of the try with it: the request runs `checkSmsCode` before, which counts for good.
  */
 export async function useSmsCode(trx: Trx, phone: string, purpose: SmsPurpose, code: string | undefined, now: number): Promise<void> {
-  const row = await judge(trx, phone, purpose, code, now)
-  // Another request may have used it up meanwhile: on PostgreSQL this waits for that one to end.
-  if (!await spendSmsCode(trx, row.id, now)) refusal(GONE)
+  const verdict = await judge(trx, phone, purpose, wellFormed(code), now)
+  if (typeof verdict === 'string') refusal(verdict)
+  await spendSmsCode(trx, verdict.id, now)
 }
 
-async function judge(db: Db, phone: string, purpose: SmsPurpose, code: string | undefined, now: number): Promise<SmsCodeRow> {
+function wellFormed(code: string | undefined): string {
   const given = (code ?? '').trim()
   if (!given) refusal('请输入短信验证码')
   if (!/^\d{6}$/.test(given)) refusal('短信验证码应为6位数字')
-  const row = await latestSmsCode(db, phone, purpose) ?? refusal(NO_CODE)
-  if (row.tries >= MAX_CODE_TRIES) refusal(TOO_MANY_TRIES)
-  if (row.spent_at !== null) refusal(GONE)
-  if (row.expires_at <= now) refusal(EXPIRED)
-  // Booked before the comparison, so that tries sent side by side cannot make more than the allowance.
-  const tries = await bookSmsTry(db, row.id, MAX_CODE_TRIES) ?? refusal(TOO_MANY_TRIES)
-  if (!codeMatches(row.code_hash, phone, purpose, given)) {
-    if (tries < MAX_CODE_TRIES) refusal(`验证码错误，还可输入${MAX_CODE_TRIES - tries}次`)
-    await spendSmsCode(db, row.id, now)
-    refusal(TOO_MANY_TRIES)
-  }
-  await forgetSmsTry(db, row.id)
-  return row
+  return given
+}
+
+/**
+ * The live code the given one matches, or the refusal to answer. The code's row is locked first, so that
+ * tries side by side take turns: no more wrong ones are compared than the allowance, and a right one that
+ * comes second finds the code used rather than out of tries.
+ */
+async function judge(trx: Trx, phone: string, purpose: SmsPurpose, given: string, now: number): Promise<SmsCodeRow | string> {
+  const row = await lockLatestSmsCode(trx, phone, purpose)
+  if (!row) return NO_CODE
+  // A code is spent by the tries that exhaust it, or by its use; its tries say which.
+  if (row.tries >= MAX_CODE_TRIES) return TOO_MANY_TRIES
+  if (row.spent_at !== null) return USED
+  if (row.expires_at <= now) return EXPIRED
+  if (codeMatches(row.code_hash, phone, purpose, given)) return row
+  const tries = await countSmsTry(trx, row.id)
+  if (tries < MAX_CODE_TRIES) return `验证码错误，还可输入${MAX_CODE_TRIES - tries}次`
+  await spendSmsCode(trx, row.id, now)
+  return TOO_MANY_TRIES
 }
 
 // Keyed with a salt of its own and bound to the phone and purpose, so that a stored hash says nothing by

@@ -1,4 +1,4 @@
-import { HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY } from '@tovu/protocol'
+import { HEADER_DEVICE, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 
@@ -6,16 +6,17 @@ import fp from 'fastify-plugin'
 const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
 
 const ALLOWED_METHODS = 'GET, POST'
-const ALLOWED_HEADERS = [HEADER_VERIFY, HEADER_USERCODE, HEADER_TIMESTAMP, HEADER_TOKEN, 'content-type'].join(', ')
+const ALLOWED_HEADERS = [HEADER_VERIFY, HEADER_USERCODE, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_DEVICE, 'content-type'].join(', ')
 /** Every signed request carries custom headers; without a lasting preflight each one would first wait for one. */
 const PREFLIGHT_MAX_AGE = '7200'
 
 /**
  * Lets a phone build served from another origin call the API. The session travels in the signing
  * headers, never in a cookie, so no credentials are allowed. That also keeps the login throttle's device
- * cookie to the app's own origin: a phone build signs in as an anonymous device (slowed down, never
- * locked out), and letting other origins send the cookie would let their pages spend a known device's
- * allowance of failures. An origin not listed gets no CORS header at all, and its preflight finds no route.
+ * cookie to the app's own origin: letting other origins send the cookie would let their pages spend a
+ * known device's allowance of failures. A phone build keeps its device token with its session instead and
+ * sends it in a header, which it reads from the sign-in's answer; a page of another site has no such
+ * token to send. An origin not listed gets no CORS header at all, and its preflight finds no route.
  *
  * The rule is this small hook rather than @fastify/cors, which merges its options into a new object and
  * resolves the origin through callbacks on every request: a share of a kept market page's time.
@@ -32,6 +33,7 @@ export const crossOrigin = fp(async (app: FastifyInstance, options: { origins: r
     }
     reply.header('access-control-allow-origin', origin)
     if (request.method !== 'OPTIONS') {
+      reply.header('access-control-expose-headers', HEADER_DEVICE)
       done()
       return
     }

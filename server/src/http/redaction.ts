@@ -2,7 +2,7 @@
 const REDACTED = '[redacted]'
 
 // The session headers are named here too: a client that cannot send headers may put them in the query.
-const SECRET_NAMES = new Set(['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token'])
+const SECRET_NAMES = new Set(['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'tovu_device'])
 
 const ESCAPE = /%[0-9a-f]{2}/iy
 const PLAIN_NAME = /^[\x20-\x24\x26-\x2a\x2c-\x7e]*$/

@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@tovu/protocol'
+import { ENDPOINTS, HEADER_DEVICE } from '@tovu/protocol'
 import {
   ChangePasswordParams, ForgetParams, LoginParams, PasswordParams, PhoneParams, RegisterParams, ResetCodeParams, SmsCodeParams,
   UserRecordSchema,
@@ -6,7 +6,7 @@ import {
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
-  changePassword, checkResetCode, checkUserByPhone, confirmPassword, registerCompanyAccount, registerPerson, resetPassword,
+  changePassword, checkResetCode, checkUserByPhone, confirmPassword, registerCompanyAccount, registerPerson, type Requester, resetPassword,
 } from '../domain/accounts'
 import { DEVICE_LIFETIME_MS, login, type LoginClient } from '../domain/login'
 import { signOut } from '../domain/sessions'
@@ -18,12 +18,16 @@ import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
 /** The cookie that marks a browser which signed in to an account before; the login throttle counts its attempts apart. */
 const DEVICE_COOKIE = 'tovu_device'
 
-export const accountRoutes: Routes = async (app, { db, store, clock, regions, sms, signedIn }) => {
+export const accountRoutes: Routes = async (app, { db, store, clock, config, regions, sms, signedIn }) => {
+  const requester = (request: FastifyRequest): Requester => ({ client: loginClient(request), limits: config.smsLimits })
+
   app.post(`/${ENDPOINTS.login}`, {
     schema: { consumes: FORM, body: LoginParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
   }, async (request, reply) => {
     const { user, msg, token, deviceToken } = await login(store, request.body, loginClient(request), clock())
     if (deviceToken) {
+      // A phone build cannot keep the cookie of another origin: it keeps the token from this header.
+      reply.header(HEADER_DEVICE, deviceToken)
       // Script cannot read it, and another site's page cannot make the browser send it (and so spend the device's allowance).
       reply.setCookie(DEVICE_COOKIE, deviceToken, {
         path: '/api/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', maxAge: DEVICE_LIFETIME_MS / 1000,
@@ -40,7 +44,7 @@ export const accountRoutes: Routes = async (app, { db, store, clock, regions, sm
 
   // Registration asks by POST, the password reset by GET: the phone sends each as it always has.
   const sendCode = async (params: SmsCodeParams, request: FastifyRequest) => {
-    await sendSmsCode(store, sms, params, request.ip, clock())
+    await sendSmsCode(store, sms, config.smsLimits, params, loginClient(request), clock())
     return ok(null, '验证码已发送')
   }
   app.post(`/${ENDPOINTS.smsCode}`, {
@@ -53,35 +57,35 @@ export const accountRoutes: Routes = async (app, { db, store, clock, regions, sm
   app.post(`/${ENDPOINTS.register}`, {
     schema: { consumes: FORM, body: RegisterParams, response: answers(Type.Null()) },
   }, async request => {
-    await registerPerson(store, regions, request.body, clock())
+    await registerPerson(store, regions, request.body, requester(request), clock())
     return ok(null, '注册成功')
   })
 
   app.post(`/${ENDPOINTS.registerCompanyAccount}`, {
     schema: { consumes: FORM, body: RegisterParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
   }, async request => {
-    const { user, token } = await registerCompanyAccount(store, regions, request.body, clock())
+    const { user, token } = await registerCompanyAccount(store, regions, request.body, requester(request), clock())
     return ok(user, '注册成功', token)
   })
 
   app.get(`/${ENDPOINTS.checkUserByPhone}`, {
     schema: { querystring: PhoneParams, response: answers(Type.Null()) },
   }, async request => {
-    await checkUserByPhone(db, request.query)
+    await checkUserByPhone(store, request.query, requester(request), clock())
     return ok(null)
   })
 
   app.get(`/${ENDPOINTS.checkResetCode}`, {
     schema: { querystring: ResetCodeParams, response: answers(Type.Null()) },
   }, async request => {
-    await checkResetCode(db, request.query, clock())
+    await checkResetCode(store, request.query, clock())
     return ok(null, '验证成功')
   })
 
   app.post(`/${ENDPOINTS.forget}`, {
     schema: { consumes: FORM, body: ForgetParams, response: answers(Type.Null()) },
   }, async request => {
-    await resetPassword(store, request.body, clock())
+    await resetPassword(store, request.body, requester(request), clock())
     return ok(null, '重置密码成功')
   })
 
@@ -100,7 +104,8 @@ export const accountRoutes: Routes = async (app, { db, store, clock, regions, sm
   })
 }
 
-/** Where a password attempt comes from, as the login throttle counts it. */
+/** Where a request comes from, as the login throttle and the budgets of look-ups and codes count it. */
 function loginClient(request: FastifyRequest): LoginClient {
-  return { address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE] }
+  const header = request.headers[HEADER_DEVICE]
+  return { address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE] || (typeof header === 'string' && header ? header : undefined) }
 }

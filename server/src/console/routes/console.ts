@@ -4,12 +4,13 @@ import fastifyCsrf from '@fastify/csrf-protection'
 import fastifyView from '@fastify/view'
 import { Eta } from 'eta'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { DEVICE_LIFETIME_MS } from '../../domain/login'
 import { operatorSession, signInOperator, signOutOperator } from '../../domain/operators'
 import { Refusal } from '../../domain/refusal'
 import type { RouteDeps } from '../../routes/deps'
 import { accountRoutes } from './accounts'
 import { companyRoutes } from './companies'
-import { CONSOLE_PATH, cookieOptions, CSRF_COOKIE, formField, redirectWithFlash, sameOrigin, SESSION_COOKIE } from './guard'
+import { CONSOLE_PATH, cookieOptions, CSRF_COOKIE, DEVICE_COOKIE, formField, redirectWithFlash, sameOrigin, SESSION_COOKIE } from './guard'
 import { listingRoutes } from './listings'
 import { recordRoutes } from './records'
 import { referenceRoutes } from './reference'
@@ -97,8 +98,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
   app.post('/login', { config: { consolePublic: true } }, async (request, reply) => {
     const name = formField(request, 'name').trim()
     try {
-      const { token } = await signInOperator(store, { name, password: formField(request, 'password'), address: request.ip }, clock())
+      const { token, deviceToken } = await signInOperator(store, {
+        name, password: formField(request, 'password'), address: request.ip, deviceToken: request.cookies[DEVICE_COOKIE],
+      }, clock())
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request))
+      if (deviceToken) reply.setCookie(DEVICE_COOKIE, deviceToken, { ...cookieOptions(request), maxAge: DEVICE_LIFETIME_MS / 1000 })
       return reply.redirect(`${CONSOLE_PATH}/`, 303)
     } catch (error) {
       if (!(error instanceof Refusal)) throw error

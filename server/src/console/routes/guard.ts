@@ -19,6 +19,8 @@ export const CONSOLE_PATH = '/admin'
 
 export const SESSION_COOKIE = 'tovu_console'
 export const CSRF_COOKIE = 'tovu_console_csrf'
+/** Marks a browser that signed in to the console before: the sign-in throttle counts its attempts apart, past the daily bound of a name. */
+export const DEVICE_COOKIE = 'tovu_console_device'
 const FLASH_COOKIE = 'tovu_console_flash'
 
 /** Cookies of the console: the script of a page cannot read them, and no other site's page sends them. */

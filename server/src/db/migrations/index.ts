@@ -11,6 +11,7 @@ import * as consoleLists from './2026-12-23i-console-lists'
 import * as priceBoard from './2026-12-23j-price-board'
 import * as bidFlag from './2026-12-23k-bid-flag'
 import * as bidderSeq from './2026-12-23l-bidder-seq'
+import * as limits from './2026-12-31-limits'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23j-price-board': priceBoard,
   '2026-12-23k-bid-flag': bidFlag,
   '2026-12-23l-bidder-seq': bidderSeq,
+  '2026-12-31-limits': limits,
 }
