@@ -66,6 +66,8 @@ export interface AuctionDetail {
   /** When the bidding starts and ends, server date texts. */
   startTime: string
   endTime: string
+  /** How many bids stand; the answer carries only the newest of them (`SHOWN_BIDS`). */
+  auctionCount: number
 }
 
 export interface Bid {

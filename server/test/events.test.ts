@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { SELL_STATUS } from '@tovu/protocol'
+import { SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres } from '../src/db/connect'
@@ -66,6 +66,28 @@ describe.each(dialects)('the live stream of an auction on %s', dialect => {
 
     expect((await seller.get('sell/doCancelSell', { code })).flag).toBe(true)
     expect((await stream.next()).detail.sell.status).toBe(SELL_STATUS.void)
+  })
+
+  it('carries only the newest bids of a busy auction in its detail and its first frame, newest first, and counts every one', async () => {
+    const seller = await server.signedInPhone({ userType: '企业' })
+    const bidder = await server.signedInPhone()
+    const code = await publish(seller, 'sell/doCreate', auctionForm(server.clock()))
+    const placed = SHOWN_BIDS * 3
+    await server.db.insertInto('bid').values(Array.from({ length: placed }, (_, at) => ({
+      sell_code: code, user_code: bidder.userCode, num: 1, price_fen: 1300 + at, created_at: server.clock(), bidder_seq: at + 1,
+    }))).execute()
+    // An operator struck the newest ten: the ones shown are the newest that stand.
+    const codes = (await server.db.selectFrom('bid').select('code').where('sell_code', '=', code).orderBy('code', 'desc').execute()).map(row => row.code)
+    await server.db.updateTable('bid').set({ struck: 1 }).where('code', 'in', codes.slice(0, 10)).execute()
+    const standing = codes.slice(10)
+    await server.db.updateTable('sell').set({ bid_count: standing.length, peak_fen: 1300 + placed - 11 }).where('code', '=', code).execute()
+
+    const detail = await server.phone().get<{ auctionCount: number; peakPrice: number }, Array<{ code: number }>>('sell/GetDetail', { code })
+    expect(detail.data).toMatchObject({ auctionCount: standing.length, peakPrice: 13 + (placed - 11) / 100 })
+    expect(detail.other.map(bid => bid.code)).toEqual(standing.slice(0, SHOWN_BIDS))
+    const opening = await (await watch(code)).next()
+    expect(opening).toMatchObject({ full: true, bidCount: standing.length, detail: { auctionCount: standing.length } })
+    expect(opening.bids.map(bid => bid.code)).toEqual(standing.slice(0, SHOWN_BIDS))
   })
 
   it('moves the end time a soft-close bid extends', async () => {

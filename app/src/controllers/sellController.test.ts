@@ -1,4 +1,4 @@
-import { type AuctionDetail, type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate } from '@tovu/protocol'
+import { type AuctionDetail, type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate, SHOWN_BIDS } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { IRREVERSIBLE } from '../services/irreversible'
 import { marketClock } from '../services/timeLeft'
@@ -248,10 +248,12 @@ describe('sellDetailCtrl', () => {
   })
 
   describe('on its live stream', () => {
-    const detail = (peakPrice: number): AuctionDetail => ({
+    const detail = (peakPrice: number, auctionCount: number): AuctionDetail => ({
       sell: offer(), companyName: '温氏', companyLogo: '', peakPrice, remNumber: 20, startTime: serverDate(DAY), endTime: serverDate(DAY + 7200000),
+      auctionCount,
     })
-    const live = (bids: Bid[], bidCount: number, full = false) => ({ code: 's1' as unknown as number, detail: detail(19), bidCount, bids, full })
+    const live = (bids: Bid[], bidCount: number, full = false) => ({ code: 's1' as unknown as number, detail: detail(19, bidCount), bidCount, bids, full })
+    const bids = (from: number, count: number) => Array.from({ length: count }, (_, at) => bid({ code: `b${from - at}` }))
 
     it('shows anyone\'s bid without a tap: the figures, and the new bids above those shown, their times converted', async () => {
       const { f, ctrl } = await opened()
@@ -272,11 +274,24 @@ describe('sellDetailCtrl', () => {
       expect(ctrl.state.auctionList.map(b => b.code)).toEqual(['b9', 'b1'])
     })
 
+    it('on a busy auction shows the newest bids and counts every one', async () => {
+      const f = fakeContext({ code: 's1' })
+      const ctrl = sellDetailCtrl(f.ctx)
+      await f.last('sell/GetDetail').answer({ data: detail(17, 5000), other: bids(5000, SHOWN_BIDS) })
+      expect([ctrl.bidCount(), ctrl.state.auctionList.length]).toEqual([5000, SHOWN_BIDS])
+      await f.pushOffer(live(bids(5002, 3), 5002))
+      expect(ctrl.bidCount()).toBe(5002)
+      expect(ctrl.state.auctionList.map(b => b.code)).toEqual(bids(5002, SHOWN_BIDS).map(b => b.code))
+      // Three new bids where the count rose by two: one that was shown has been struck.
+      await f.pushOffer(live(bids(5005, 3), 5004))
+      expect(f.watches[0]?.reopened).toBe(1)
+    })
+
     it('keeps the stream\'s state over an opening answer that arrives after it', async () => {
       const f = fakeContext({ code: 's1' })
       const ctrl = sellDetailCtrl(f.ctx)
       await f.pushOffer(live([bid({ code: 'b2' }), bid()], 2, true))
-      await f.last('sell/GetDetail').answer({ data: detail(17), other: [bid()] })
+      await f.last('sell/GetDetail').answer({ data: detail(17, 1), other: [bid()] })
       expect([ctrl.state.model?.peakPrice, ctrl.state.auctionList.length, ctrl.state.auctionParam.code]).toEqual([19, 2, 's1'])
     })
   })

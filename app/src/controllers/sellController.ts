@@ -95,7 +95,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   // Anyone's bid, acceptance or extension shows by itself. The stream's state is never older than the
   // opening load's, so once it has shown, the load's answer adds only the bid record's code.
   let liveShown = false
-  const live = liveAuction(ctx, () => state.auctionList, (offer, bids) => {
+  const live = liveAuction(ctx, () => ({ bids: state.auctionList, count: bidCount() }), (offer, bids) => {
     liveShown = true
     takeDetail(offer.detail)
     state.auctionList = bids
@@ -122,7 +122,12 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   /** The bidding window as the shared clock sees it, so the status turns when a time passes. */
   function biddingWindow(): BiddingWindow {
     const model = state.model
-    return { status: model?.sell?.status, startTime: model?.startTime, endTime: model?.endTime, bidCount: state.auctionList.length }
+    return { status: model?.sell?.status, startTime: model?.startTime, endTime: model?.endTime, bidCount: bidCount() }
+  }
+
+  /** How many bids stand: the list shows only the newest of them. */
+  function bidCount(): number {
+    return state.model?.auctionCount ?? state.auctionList.length
   }
 
   /** The status shown: the server's, until the bidding window opens or closes on the phone's clock. */
@@ -174,7 +179,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   return {
-    state, status, biddingWindow, remaining, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click,
+    state, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click,
     logoOf: (name?: string) => logoAddress(ctx, name),
   }
 }

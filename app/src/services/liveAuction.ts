@@ -1,20 +1,26 @@
-import type { Bid, LiveOffer } from '@tovu/protocol'
+import { type Bid, type LiveOffer, SHOWN_BIDS } from '@tovu/protocol'
 import type { ScreenContext } from '../ports/context'
 import type { OfferWatch } from '../ports/live'
 
+/** The bids a screen shows, newest first, and how many stand in all (more than it shows on a busy auction). */
+export interface ShownBids {
+  bids: readonly Bid[]
+  count: number
+}
+
 /**
  * Keeps a shown auction up to date from its live stream. `show` gets the detail as the server sent it and
- * the whole bid list, newest first, its times already converted for display. A change that shows that some
- * bids were missed (a burst larger than one event carries, a struck bid) reopens the stream for the whole list.
+ * the newest bids, newest first, their times already converted for display. A change that shows that some
+ * bids were missed (a burst larger than one event carries, a struck bid) reopens the stream for the newest list.
  */
 export function liveAuction(
   ctx: ScreenContext,
-  shownBids: () => readonly Bid[],
+  shown: () => ShownBids,
   show: (offer: LiveOffer, bids: Bid[]) => void,
 ): OfferWatch {
   const watch: OfferWatch = ctx.watchOffer(ctx.code, offer => {
     for (const bid of offer.bids) bid.createTime = ctx.post.getDate(bid.createTime)
-    const bids = mergeBids(shownBids(), offer)
+    const bids = mergeBids(shown(), offer)
     if (bids === null) return watch.reopen()
     show(offer, bids)
   })
@@ -47,10 +53,15 @@ export function refetchOnChange(ctx: ScreenContext, refetch: () => Promise<unkno
   return ctx.watchOffer(ctx.code, () => { void run() })
 }
 
-/** The bids shown after an event, newest first; null when the shown ones and the event's do not add up to its count. */
-function mergeBids(shown: readonly Bid[], offer: LiveOffer): Bid[] | null {
+/**
+ * The bids shown after an event, newest first; null when the bids it brings that were not shown are not
+ * exactly those its count adds (a struck bid, a burst it did not carry).
+ */
+function mergeBids(shown: ShownBids, offer: LiveOffer): Bid[] | null {
   if (offer.full) return [...offer.bids]
-  const fresh = new Set(offer.bids.map(bid => String(bid.code)))
-  const merged = [...offer.bids, ...shown.filter(bid => !fresh.has(String(bid.code)))]
-  return merged.length === offer.bidCount ? merged : null
+  const known = new Set(shown.bids.map(bid => String(bid.code)))
+  const added = offer.bids.filter(bid => !known.has(String(bid.code))).length
+  if (added !== offer.bidCount - shown.count) return null
+  const carried = new Set(offer.bids.map(bid => String(bid.code)))
+  return [...offer.bids, ...shown.bids.filter(bid => !carried.has(String(bid.code)))].slice(0, SHOWN_BIDS)
 }

@@ -8,5 +8,5 @@ export const LiveOfferSchema = Type.Object({
   detail: AuctionDetailSchema,
   bidCount: Type.Integer({ minimum: 0, description: 'standing bids; a client that holds fewer after merging bids has missed some' }),
   bids: Type.Array(BidSchema, { description: 'newest first' }),
-  full: Type.Boolean({ description: 'bids holds every standing bid' }),
+  full: Type.Boolean({ description: 'bids holds the newest standing bids, as many as the detail shows' }),
 })

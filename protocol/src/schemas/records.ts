@@ -52,6 +52,7 @@ export const AuctionDetailSchema = Type.Object({
   remNumber: Head('head still for sale'),
   startTime: Type.String({ description: '/Date(ms)/, when the bidding starts' }),
   endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
+  auctionCount: Type.Integer({ description: 'standing bids, however few of them the answer carries' }),
 })
 
 export const BidSchema = Type.Object({

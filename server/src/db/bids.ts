@@ -254,9 +254,19 @@ export async function markBidderBidsStruck(trx: MarketTrx, sellCode: number, use
   return struck.map(row => row.code).sort((a, b) => a - b)
 }
 
-/** Every standing bid on an offer, newest first. */
-export async function bidsOnOffer(db: Db, sellCode: number): Promise<BidRow[]> {
-  return db.selectFrom('bid').selectAll().where('sell_code', '=', sellCode).where('struck', '=', 0).orderBy('code', 'desc').execute()
+/**
+ * The newest standing bids on an offer, newest first: a range of the index on the offer, its standing and
+ * the bid's code, so the read costs the same however many bids the offer holds or had struck.
+ */
+export async function newestBids(db: Db, sellCode: number, limit: number): Promise<BidRow[]> {
+  return db
+    .selectFrom('bid')
+    .selectAll()
+    .where('sell_code', '=', sellCode)
+    .where('struck', '=', 0)
+    .orderBy('code', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Every standing bid on an offer with its bidder's name and phone, the highest price first, earlier bids first among equals. */

@@ -1,7 +1,6 @@
-import type { LiveOffer } from '@tovu/protocol'
-import { bidsOnOffer } from '../db/bids'
+import { type LiveOffer, SHOWN_BIDS } from '@tovu/protocol'
+import { newestBids } from '../db/bids'
 import type { Db } from '../db/connect'
-import { newestBids } from '../db/liveOffers'
 import { findOffer, offerRow } from '../db/offers'
 import type { Clock } from './clock'
 import { readCode } from './fields'
@@ -12,7 +11,7 @@ import { refusal } from './refusal'
 
 /**
  * Bids a change carries. More bids than this between two reads of one auction (a burst that coalesced)
- * leave the watcher short of the count, and it reopens its stream for the whole list.
+ * leave the watcher short of the count, and it reopens its stream for the newest list.
  */
 const NEWEST_BIDS = 20
 /**
@@ -128,7 +127,7 @@ export class LiveOffers {
   async #read(code: number, full: boolean): Promise<LiveOffer> {
     const [row, bids] = await Promise.all([
       offerRow(this.db, code),
-      full ? bidsOnOffer(this.db, code) : newestBids(this.db, code, NEWEST_BIDS),
+      newestBids(this.db, code, full ? SHOWN_BIDS : NEWEST_BIDS),
     ])
     return {
       code,

@@ -50,6 +50,7 @@ export function toAuctionDetail(row: OfferRow, now: number): AuctionDetail {
     peakPrice: yuan(row.peak_fen),
     remNumber: row.num - row.sold,
     ...biddingTimes(row),
+    auctionCount: row.bid_count,
   }
 }
 

@@ -1,9 +1,9 @@
-import { COMPANY_STATUS, SELL_STATUS } from '@tovu/protocol'
+import { COMPANY_STATUS, SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
 import type {
   AuctionDetail, AuctionListEntry, Bid, CodeParams, ExtendTimeParams, FixedListParams, MyListParams, MySellEntry, SellFormParams,
   SellListParams, SellOffer,
 } from '@tovu/protocol/schemas'
-import { acceptedLots, bidsOnOffer } from '../db/bids'
+import { acceptedLots, newestBids } from '../db/bids'
 import type { Db, MarketTrx } from '../db/connect'
 import { recentListingCount } from '../db/listings'
 import {
@@ -153,11 +153,11 @@ export async function listMyOffers(db: Db, user: SessionUser, params: MyListPara
 
 // ---- details -----------------------------------------------------------------------------------------
 
-/** Opens an auction: counts the view and answers it with every bid, newest first. */
+/** Opens an auction: counts the view and answers it with its newest bids, newest first, and how many stand. */
 export async function auctionDetail(db: Db, params: CodeParams, now: number): Promise<{ detail: AuctionDetail; bids: Bid[] }> {
   const code = readCode(params.code)
   if (code === null || !await countOfferView(db, code, true)) refusal('该竞价不存在')
-  const [row, bids] = await Promise.all([offerRow(db, code), bidsOnOffer(db, code)])
+  const [row, bids] = await Promise.all([offerRow(db, code), newestBids(db, code, SHOWN_BIDS)])
   return { detail: toAuctionDetail(row, now), bids: bids.map(toBid) }
 }
 
