@@ -73,7 +73,7 @@ export async function pendingCompany(server: E2EServer, companyName: string) {
   const row = await createUser(server.db, { ...who, userType: '企业' }, now)
   const user = { code: row.code, userType: '企业' }
   const pictures = pictureStoreFor(loadConfig({ TOVU_DATA_DIR: server.dataDir }, REPO_ROOT), server.store)
-  const upload = (bytes: Buffer) => storeUpload(server.store, pictures, user, { kind: 'file', field: 'file', bytes }, now)
+  const upload = (bytes: Buffer) => storeUpload(pictures, user, { kind: 'file', field: 'file', bytes }, now)
   await registerCompany(server.store, RegionTree.load(), user, {
     companyName, companyCode: '91350100M000100Y43', companyCodeImg: await upload(LICENCE.buffer), companyLogo: await upload(LOGO.buffer),
     companyTel: '020-81234567', companyIntro: '种猪繁育与商品猪销售', ...PLACE.沙面.ids, companyLocation: '', companyAddress: '沙面北街8号',

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import { crc32 } from 'node:zlib'
 import { ENDPOINTS, RELOGIN, signingHeaders } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
@@ -13,6 +14,7 @@ import { DAILY_PICTURE_LIMIT, MAX_UPLOAD_BYTES, operatorPicture } from '../src/d
 import { pictureStoreFor } from '../src/pictures/stores'
 import { loadConfig } from '../src/config'
 import { sendPicture } from '../src/http/pictures'
+import { UPLOAD_WAIT_MS, UPLOADS_AT_ONCE } from '../src/routes/upload'
 import { dialects, type Phone, serveStore, startServer, type TestServer } from './helpers'
 
 const HOUR = 60 * 60 * 1000
@@ -20,6 +22,7 @@ const WRONG_TYPE = '请上传JPG、PNG或WebP图片'
 const UNREADABLE = '图片无法识别，请换一张图片'
 const TOO_BIG = '图片尺寸过大'
 const NO_FILE = '请选择要上传的图片'
+const TOO_LARGE = '图片不能超过10MB'
 
 interface Part { name: string; filename?: string; type?: string; content: Buffer | string }
 
@@ -101,6 +104,22 @@ describe.each(dialects)('pictures on %s', dialect => {
     return { response, meta: await sharp(response.rawPayload).metadata() }
   }
 
+  /**
+   * Uploads as `upload` does, but as a body sent in chunks without a declared length (unless `headers` give
+   * one): `content` goes out at once when given, else the form's head alone, and `end` sends the rest.
+   */
+  function streamed(phone: Phone, content?: Buffer, headers: Record<string, string> = {}) {
+    const { body, contentType } = multipart([{ name: 'file', filename: 'IMG_0001.jpg', type: 'image/jpeg', content: content ?? Buffer.alloc(0) }])
+    const payload = new PassThrough()
+    const head = body.indexOf('\r\n\r\n') + 4
+    payload.write(content ? body : body.subarray(0, head))
+    if (content) payload.end()
+    const signing = signingHeaders({ count: 0, timestamp: server.clock(), sessionToken: phone.token, userCode: phone.userCode })
+    const answer = server.app.inject({ method: 'POST', url: `/api/${ENDPOINTS.upload}`, headers: { ...signing, 'content-type': contentType, ...headers }, payload })
+      .then(response => response.json<{ flag: boolean; msg: string; data: string | null }>())
+    return { answer, end: (rest: Buffer) => payload.end(Buffer.concat([rest, body.subarray(head)])) }
+  }
+
   const pictureCount = async () => Number((await server.db.selectFrom('picture').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   describe('an upload', () => {
@@ -146,9 +165,20 @@ describe.each(dialects)('pictures on %s', dialect => {
       expect(await upload(owner, whole.subarray(0, whole.length / 2))).toMatchObject({ flag: false, msg: UNREADABLE })
     })
 
-    it('is refused above 10 MB with a message, not an HTTP error', async () => {
-      const heavy = Buffer.concat([await picture(10, 10, 'jpeg'), Buffer.alloc(MAX_UPLOAD_BYTES)])
-      expect(await upload(owner, heavy)).toMatchObject({ flag: false, msg: '图片不能超过10MB' })
+    // A JPEG decodes whatever follows its end, so only the bound tells these apart.
+    it.each([
+      ['declared in full', 'declared' as const],
+      ['sent in chunks without a length', 'chunked' as const],
+    ])('is refused above 10 MB with a message, %s, and stored up to it', async (_case, sending) => {
+      const phone = await server.signedInPhone()
+      const jpeg = await picture(10, 10, 'jpeg')
+      const padded = (bytes: number, fill: (size: number) => Buffer) => Buffer.concat([jpeg, fill(bytes - jpeg.length)])
+      const send = (content: Buffer) => sending === 'declared' ? upload(phone, content) : streamed(phone, content).answer
+      const before = await pictureCount()
+      expect(await send(padded(MAX_UPLOAD_BYTES + 20 * 1024 * 1024, size => randomBytes(size)))).toMatchObject({ flag: false, msg: TOO_LARGE })
+      expect(await send(padded(MAX_UPLOAD_BYTES + 1, size => Buffer.alloc(size)))).toMatchObject({ flag: false, msg: TOO_LARGE })
+      expect(await pictureCount()).toBe(before)
+      expect(await send(padded(MAX_UPLOAD_BYTES, size => Buffer.alloc(size)))).toMatchObject({ flag: true })
     })
 
     it('loses every metadata, the GPS position of the farm first, and stands upright as the camera meant', async () => {
@@ -275,6 +305,31 @@ describe.each(dialects)('pictures on %s', dialect => {
 
       server.clock.advance(24 * HOUR)
       expect(await upload(phone, tiny)).toMatchObject({ flag: true })
+    })
+  })
+
+  describe('before a byte of it is read, an upload', () => {
+    it('is refused past the quota or past the bound its declared length shows, the body still unsent', async () => {
+      const phone = await server.signedInPhone()
+      const tiny = await picture(4, 4, 'jpeg')
+      expect((await streamed(phone, undefined, { 'content-length': String(MAX_UPLOAD_BYTES + 1024 * 1024) }).answer).msg).toBe(TOO_LARGE)
+      for (let i = 0; i < DAILY_PICTURE_LIMIT; i++) await uploaded(tiny, {}, phone)
+      expect((await streamed(phone).answer).msg).toBe(`今日上传图片已达上限（${DAILY_PICTURE_LIMIT}张），请明天再试`)
+    })
+
+    it(`waits for one of ${UPLOADS_AT_ONCE} turns, and is told to try again when none comes within the wait`, async () => {
+      const phones = await Promise.all(Array.from({ length: UPLOADS_AT_ONCE + 1 }, () => server.signedInPhone()))
+      const holding = phones.slice(0, UPLOADS_AT_ONCE).map(phone => streamed(phone))
+      await new Promise(resolve => setTimeout(resolve, 1000))
+      const started = Date.now()
+      expect(await streamed(phones[UPLOADS_AT_ONCE], await picture(4, 4, 'jpeg')).answer).toMatchObject({ flag: false, msg: '上传的图片较多，请稍后再试' })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(UPLOAD_WAIT_MS - 50)
+
+      const waiting = streamed(phones[UPLOADS_AT_ONCE], await picture(4, 4, 'jpeg'))
+      const jpeg = await picture(4, 4, 'jpeg')
+      for (const upload of holding) upload.end(jpeg)
+      const answers = await Promise.all([...holding, waiting].map(upload => upload.answer))
+      expect(answers.map(answer => answer.flag)).toEqual(Array(UPLOADS_AT_ONCE + 1).fill(true))
     })
   })
 

@@ -9,6 +9,9 @@ import type { SessionUser } from './sessions'
 
 /** What one upload may weigh, as received. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/** What an upload's form may weigh beyond its picture: the part's own headers and a few small fields. */
+const FORM_OVERHEAD_BYTES = 64 * 1024
+const TOO_LARGE = '图片不能超过10MB'
 /**
  * What one upload may hold once decoded. A few kilobytes of PNG can declare an image of gigabytes, so this
  * is judged from the header before any pixel is decoded; a phone camera takes at most some 12 to 20.
@@ -76,7 +79,7 @@ async function underQuota(trx: Trx, user: SessionUser, now: number): Promise<voi
 function fileOf(upload: Upload): Buffer {
   switch (upload.kind) {
     case 'too large':
-      return refusal('图片不能超过10MB')
+      return refusal(TOO_LARGE)
     case 'broken':
       return refusal('图片上传不完整，请重试')
     case 'none':
@@ -114,10 +117,20 @@ async function reencode(bytes: Buffer, sourceMime: string): Promise<Encoded> {
   return { mime: 'image/jpeg', extension: 'jpg', content: await pixels().removeAlpha().jpeg({ quality: 85 }).toBuffer() }
 }
 
-/** Judges an upload and keeps it re-encoded under a name of its own; answers the stored name. */
-export async function storeUpload(store: Store, pictures: PictureStore, user: SessionUser, upload: Upload, now: number): Promise<string> {
-  // Judged before the picture is decoded, which is the costly part, and again as it is recorded.
+/**
+ * Judges an upload before a byte of it is read: an account past its quota, or a form that declares more
+ * than a picture within the bound can weigh, costs the server neither the memory nor the time of reading it.
+ */
+export async function admitUpload(store: Store, user: SessionUser, declaredBytes: number | undefined, now: number): Promise<void> {
+  if (declaredBytes !== undefined && declaredBytes > MAX_UPLOAD_BYTES + FORM_OVERHEAD_BYTES) refusal(TOO_LARGE)
   await store.write(trx => underQuota(trx, user, now))
+}
+
+/**
+ * Judges an upload that `admitUpload` let in and keeps it re-encoded under a name of its own; answers the
+ * stored name. The quota is judged again as the picture is recorded, for uploads side by side.
+ */
+export async function storeUpload(pictures: PictureStore, user: SessionUser, upload: Upload, now: number): Promise<string> {
   const bytes = fileOf(upload)
   const type = await fileTypeFromBuffer(bytes)
   if (!type || !ACCEPTED.has(type.mime)) refusal(WRONG_TYPE)

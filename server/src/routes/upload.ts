@@ -4,14 +4,23 @@ import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Store } from '../domain/store'
 import type { Clock } from '../domain/clock'
-import { MAX_UPLOAD_BYTES, storeUpload, type Upload, viewPicture } from '../domain/pictures'
+import { admitUpload, MAX_UPLOAD_BYTES, storeUpload, type Upload, viewPicture } from '../domain/pictures'
 import { findSessionUser } from '../domain/sessions'
-import { ok } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
 import { PICTURE_POLICY, sendPicture } from '../http/pictures'
 import { currentUser, signedToken } from '../http/signed'
+import { NO_TURN, Turns } from '../http/turns'
 import { type Routes, SESSION, signedAnswers } from './deps'
 
 const PictureName = Type.Object({ name: Type.String() })
+
+/**
+ * Uploads read and decoded at once in one process. Each holds up to 10 MB as received and its pixels as
+ * decoded, so sixty at once would hold gigabytes; a phone uploads one picture at a time.
+ */
+export const UPLOADS_AT_ONCE = 4
+/** How long an upload waits for a turn when they are all taken, before it is told to try again. */
+export const UPLOAD_WAIT_MS = 2000
 
 // For the API document: the multipart parser leaves the body unset (null to the schema), and the route
 // reads the part itself.
@@ -23,17 +32,29 @@ const UPLOAD_FORM = {
   },
 }
 
-/** The "file" part of a multipart form, read whole up to its bound; the domain judges what came. */
+/**
+ * The "file" part of a multipart form, read up to its bound and no further; the domain judges what came.
+ * The parser cuts the part at the bound and marks it truncated, which is only known once it has ended.
+ */
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) return { kind: 'none' }
   try {
     const part = await request.file()
     if (!part) return { kind: 'none' }
-    return { kind: 'file', field: part.fieldname, bytes: await part.toBuffer() }
-  } catch (error) {
-    // Anything else here is the form itself falling apart: a part cut short, a broken boundary.
-    return (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? { kind: 'too large' } : { kind: 'broken' }
+    const chunks: Buffer[] = []
+    for await (const chunk of part.file) chunks.push(chunk as Buffer)
+    if (part.file.truncated) return { kind: 'too large' }
+    return { kind: 'file', field: part.fieldname, bytes: Buffer.concat(chunks) }
+  } catch {
+    // The form itself falling apart: a part cut short, a broken boundary.
+    return { kind: 'broken' }
   }
+}
+
+/** The length the request declares for its body; none when it is sent in chunks. */
+function declaredLength(request: FastifyRequest): number | undefined {
+  const length = Number(request.headers['content-length'])
+  return Number.isSafeInteger(length) ? length : undefined
 }
 
 /** The code of the user whose live session signed the request, or null; pictures are public routes otherwise. */
@@ -45,6 +66,7 @@ async function askingUser(store: Store, clock: Clock, request: FastifyRequest): 
 }
 
 export const uploadRoutes: Routes = async (app, { store, clock, pictures, signedIn }) => {
+  const turns = new Turns(UPLOADS_AT_ONCE, UPLOAD_WAIT_MS)
   // The multipart parser only here: every other POST is a form whose pairs the signature counts.
   await app.register(async scope => {
     await scope.register(fastifyMultipart, {
@@ -54,8 +76,10 @@ export const uploadRoutes: Routes = async (app, { store, clock, pictures, signed
       preHandler: signedIn,
       schema: { consumes: ['multipart/form-data'], body: UPLOAD_FORM, response: signedAnswers(Type.String()), security: SESSION },
     }, async request => {
-      const name = await storeUpload(store, pictures, currentUser(request), await readUpload(request), clock())
-      return ok(name, '上传成功')
+      const user = currentUser(request)
+      await admitUpload(store, user, declaredLength(request), clock())
+      const name = await turns.run(async () => storeUpload(pictures, user, await readUpload(request), clock()))
+      return name === NO_TURN ? refuse('上传的图片较多，请稍后再试') : ok(name, '上传成功')
     })
   })
 
