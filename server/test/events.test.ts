@@ -120,6 +120,18 @@ describe.each(dialects)('the live stream of an auction on %s', dialect => {
     }).toMatch(/^text\/event-stream/)
   })
 
+  it('answers a HEAD at once with the headers alone, taking no place of the address\'s', async () => {
+    const seller = await server.signedInPhone({ userType: '企业' })
+    const code = await publish(seller, 'sell/doCreate', auctionForm(server.clock()))
+    for (let i = 0; i < STREAMS_PER_ADDRESS + 5; i++) {
+      const head = await fetch(`${base}api/sell/GetLive?code=${code}`, { method: 'HEAD', signal: AbortSignal.timeout(5000) })
+      expect([head.status, head.headers.get('content-type'), await head.text()]).toEqual([200, 'text/event-stream; charset=utf-8', ''])
+    }
+    const unknown = await fetch(`${base}api/sell/GetLive?code=999999`, { method: 'HEAD', signal: AbortSignal.timeout(5000) })
+    expect(unknown.headers.get('content-type')).toMatch(/^application\/json/)
+    expect((await (await watch(code)).next()).code).toBe(code)
+  })
+
   it('answers the phone builds of other origins and ends every stream when the server closes', async () => {
     const own = await startServer(dialect)
     const ownBase = await listening(own)

@@ -17,6 +17,12 @@ const HEARTBEAT_MS = 25_000
 const RETRY_MS = 2_000
 /** A watcher that reads slower than the auction changes is cut off; it reconnects and gets the whole state. */
 const MAX_BUFFERED_BYTES = 1024 * 1024
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-store',
+  // nginx would otherwise hold events back to fill its buffer.
+  'x-accel-buffering': 'no',
+}
 
 /**
  * The live stream of an auction, as Server-Sent Events: its public state when the stream opens, and again
@@ -37,6 +43,11 @@ export const eventRoutes: Routes = async (app, { store, clock }) => {
 
   // The API document describes the stream's frames; the route writes them itself.
   app.get(`/${ENDPOINTS.sellLive}`, { schema: { querystring: CodeParams } }, async (request, reply) => {
+    // A HEAD (Fastify answers one for every GET) asks for the headers alone: no stream, and no place of the address's.
+    if (request.method === 'HEAD') {
+      await live.auctionCode(request.query.code)
+      return reply.headers(STREAM_HEADERS).send()
+    }
     const address = request.ip
     if ((perAddress.get(address) ?? 0) >= STREAMS_PER_ADDRESS) return refuse('打开的实时页面过多，请关闭一些页面后再试')
     const code = await live.auctionCode(request.query.code)
@@ -45,13 +56,7 @@ export const eventRoutes: Routes = async (app, { store, clock }) => {
     const stream = reply.raw
     // The headers that the hooks have set so far (CORS, the browser protections) go out with the stream's own.
     const hooked = Object.entries(reply.getHeaders()).filter((entry): entry is [string, string | number | string[]] => entry[1] !== undefined)
-    stream.writeHead(200, {
-      ...Object.fromEntries(hooked),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      // nginx would otherwise hold events back to fill its buffer.
-      'x-accel-buffering': 'no',
-    })
+    stream.writeHead(200, { ...Object.fromEntries(hooked), ...STREAM_HEADERS })
     stream.write(`retry: ${RETRY_MS}\n\n`)
     open.add(stream)
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
