@@ -10,7 +10,7 @@ import { createUser } from '../src/domain/users'
 import { account, manualClock, Phone, regions, testDatabase } from './helpers'
 
 // Where a request may land: a route, a path under /api/ that names none, a file of the app, and none.
-const TARGETS = ['/api/SysBase/GetPTypeList', '/api/Nowhere/atAll', '/index.html', '/nowhere']
+const TARGETS = ['/api/SysBase/GetPTypeList', '/api/Nowhere/atAll', '/index.html', '/nowhere', '/admin/login']
 
 // One secret each, in the forms a query parser still reads as the secret's name.
 const TRICKY_QUERIES: Array<[string, (secret: string) => string]> = [
@@ -41,9 +41,39 @@ const TRICKY_QUERIES: Array<[string, (secret: string) => string]> = [
   ['tovu_timestamp', s => `tovu_timestamp=${s}`],
   ['tovu_token', s => `TOVU%5FTOKEN=${s}`],
   ['a dot for the underscore', s => `tovu.token=${s}`],
+  ['the console\'s sign-in field', s => `name=admin&password=${s}`],
+  ['passwd', s => `passwd=${s}`],
+  ['pass', s => `pass=${s}`],
+  ['token', s => `token=${s}`],
+  ['a code sent by SMS', s => `smsCode=${s}`],
 ]
 
-const SECRET_NAMES = ['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'oldpwd']
+const SECRET_NAMES = ['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'oldpwd', 'password', 'passwd', 'token', 'smscode']
+
+/** Names that may hold a secret, as clients and forms of every kind name them; each query of the route walk sends them all. */
+const SECRET_QUERY_NAMES = [
+  'password', 'passwd', 'pass', 'pwd', 'oldPassword', 'token', 'access_token', 'secret', 'client_secret', 'apikey', 'key', 'sign',
+  'signature', 'auth', 'sms', 'smsCode', 'vcode', 'verifyCode', 'otp', 'session', 'tovu_token', 'companyCode',
+]
+
+/**
+ * Every method and path of the route table, as Fastify prints it (a tree, four columns a level), with a
+ * value in place of each parameter.
+ */
+function everyRoute(app: FastifyInstance): Array<{ method: string; url: string }> {
+  const routes: Array<{ method: string; url: string }> = []
+  const prefixes: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const found = /^([│├└─ ]*)(\S.*) \(([A-Z, ]+)\)$/.exec(line)
+    if (!found) continue
+    const depth = found[1].length / 4
+    prefixes.length = depth
+    const url = [...prefixes, found[2]].join('')
+    prefixes.push(found[2])
+    for (const method of found[3].split(', ')) routes.push({ method, url: url.replace(/:\w+/g, '1').replace(/\*$/, 'anything') })
+  }
+  return routes
+}
 
 const escaped = (char: string) => `%${char.charCodeAt(0).toString(16).padStart(2, '0')}`
 
@@ -120,6 +150,22 @@ describe('the log', () => {
     if ((await logOf(() => app.inject({ method: 'GET', url: `/api/SysBase/GetPTypeList;pwd=${inPath}` }))).includes(inPath)) leaked.push('path parameters')
     expect(leaked).toEqual([])
     expect(lines.join('\n')).toContain('[redacted]')
+  })
+
+  it('holds no secret value sent to any route, by any of its methods, while a record\'s code stays readable', async () => {
+    await app.ready()
+    const routes = everyRoute(app)
+    expect(routes.map(route => route.url)).toEqual(expect.arrayContaining(['/api/upload/1', '/admin/login', '/api/sell/getlive', '/api/user/changepwd']))
+    let serial = 0
+    const leaked: string[] = []
+    for (const { method, url } of routes) {
+      const values = SECRET_QUERY_NAMES.map(() => `Hush${String(serial++).padStart(5, '0')}R`)
+      const query = SECRET_QUERY_NAMES.map((name, at) => `${name}=${values[at]}`).join('&')
+      const log = await logOf(() => app.inject({ method: method as 'GET', url: `${url}?code=80123&${query}` }))
+      expect(log, `${method} ${url}`).toContain('code=80123')
+      leaked.push(...SECRET_QUERY_NAMES.filter((_, at) => log.includes(values[at])).map(name => `${method} ${url} ${name}`))
+    }
+    expect(leaked).toEqual([])
   })
 
   it('names a path that answers 404, and a request that failed, by their redacted address', async () => {

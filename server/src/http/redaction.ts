@@ -1,8 +1,16 @@
 /** What a logged address shows in place of a secret value. */
 const REDACTED = '[redacted]'
 
-// The session headers are named here too: a client that cannot send headers may put them in the query.
-const SECRET_NAMES = new Set(['pwd', 'repwd', 'newpwd', 'sms', 'tovu_verify', 'tovu_usercode', 'tovu_timestamp', 'tovu_token', 'tovu_device'])
+/**
+ * The rule: a name holds a secret when it contains one of these words, as any client, form or proxy might
+ * name a password ("password", "passwd", "pass", "pwd"), a token or key, a signature, an SMS or one-time
+ * code; or the session headers' "tovu_" (a client that cannot send headers may put them in the query).
+ */
+const SECRET_WORDS = /pass|pwd|token|secret|key|sign|auth|sms|otp|verif|session|cookie|credential|tovu_/
+/** A name ending in "code" holds a code sent by SMS ("smscode", "vcode", "authcode")... */
+const CODE_NAME = /code$/
+/** ...except the codes that name a record, which the log needs to tell one request from another. */
+const RECORD_CODES = new Set(['code', 'usercode'])
 
 const ESCAPE = /%[0-9a-f]{2}/iy
 const PLAIN_NAME = /^[\x20-\x24\x26-\x2a\x2c-\x7e]*$/
@@ -42,15 +50,16 @@ function decodedName(raw: string): string {
  */
 function isSecretName(raw: string): boolean {
   // Letters, digits, "_" and "-" read as themselves under every reading below; almost every name is one.
-  if (SIMPLE_NAME.test(raw)) {
-    const name = raw.toLowerCase()
-    return SECRET_NAMES.has(name) || name.endsWith('pwd')
-  }
+  if (SIMPLE_NAME.test(raw)) return holdsSecret(raw.toLowerCase())
   const name = decodedName(raw).trim().toLowerCase()
   return [name, ...name.split(/[[\]]/)].some(part => {
     const key = part.trim()
-    return [key, key.replace(/[. ]/g, '_')].some(read => SECRET_NAMES.has(read) || read.endsWith('pwd'))
+    return holdsSecret(key) || holdsSecret(key.replace(/[. ]/g, '_'))
   })
+}
+
+function holdsSecret(name: string): boolean {
+  return SECRET_WORDS.test(name) || (CODE_NAME.test(name) && !RECORD_CODES.has(name))
 }
 
 /** One run of name=value pairs, each secret value replaced; the names stay, to show what was sent. */
