@@ -158,6 +158,15 @@ describe.each(dialects)('the operator console on %s', dialect => {
       expect(await disabled()).toBe(0)
     })
 
+    it('with a control character in its reason is refused as the API refuses one, and nothing changes', async () => {
+      for (const reason of ['虚假\u0000信息', '\u001b[31m虚假']) {
+        const answer = await disable({ _csrf: operator.csrf, reason })
+        expect(answer.statusCode).toBe(303)
+        expect((await operator.get(answer.headers.location as string)).body).toContain('输入的内容不能含有控制字符')
+      }
+      expect(await disabled()).toBe(0)
+    })
+
     it('is made from the console\'s own page, and the page after it says so', async () => {
       const answer = await disable({ _csrf: operator.csrf }, { origin: undefined, referer: `${ORIGIN}/admin/accounts/${target}` })
       expect(answer.statusCode).toBe(303)
@@ -176,6 +185,15 @@ describe.each(dialects)('the operator console on %s', dialect => {
       expect(answer.headers.location).toBe(`/admin/listings/auction/${auction}`)
       expect((await operator.get(`/admin/listings/auction/${auction}`)).body).toContain('该出价不存在')
     })
+  })
+
+  it.each([
+    '/admin/accounts?q=%00', '/admin/accounts?q=138%00', '/admin/listings?seller=%00', '/admin/listings?kind=buy&region=%00',
+    '/admin/outbox?phone=%00', '/admin/audit?subject=%00', '/admin/accounts?q=%7F',
+  ])('refuses a control character in a search, %s, with a message', async url => {
+    const answer = await operator.get(url)
+    expect(answer.statusCode).toBe(200)
+    expect(answer.body).toContain('输入的内容不能含有控制字符')
   })
 
   it('serves its pages under a policy without script or inline style, never cached, without a referrer to other sites', async () => {

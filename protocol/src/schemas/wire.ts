@@ -21,7 +21,10 @@ function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
  * Control characters other than tab and line breaks have no place in any field, and PostgreSQL refuses a
  * NUL in a text outright, so they are turned away before any rule reads the value.
  */
-const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$'
+const CONTROL_CHARACTERS = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F'
+const NO_CONTROL_CHARACTERS = `^[^${CONTROL_CHARACTERS}]*$`
+/** A text holding one of those characters, for input read without a schema (the operator console's forms). */
+export const CONTROL_CHARACTER = new RegExp(`[${CONTROL_CHARACTERS}]`)
 
 /** Every value travels as a text; absent when the client never filled the field. */
 function Texts<const K extends readonly string[]>(names: K) {

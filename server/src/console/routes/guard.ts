@@ -1,5 +1,7 @@
+import { CONTROL_CHARACTER } from '@tovu/protocol/schemas'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Operator } from '../../domain/operators'
+import { refusal } from '../../domain/refusal'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,7 +52,16 @@ export function sameOrigin(request: FastifyRequest): boolean {
 export function formField(request: FastifyRequest, name: string): string {
   const body = request.body as Record<string, unknown> | undefined
   const value = body?.[name]
-  return typeof value === 'string' ? value : ''
+  return typeof value === 'string' ? consoleText(value) : ''
+}
+
+/**
+ * A text the operator sent, refused as the API refuses one when it holds a control character other than a
+ * tab or a line break: none belongs in any field, and PostgreSQL cannot even compare a text with a NUL.
+ */
+export function consoleText(value: string): string {
+  if (CONTROL_CHARACTER.test(value)) refusal('输入的内容不能含有控制字符')
+  return value
 }
 
 /** The signed-in operator of a guarded route. */

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../../domain/refusal'
-import { cookieOptions, redirectWithFlash, takeFlash } from './guard'
+import { consoleText, cookieOptions, redirectWithFlash, takeFlash } from './guard'
 
 /**
  * Renders a console page: the template's own data, and what the frame around it shows — the operator,
@@ -25,7 +25,7 @@ export function queryNumber(request: FastifyRequest, name: string): number | nul
 /** A text of the address, trimmed; absent or given twice it is the empty text. */
 export function queryText(request: FastifyRequest, name: string): string {
   const value = (request.query as Record<string, unknown>)[name]
-  return typeof value === 'string' ? value.trim() : ''
+  return typeof value === 'string' ? consoleText(value).trim() : ''
 }
 
 /** A code in the route's own address (`/accounts/12`); null when it is not one. */
