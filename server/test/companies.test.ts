@@ -8,6 +8,8 @@ import { account, dialects, type Phone, startServer, type TestServer } from './h
 import { companyForm, CREDIT_CODE, DONGHUAMEN_TEXT, storedPicture } from './company'
 import { auctionForm, DONGHUAMEN } from './market'
 
+
+const NOT_A_PHONE = '公司电话应为手机号码、带区号的固定电话或400、800电话'
 describe('the check character of a unified social credit code', () => {
   it.each([
     ['91350100M000100Y43', true],
@@ -85,7 +87,7 @@ describe.each(dialects)('company details on %s', dialect => {
     it('takes a 15-digit registration number and every field at its longest', async () => {
       const { phone, pictures } = await companyAccount()
       const longest = {
-        companyCode: '110108012345678', companyName: '猪'.repeat(200), companyTel: '+86 (010) 1234-5678'.padEnd(30, '0'),
+        companyCode: '110108012345678', companyName: '猪'.repeat(200), companyTel: `+86${' '.repeat(11)}(0755) 8888-6666`,
         companyIntro: '🐷'.repeat(500), companyAddress: '址'.repeat(100),
       }
       const answer = await phone.post('Company/registerForCompany', companyForm(pictures.licence, pictures.logo, longest))
@@ -105,6 +107,7 @@ describe.each(dialects)('company details on %s', dialect => {
       ['no phone', { companyTel: '' }, '请输入公司电话'],
       ['a phone too long', { companyTel: '1'.repeat(31) }, '公司电话最多30个字符'],
       ['a phone of letters', { companyTel: '八八八八' }, '公司电话只能由数字、空格和+-()组成'],
+      ['a phone that is no number to dial', { companyTel: '0' }, NOT_A_PHONE],
       ['an introduction too long', { companyIntro: '猪'.repeat(501) }, '公司简介最多500个字'],
       ['three levels of region', { area: '' }, '请选择所在地区（省、市、县、乡镇）'],
       ['a town of another county', { county: '110102' }, '所在地区不存在，请重新选择'],
@@ -193,6 +196,16 @@ describe.each(dialects)('company details on %s', dialect => {
       expect(await company(approved.userCode)).toMatchObject({ status: COMPANY_STATUS.approved })
     })
 
+    it.each([
+      ['0', false], ['-1', false], ['+1', false], ['12345', false], ['010-1234', false], ['1380013800', false], ['138001380001', false],
+      ['0086', false], ['+86', false], ['1+13800138000', false], ['00-1234-5678', false], ['010-01234567', false],
+      ['13800138000', true], ['010-12345678', true], ['(0755) 8888 6666', true], ['0571-8888666', true], ['+86 10 1234 5678', true],
+      ['+86 (0755) 8888-6666', true], ['0086 138 0013 8000', true], ['400-820-8820', true], ['800 810 8888', true],
+    ])('takes "%s" as the company phone: %s', async (tel, taken) => {
+      const answer = await approved.post('Company/ChangeTel', { companyTel: tel })
+      expect(answer).toMatchObject(taken ? { flag: true, data: { companyTel: tel } } : { flag: false, msg: NOT_A_PHONE })
+    })
+
     it('refuses what registration refuses, and leaves the record as it was', async () => {
       const other = await server.signedInPhone()
       const theirs = await storedPicture(server.db, other.userCode)
@@ -214,10 +227,10 @@ describe.each(dialects)('company details on %s', dialect => {
 
     it('is for a company account with its details submitted', async () => {
       const { phone } = await companyAccount()
-      expect(await phone.post('Company/ChangeTel', { companyTel: '010-1' })).toMatchObject({ flag: false, msg: '请先提交企业资料' })
+      expect(await phone.post('Company/ChangeTel', { companyTel: '010-12345678' })).toMatchObject({ flag: false, msg: '请先提交企业资料' })
       const person = await server.signedInPhone()
       for (const [method, endpoint] of [['GET', 'Company/GetCompanyDetail'], ['POST', 'Company/ChangeTel'], ['POST', 'Company/registerForCompany']] as const) {
-        expect(await person.send(method, endpoint, { companyTel: '010-1' }), endpoint).toMatchObject({ flag: false, msg: '只有企业账号才有企业资料' })
+        expect(await person.send(method, endpoint, { companyTel: '010-12345678' }), endpoint).toMatchObject({ flag: false, msg: '只有企业账号才有企业资料' })
         expect(await server.phone().send(method, endpoint, {}), endpoint).toMatchObject({ flag: false, other: RELOGIN })
       }
     })

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect'
 import { findPicture } from '../db/pictures'
 import type { RegionTree } from './regions'
 import { refusal } from './refusal'
+import { isMobileNumber } from './users'
 
 // The fields of a person's and a company's profile, checked alike wherever they are written: at
 // registration and on the profile screen.
@@ -93,11 +94,22 @@ export function checkLicenceNumber(value: string | undefined): string {
   return refusal('营业执照注册号应为18位统一社会信用代码或15位注册号')
 }
 
+/**
+ * The company's phone, as China dials one: a mobile number, a fixed line with its area code ("010-12345678",
+ * "(0755) 8888 6666"), or a 400 or 800 service number. "+86" or "0086" may lead (after it the area code's
+ * own 0 may go), and spaces, "-" and brackets may stand between the digits, kept as the company wrote them.
+ */
 export function checkCompanyTel(value: string | undefined): string {
   const tel = text(value)
   if (!tel) refusal('请输入公司电话')
   if (length(tel) > MAX_COMPANY_TEL) refusal(`公司电话最多${MAX_COMPANY_TEL}个字符`)
   if (!/^[0-9 ()+-]+$/.test(tel) || !/\d/.test(tel)) refusal('公司电话只能由数字、空格和+-()组成')
+  const digits = tel.replace(/[ ()-]/g, '')
+  const national = digits.replace(/^(?:\+|00)86(?=\d)/, '')
+  const fixedLine = national === digits ? /^0[1-9]\d{1,2}[2-9]\d{6,7}$/ : /^0?[1-9]\d{1,2}[2-9]\d{6,7}$/
+  if (!isMobileNumber(national) && !fixedLine.test(national) && !/^[48]00\d{7}$/.test(national)) {
+    refusal('公司电话应为手机号码、带区号的固定电话或400、800电话')
+  }
   return tel
 }
 
