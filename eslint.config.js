@@ -2,6 +2,8 @@
 // single-file components, the plain JavaScript rules over the glue, and the layer rules that keep each
 // layer's imports running one way (server: routes → domain → db; app: templates → controllers →
 // services → ports, with the shell in `app/src/app/` implementing the ports).
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
 import js from '@eslint/js'
 import { defineConfig } from 'eslint/config'
 import pluginVue from 'eslint-plugin-vue'
@@ -12,25 +14,65 @@ import vueParser from 'vue-eslint-parser'
 /** One layer rule: an import whose path matches `regex` is refused with `message`. */
 const refuse = (regex, message) => ({ regex, message })
 
+/** A layer rule that lets `import type` through: the layer may name the other's types, never run its code. */
+const typesOnly = (regex, message) => ({ regex, message, allowTypeImports: true })
+
+// The toolkit's elements that the kit wraps (`app/src/templates/kit/elements/KitButton.ts` wraps Ionic's
+// `IonButton`), read from the folder so that a new wrapper is held at once: a file takes each element from
+// one of the two, the kit, and never the same element from Ionic Vue as well.
+const KIT_ELEMENTS = path.join(import.meta.dirname, 'app/src/templates/kit/elements')
+const kitTwins = readdirSync(KIT_ELEMENTS).flatMap(file => {
+  const wrapper = /^Kit(\w+)\.ts$/.exec(file)
+  return wrapper ? [`Ion${wrapper[1]}`] : []
+})
+const toolkitTwins = [{
+  name: '@ionic/vue',
+  importNames: kitTwins,
+  message: 'the kit wraps this element: take its Kit… wrapper from templates/kit/elements/, never the same element from Ionic Vue.',
+}]
+
 /** The rule that holds a folder to its layer; a later block replaces, not extends, an earlier one's list. */
-const layer = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
+const layer = (...patterns) => ({
+  'no-restricted-imports': 'off',
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+})
+/** The same in the app, where every file also keeps to the kit's wrappers. */
+const appLayer = (...patterns) => ({
+  'no-restricted-imports': 'off',
+  '@typescript-eslint/no-restricted-imports': ['error', { paths: toolkitTwins, patterns }],
+})
 
 // Import paths are matched as written, so a rule names the folder as it is reached from inside the layer
 // (`../routes/…` from `domain/x.ts`, `../../app/…` from `templates/Sell/x.vue`).
 const server = {
   routes: refuse('^(\\.\\./)+routes(/|$)', 'routes sit above this layer: layers run routes → domain → db.'),
   http: refuse('^(\\.\\./)+http(/|$)', 'the HTTP layer sits above this layer: it turns refusals into envelopes, not the other way.'),
-  domain: refuse('^(\\.\\./)+domain(/|$)', 'the database layer sits below the domain: rows become records in db/, trade rules stay in domain/.'),
+  domainTypes: typesOnly('^(\\.\\./)+domain(/|$)', 'the database layer sits below the domain: rows become records in db/, trade rules stay in domain/.'),
   start: refuse('^(\\.\\./)+(app|main|serve)(\\.[jt]s)?$', 'the domain must not know how the server is built or started.'),
   // From server/src/console/routes/x.ts, "../../db/…": the console's pages read through its own domain functions.
   consoleDb: refuse('^(\\.\\./)+db(/|$)', 'console routes read through the console domain (console/domain/) and change through the shared domain rules: layers run routes → domain → db.'),
+  // A route holds the database handle only to hand it to the domain; every table is reached through a domain function.
+  routesDb: refuse('^(\\.\\./)+db/(?!connect$)', 'a route hands its parameters to one domain function: layers run routes → domain → db.'),
+  routesDbHandle: typesOnly('^(\\.\\./)+db/connect$', 'a route names the database handle only to hand it on: layers run routes → domain → db.'),
+  // The command line opens the database (db/open, db/connect) and picks its adapters, as app.ts does.
+  cliDb: refuse('^(\\.\\./)+db/(?!connect$|open$)', 'the command line reads and changes the market through the domain, as the routes do: it only opens the database.'),
+  adapters: refuse('^(\\.\\./)+(sms|pictures|events)(/|$)', 'the adapters (sms/, pictures/, events/) implement ports the domain declares; app.ts and the command line pick them and hand them in.'),
+  tools: refuse('^(\\.\\./)+(cli|console)(/|$)', 'the command line and the console sit on top: they use this layer, never the other way.'),
 }
 const app = {
   outsidePorts: refuse('^\\.\\./', 'ports are the innermost layer: they import nothing of the app outside ports/.'),
   controllers: refuse('^(\\.\\.?/)+controllers(/|$)', 'controllers sit above this layer: layers run templates → controllers → services → ports.'),
+  services: refuse('^(\\.\\.?/)+services(/|$)', 'services sit above the API client: it imports ports and protocol only.'),
   templates: refuse('^(\\.\\.?/)+templates(/|$)', 'layouts sit on top: nothing below them imports a layout.'),
   shell: refuse('^(\\.\\.?/)+app(/|$)', 'the shell implements the ports; reach it through a port, not by import.'),
   otherController: refuse('^\\./[^/]*Controller(\\.[jt]s)?$', 'a controller does not reach into another area: share through services/.'),
+  client: refuse('^(\\.\\.?/)+http_postController(\\.[jt]s)?$', 'the shell makes the API client; below it the server is reached through ctx.post.'),
+  serviceValues: typesOnly('^(\\.\\.?/)+services(/|$)', 'a layout binds what its controller hands it; from services it takes types only.'),
+  toolkit: refuse('^(@ionic/|ionicons(/|$)|swiper(/|$))', 'the toolkit belongs to the layouts and the shell: below them, ask through the ScreenContext (ctx.toast, ctx.confirm, …).'),
+  router: refuse('^vue-router(/|$)', 'navigation goes through the ScreenContext (ctx.go, ctx.back), which the shell implements with the router.'),
+  native: refuse('^@capacitor/', 'the native shell is reached through the ports, which the shell implements.'),
+  nativeButStorage: refuse('^@capacitor/(?!preferences$)', 'the native shell is reached through the ports, which the shell implements; services keep only the session in @capacitor/preferences.'),
+  vueValues: typesOnly('^vue$', 'ports declare what the inner layers rely on: types of vue only.'),
 }
 
 export default defineConfig(
@@ -134,7 +176,7 @@ export default defineConfig(
       // Layouts keep the system's screen names (`login.vue`, `tabs.vue`), which are single words.
       'vue/multi-word-component-names': 'off',
       // `slot="start"` on an Ionic component names a slot of its web component, not a Vue slot.
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', '/^Kit[A-Z]/'] }],
       // A form section writes into the record its parent hands it (the controller's reactive state);
       // replacing the prop itself is still refused.
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
@@ -142,16 +184,15 @@ export default defineConfig(
   },
 
   // Server layers.
-  { files: ['server/src/domain/**'], rules: layer(server.routes, server.http, server.start) },
+  { files: ['server/src/routes/**'], rules: layer(server.routesDb, server.routesDbHandle, server.adapters, server.start, server.tools) },
+  { files: ['server/src/http/**'], rules: layer(server.routes, server.adapters, server.tools) },
+  { files: ['server/src/domain/**'], rules: layer(server.routes, server.http, server.start, server.adapters, server.tools) },
   // The domain declares as types what it needs of the store (the bid book, the changes it hears of); db/
   // implements them, so it may name those types, but never run domain code.
-  {
-    files: ['server/src/db/**'],
-    rules: {
-      ...layer(server.routes, server.http),
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...server.domain, allowTypeImports: true }] }],
-    },
-  },
+  { files: ['server/src/db/**'], rules: layer(server.domainTypes, server.routes, server.http, server.adapters, server.tools) },
+  // The adapters implement the domain's ports over db/; they meet one another only where app.ts wires them.
+  { files: ['server/src/sms/**', 'server/src/pictures/**', 'server/src/events/**'], rules: layer(server.routes, server.http, server.start, server.adapters, server.tools) },
+  { files: ['server/src/cli/**'], rules: layer(server.cliDb, server.routes, server.http) },
   // One door for writes: a transaction is opened by the store alone, which tells the page cache, the live
   // streams and the other processes what it changed.
   {
@@ -164,16 +205,17 @@ export default defineConfig(
       }],
     },
   },
-  { files: ['server/src/http/**'], rules: layer(server.routes) },
   // The console is a layer pair of its own: its routes above its read-side domain functions.
-  { files: ['server/src/console/routes/**'], rules: layer(server.consoleDb) },
-  { files: ['server/src/console/domain/**'], rules: layer(server.routes, server.http, server.start) },
+  { files: ['server/src/console/routes/**'], rules: layer(server.consoleDb, server.adapters) },
+  { files: ['server/src/console/domain/**'], rules: layer(server.routes, server.http, server.start, server.adapters) },
 
-  // App layers.
-  { files: ['app/src/ports/**'], rules: layer(app.outsidePorts) },
-  { files: ['app/src/services/**', 'app/src/http_postController*.ts'], rules: layer(app.controllers, app.templates, app.shell) },
-  { files: ['app/src/controllers/**'], rules: layer(app.templates, app.shell, app.otherController) },
+  // App layers. The shell (app/src/app/) may import anything, and keeps to the kit's wrappers like every file.
+  { files: ['app/src/**'], rules: appLayer() },
+  { files: ['app/src/ports/**'], rules: appLayer(app.outsidePorts, app.vueValues, app.toolkit, app.router, app.native) },
+  { files: ['app/src/services/**'], rules: appLayer(app.controllers, app.templates, app.shell, app.client, app.toolkit, app.router, app.nativeButStorage) },
+  { files: ['app/src/http_postController*.ts'], rules: appLayer(app.services, app.controllers, app.templates, app.shell, app.toolkit, app.router, app.native) },
+  { files: ['app/src/controllers/**'], rules: appLayer(app.templates, app.shell, app.otherController, app.client, app.toolkit, app.router, app.native) },
   // A controller's test imports the controller it tests.
-  { files: ['app/src/controllers/**/*.test.ts'], rules: layer(app.templates, app.shell) },
-  { files: ['app/src/templates/**'], rules: layer(app.shell) },
+  { files: ['app/src/controllers/**/*.test.ts'], rules: appLayer(app.templates, app.shell, app.client, app.toolkit, app.router, app.native) },
+  { files: ['app/src/templates/**'], rules: appLayer(app.shell, app.serviceValues, app.client, app.native) },
 )

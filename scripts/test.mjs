@@ -1,5 +1,5 @@
-// `npm test`: type checks, lint and unused code, unit tests, server tests (SQLite; PostgreSQL too when
-// TEST_DATABASE_URL is set) and the browser journeys. Every step runs even when an earlier one failed, so
+// `npm test`: type checks, lint and unused code, the lint's layer rules, unit tests, server tests (SQLite;
+// PostgreSQL too when TEST_DATABASE_URL is set) and the browser journeys. Every step runs even when an earlier one failed, so
 // one run shows all faults.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -41,6 +41,7 @@ step('type check: e2e', ...npx('tsc', '--noEmit', '-p', 'e2e'))
 step('type check: bench', ...npx('tsc', '--noEmit', '-p', 'bench'))
 step('lint', ...npx('eslint', '.', '--max-warnings', '0'))
 step('unused code', ...npx('knip'))
+step('lint rules', ...vitest('scripts'))
 step('unit tests: protocol', ...vitest('protocol'))
 step('unit tests: app', ...vitest('app'))
 step('unit tests: bench', ...vitest('bench'))

@@ -13,7 +13,7 @@ import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
-import { type BiddingWindow, marketClock, shownStatus } from '../services/timeLeft'
+import { type BiddingWindow, countdownText, marketClock, shownStatus } from '../services/timeLeft'
 
 export type SellParam = { offset: number; ptypeid: Code; status: string; location: string }
 /** The fixed-price list also filters by weight class, sent after the region. */
@@ -181,6 +181,19 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   return {
     state, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click,
     logoOf: (name?: string) => logoAddress(ctx, name),
+  }
+}
+
+/**
+ * An auction's status and time line as the market's one shared clock moves them, for a countdown on
+ * screen (a row of the list, the detail): `watch()` keeps the clock ticking until the function it returns
+ * is called.
+ */
+export function auctionCountdown(window: () => BiddingWindow) {
+  return {
+    status: () => shownStatus(window(), marketClock.now.value),
+    line: () => countdownText(window(), marketClock.now.value),
+    watch: () => marketClock.watch(),
   }
 }
 

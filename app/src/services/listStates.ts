@@ -1,6 +1,7 @@
 /**
  * What a list shows besides its rows: the empty state once a load has come back with nothing, and the
- * failed state after a load that brought nothing back, with a way to try again.
+ * failed state after a load that brought nothing back, with a way to try again (its text is the list
+ * body's own, `templates/market/ListContent.vue`, the same on every list).
  */
 
 /** Each list's empty state, by list. */
@@ -14,8 +15,6 @@ export const EMPTY_TEXTS = {
 } as const
 
 export type ListName = keyof typeof EMPTY_TEXTS
-
-export const LOAD_FAILED = '网络不给力，下拉重试'
 
 /** The outcome of the latest load that decides the list: none answered yet, a page, or a failure. */
 export type LoadOutcome = 'pending' | 'loaded' | 'failed'

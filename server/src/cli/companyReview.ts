@@ -1,7 +1,6 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import type { Config } from '../config'
 import type { Store } from '../domain/store'
-import type { ReviewedCompanyRow } from '../db/companies'
 import { formatWireDate } from '../domain/clock'
 import { approveCompany, companiesForReview, companyByPhone, rejectCompany } from '../domain/companies'
 import { smsSenderFor } from '../sms/senders'
@@ -18,6 +17,9 @@ export const REVIEW_USAGE = `  companies [--pending]
       turns the company of the account P down; the applicant is told the reason by SMS and submits again
       --submission names the submission that the list of companies showed: the decision is refused when the
       company has sent its details again since; without it, the decision judges the details as they are now`
+
+/** A company as the review shows it, with the phone of its account. */
+type ReviewedCompany = Awaited<ReturnType<typeof companyByPhone>>
 
 interface ReviewOptions {
   phone?: string
@@ -50,7 +52,7 @@ export async function reviewCompanies(
     : `rejected ${which}: ${decided.reject_reason}; notice sent by ${sms.name}`)
 }
 
-function describe(company: ReviewedCompanyRow, zone: string): string {
+function describe(company: ReviewedCompany, zone: string): string {
   const region = [company.province, company.city, company.county, company.area].filter(Boolean).join(' ')
   return [
     `company ${company.code} · ${company.phone} · ${company.status} · submission ${company.submission} · first submitted ${formatWireDate(company.created_at, zone)}`,

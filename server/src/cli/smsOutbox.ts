@@ -1,7 +1,7 @@
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
-import { outboxMessages } from '../db/smsMessages'
 import { formatWireDate } from '../domain/clock'
+import { outboxMessagesFor } from '../domain/smsSender'
 
 // The outbox from the command line: where an operator without an SMS gateway reads the codes to pass on.
 
@@ -13,7 +13,7 @@ export const OUTBOX_USAGE = `  sms-outbox [--phone P]
 const SHOWN = 50
 
 export async function printOutbox(db: Db, config: Config, phone: string | undefined): Promise<void> {
-  const messages = await outboxMessages(db, { phone, limit: SHOWN })
+  const messages = await outboxMessagesFor(db, { phone, limit: SHOWN })
   if (messages.length === 0) {
     const gateway = config.sms.kind === 'outbox' ? '' : ` (messages go to the ${config.sms.kind} gateway; the outbox keeps none)`
     console.log(`no messages in the outbox${phone ? ` to ${phone}` : ''}${gateway}`)

@@ -1,3 +1,6 @@
+import type { Db } from '../db/connect'
+import { outboxMessages } from '../db/smsMessages'
+
 /** A text message to one phone: a verification code, or a notice such as a review decision. */
 export interface SmsMessage {
   phone: string
@@ -25,4 +28,9 @@ export interface SmsSender {
    * under the lock of the caps, so that sends side by side count one another. Throws when it failed.
    */
   deliver(message: SmsMessage): Promise<void>
+}
+
+/** The messages the outbox keeps, newest first, at most `limit`; only those to `phone` when it is given. */
+export async function outboxMessagesFor(db: Db, options: { phone?: string; limit: number }) {
+  return outboxMessages(db, options)
 }

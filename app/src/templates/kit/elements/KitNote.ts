@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-note.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonNote = toolkitElement('ion-note', defineCustomElement)
+export const KitNote = toolkitElement('ion-note', defineCustomElement)

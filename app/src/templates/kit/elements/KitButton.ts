@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-button.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonButton = toolkitElement('ion-button', defineCustomElement)
+export const KitButton = toolkitElement('ion-button', defineCustomElement)

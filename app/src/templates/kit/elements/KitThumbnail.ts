@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-thumbnail.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonThumbnail = toolkitElement('ion-thumbnail', defineCustomElement)
+export const KitThumbnail = toolkitElement('ion-thumbnail', defineCustomElement)

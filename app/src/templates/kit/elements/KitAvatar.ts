@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-avatar.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonAvatar = toolkitElement('ion-avatar', defineCustomElement)
+export const KitAvatar = toolkitElement('ion-avatar', defineCustomElement)

@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-toolbar.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonToolbar = toolkitElement('ion-toolbar', defineCustomElement)
+export const KitToolbar = toolkitElement('ion-toolbar', defineCustomElement)

@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-buttons.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonButtons = toolkitElement('ion-buttons', defineCustomElement)
+export const KitButtons = toolkitElement('ion-buttons', defineCustomElement)

@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-skeleton-text.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonSkeletonText = toolkitElement('ion-skeleton-text', defineCustomElement)
+export const KitSkeletonText = toolkitElement('ion-skeleton-text', defineCustomElement)

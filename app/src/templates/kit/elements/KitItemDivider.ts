@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-item-divider.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonItemDivider = toolkitElement('ion-item-divider', defineCustomElement)
+export const KitItemDivider = toolkitElement('ion-item-divider', defineCustomElement)

@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-list.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonList = toolkitElement('ion-list', defineCustomElement)
+export const KitList = toolkitElement('ion-list', defineCustomElement)

@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-header.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonHeader = toolkitElement('ion-header', defineCustomElement)
+export const KitHeader = toolkitElement('ion-header', defineCustomElement)

@@ -1,4 +1,4 @@
 import { defineCustomElement } from '@ionic/core/components/ion-title.js'
 import { toolkitElement } from './toolkitElement'
 
-export const IonTitle = toolkitElement('ion-title', defineCustomElement)
+export const KitTitle = toolkitElement('ion-title', defineCustomElement)
