@@ -36,10 +36,13 @@ const layer = (...patterns) => ({
   'no-restricted-imports': 'off',
   '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
 })
-/** The same in the app, where every file also keeps to the kit's wrappers. */
+// The phone never loads the schemas: it takes each endpoint's types from them, and TypeBox stays on the server.
+const schemaValues = typesOnly('^@tovu/protocol/schemas$', 'the phone does not load the schemas: it takes their types only (import type).')
+
+/** The same in the app, where every file also keeps to the kit's wrappers and takes only types from the schemas. */
 const appLayer = (...patterns) => ({
   'no-restricted-imports': 'off',
-  '@typescript-eslint/no-restricted-imports': ['error', { paths: toolkitTwins, patterns }],
+  '@typescript-eslint/no-restricted-imports': ['error', { paths: toolkitTwins, patterns: [schemaValues, ...patterns] }],
 })
 
 // Import paths are matched as written, so a rule names the folder as it is reached from inside the layer

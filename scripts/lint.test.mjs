@@ -67,6 +67,8 @@ const refused = [
   ['a layout running a service', 'app/src/templates/kit/Countdown.vue', "import { marketClock } from '../../services/timeLeft'"],
   ['a layout reaching the shell', 'app/src/templates/login.vue', "import { router } from '../app/router'"],
   ['a layout making its own API client', 'app/src/templates/login.vue', "import { createPostService } from '../http_postController'"],
+  ['the phone loading the schemas', 'app/src/controllers/sellController.ts', "import { API } from '@tovu/protocol/schemas'"],
+  ['the shell loading the schemas', 'app/src/app/main.ts', "import { API } from '@tovu/protocol/schemas'"],
   // The kit's wrappers and Ionic Vue's components of the same element are never mixed.
   ['a layout taking a wrapped element from Ionic Vue', 'app/src/templates/login.vue', "import { IonButton } from '@ionic/vue'"],
   ['the shell taking a wrapped element from Ionic Vue', 'app/src/app/App.vue', "import { IonItem } from '@ionic/vue'"],
@@ -87,6 +89,7 @@ const allowed = [
   ['a controller over the services', 'app/src/controllers/sellController.ts', "import { send } from '../services/api'\nimport { reactive } from 'vue'"],
   ['a service keeping the session', 'app/src/services/userService.ts', "import { Preferences } from '@capacitor/preferences'"],
   ['the API client over the ports', 'app/src/http_postController.ts', "import type { Session } from './ports/session'"],
+  ['a service naming an endpoint\'s types', 'app/src/services/api.ts', "import type { ApiAnswer } from '@tovu/protocol/schemas'"],
   ['a port naming a vue type', 'app/src/ports/layoutKeys.ts', "import type { InjectionKey } from 'vue'"],
   ['a layout naming a service\'s type', 'app/src/templates/kit/Countdown.vue', "import type { BiddingWindow } from '../../services/timeLeft'"],
   ['a layout with a controller, the kit and Ionic Vue\'s page', 'app/src/templates/login.vue', "import { IonPage } from '@ionic/vue'\nimport { KitButton } from './kit/elements/KitButton'\nimport { loginCtrl } from '../controllers/loginController'"],

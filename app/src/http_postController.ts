@@ -46,7 +46,7 @@ export function createPostService(ports: PostPorts): ApiClient {
     setDate,
   }
 
-  async function postData<D, O>(url: string, params: Params, method: Method, options: RequestOptions = {}): Promise<ApiResponse<D, O> | false> {
+  async function postData(url: string, params: Params, method: Method, options: RequestOptions = {}): Promise<ApiResponse | false> {
     // Everything up to the first await runs at the call, so the request carries the session stored at
     // that moment even when the caller clears it right after (sign-out).
     const encoded = encodeParams(params)
@@ -57,7 +57,7 @@ export function createPostService(ports: PostPorts): ApiClient {
     const busy = options.busy !== false
     if (busy) ports.showLoad()
     try {
-      const envelope = await receive<D, O>(request)
+      const envelope = await receive(request)
       if (envelope && envelope.flag === false && envelope.other === RELOGIN) {
         ports.session.clearUser()
         ports.openLogin()
@@ -90,7 +90,7 @@ export function createPostService(ports: PostPorts): ApiClient {
     return headers
   }
 
-  async function receive<D, O>([url, init]: [string, RequestInit]): Promise<ApiResponse<D, O> | false> {
+  async function receive([url, init]: [string, RequestInit]): Promise<ApiResponse | false> {
     try {
       const response = await ports.fetch(url, init)
       // A sign-in from a device the account did not know yet names its token here: a phone build cannot keep the cookie.
@@ -98,7 +98,7 @@ export function createPostService(ports: PostPorts): ApiClient {
       if (device) ports.session.keepDeviceToken(device)
       if (!response.ok) return false
       const body: unknown = await response.json()
-      return isObject(body) ? (body as unknown as ApiResponse<D, O>) : false
+      return isObject(body) ? (body as unknown as ApiResponse) : false
     } catch {
       // No connection or a body that is not JSON: the caller is told that no envelope could be had.
       return false

@@ -35,7 +35,7 @@ const TITLE_PREFIX_LENGTH = 5
 
 /** Purchase-request list (tab "买卖", "收购列表"): filtered by region, breed and weight class. */
 export function buyListCtrl(ctx: ScreenContext) {
-  const market = marketList<BuyRequest, BuyParam, '品种' | '估重'>(ctx, {
+  const market = marketList<typeof ENDPOINTS.buyList, BuyParam, '品种' | '估重'>(ctx, {
     filters: ['品种', '估重'],
     endpoint: ENDPOINTS.buyList,
     name: 'purchases',
@@ -66,7 +66,7 @@ export function titleOf(entry: Pick<BuyRequest, 'title'>): string {
 
 /** Purchase-request detail, public and own variants alike; only the public layout offers the follow. */
 export function buyDetailCtrl(ctx: ScreenContext) {
-  return listingDetail<BuyRequest>(ctx, ENDPOINTS.buyDetail, 'buy', request => convertBuyDate(ctx, request))
+  return listingDetail(ctx, ENDPOINTS.buyDetail, 'buy', request => convertBuyDate(ctx, request))
 }
 
 /** The purchase-request form "我要求购". */
@@ -100,7 +100,7 @@ export function buyCreateCtrl(ctx: ScreenContext) {
 
 /** My purchase requests, which the owner closes as completed or cancelled. */
 export function myBuyListCtrl(ctx: ScreenContext) {
-  const list = pagedList<BuyRequest, MyBuyParam>(ctx, {
+  const list = pagedList<typeof ENDPOINTS.myBuyList, MyBuyParam>(ctx, {
     endpoint: ENDPOINTS.myBuyList,
     name: 'myPurchases',
     params: { offset: 0, ptypeid: 0, hav: '' },
@@ -150,9 +150,9 @@ export function myBuyListCtrl(ctx: ScreenContext) {
   }
 
   /** Final either way, so it asks first; the returned request replaces every entry with the code sent. */
-  async function closeRequest(code: Code, text: string, endpoint: string): Promise<void> {
+  async function closeRequest(code: Code, text: string, endpoint: typeof ENDPOINTS.finishBuy | typeof ENDPOINTS.cancelBuy): Promise<void> {
     if (!(await confirmIrreversible(ctx, text))) return
-    const answer = await send<BuyRequest>(ctx, endpoint, { code }, 'POST')
+    const answer = await send(ctx, endpoint, { code }, 'POST')
     if (!succeeded(answer) || !answer.data) return
     const request = answer.data
     convertBuyDate(ctx, request)

@@ -1,7 +1,7 @@
 import { ENDPOINTS, type PriceBoardEntry } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { succeeded } from '../services/api'
+import { send, succeeded } from '../services/api'
 import { REGISTER_KEY, REGISTER_PENDING } from '../services/storageKeys'
 
 /** The four price tiles of the home screen, left to right. */
@@ -31,7 +31,7 @@ export function indexCtrl(ctx: ScreenContext) {
 }
 
 async function loadPriceBoard(ctx: ScreenContext): Promise<PriceBoardEntry[]> {
-  const answer = await ctx.post.postData<PriceBoardEntry[]>(ctx.post.getRoot().url + ENDPOINTS.priceBoard, {}, 'GET', { busy: false })
+  const answer = await send(ctx, ENDPOINTS.priceBoard, {}, 'GET', { busy: false })
   return succeeded(answer) && Array.isArray(answer.data) ? answer.data : []
 }
 

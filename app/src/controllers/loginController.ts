@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { COMPANY_STEP_TWO, ENDPOINTS, type UserRecord } from '@tovu/protocol'
+import { COMPANY_STEP_TWO, ENDPOINTS } from '@tovu/protocol'
 import type { ScreenContext } from '../ports/context'
 import { send } from '../services/api'
 import { handedOver, passwordPairAccepted } from '../services/forms'
@@ -22,7 +22,7 @@ export function loginCtrl(ctx: ScreenContext) {
     if (!phone) return ctx.toast('请输入用户名')
     if (!user.pwd) return ctx.toast('请输入密码')
 
-    const answer = await send<UserRecord, string>(ctx, ENDPOINTS.login, { phone, pwd: user.pwd }, 'POST')
+    const answer = await send(ctx, ENDPOINTS.login, { phone, pwd: user.pwd }, 'POST')
     ctx.user.write(REGISTER_KEY, '')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)

@@ -1,4 +1,4 @@
-import { type Code, type CompanyRecord, ENDPOINTS, type Params, type UserRecord } from '@tovu/protocol'
+import { type Code, type CompanyRecord, ENDPOINTS, type Params } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send } from '../services/api'
@@ -80,7 +80,7 @@ export function registerForCompanyCtrl(ctx: ScreenContext) {
 
   /** Page 1. The new account is signed in at once, so that page 2's request is signed as the user's. */
   async function doRegister(): Promise<void> {
-    const answer = await send<UserRecord, string>(ctx, ENDPOINTS.registerCompanyAccount, registerRecord(model), 'POST')
+    const answer = await send(ctx, ENDPOINTS.registerCompanyAccount, registerRecord(model), 'POST')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     ctx.user.write(TOKEN_KEY, String(answer.other))

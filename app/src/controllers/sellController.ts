@@ -2,6 +2,7 @@ import {
   AUCTION, type AuctionDetail, type AuctionListEntry, type Bid, type BidEntry, type BidSummary, type Code, ENDPOINTS,
   type Hav, type MySellEntry, NOT_AUCTION, type Params, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
 } from '@tovu/protocol'
+import type { ApiAnswer } from '@tovu/protocol/schemas'
 import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from '../services/api'
@@ -51,7 +52,7 @@ export const NO_END_TIME = '请选择结束时间'
 
 /** Auction list (tab "竞价"): companies' auctions, filtered by region, breed and status. */
 export function sellListCtrl(ctx: ScreenContext) {
-  const market = marketList<AuctionListEntry, SellParam, '品种' | '状态'>(ctx, {
+  const market = marketList<typeof ENDPOINTS.sellList, SellParam, '品种' | '状态'>(ctx, {
     filters: ['品种', '状态'],
     endpoint: ENDPOINTS.sellList,
     name: 'auctions',
@@ -101,7 +102,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     state.auctionList = bids
   })
 
-  void send<AuctionDetail, Bid[]>(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET').then(answer => {
+  void send(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET').then(answer => {
     state.loading = false
     if (!succeeded(answer) || !answer.data) return
     if (!liveShown) {
@@ -200,7 +201,7 @@ export function auctionCountdown(window: () => BiddingWindow) {
 /** Fixed-price list (tab "买卖", "出售列表"): filtered by region, breed and weight class. */
 export function sellListNoAuctionCtrl(ctx: ScreenContext) {
   // The status is sent, always empty: this list offers no status filter.
-  const market = marketList<SellOffer, FixedSellParam, '品种' | '估重'>(ctx, {
+  const market = marketList<typeof ENDPOINTS.fixedList, FixedSellParam, '品种' | '估重'>(ctx, {
     filters: ['品种', '估重'],
     endpoint: ENDPOINTS.fixedList,
     name: 'fixedOffers',
@@ -226,7 +227,7 @@ export function sellListNoAuctionCtrl(ctx: ScreenContext) {
 
 /** Fixed-price detail: the offer and the follow request. */
 export function sellDetailNoAuctionCtrl(ctx: ScreenContext) {
-  return listingDetail<SellOffer>(ctx, ENDPOINTS.fixedDetail, 'sell', offer => convertSellDate(ctx, offer))
+  return listingDetail(ctx, ENDPOINTS.fixedDetail, 'sell', offer => convertSellDate(ctx, offer))
 }
 
 /** The sell form: an auction for a company account, a fixed-price offer for a personal one. */
@@ -269,7 +270,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
 
 /** My sell offers: the seller's own auctions and fixed-price offers, with their buttons. */
 export function mySellListCtrl(ctx: ScreenContext) {
-  const list = pagedList<MySellEntry, MySellParam>(ctx, {
+  const list = pagedList<typeof ENDPOINTS.mySellList, MySellParam>(ctx, {
     endpoint: ENDPOINTS.mySellList,
     name: 'mySales',
     params: { offset: 0, ptypeid: 0, hav: '' },
@@ -337,14 +338,14 @@ export function mySellListCtrl(ctx: ScreenContext) {
   /** "作废" cannot be undone, so it asks first; the returned offer takes the place of the entry's offer, its figures stay. */
   async function doCancelSell(code: Code): Promise<void> {
     if (!(await confirmIrreversible(ctx, '请仔细确认是否作废该出售?'))) return
-    const answer = await send<SellOffer>(ctx, ENDPOINTS.cancelSell, { code }, 'GET')
+    const answer = await send(ctx, ENDPOINTS.cancelSell, { code }, 'GET')
     takeReturnedOffer(answer)
   }
 
   /** "完成出售" of a fixed-price offer, which cannot be undone, so it asks first. */
   async function btnFinishSell_click(code: Code): Promise<void> {
     if (!(await confirmIrreversible(ctx, '请仔细确认是否已完成出售?'))) return
-    const answer = await send<SellOffer>(ctx, ENDPOINTS.finishSell, { code }, 'POST')
+    const answer = await send(ctx, ENDPOINTS.finishSell, { code }, 'POST')
     takeReturnedOffer(answer)
   }
 
@@ -363,7 +364,7 @@ export function mySellListCtrl(ctx: ScreenContext) {
     btnFinishSell_click,
   }
 
-  function takeReturnedOffer(answer: Awaited<ReturnType<typeof send<SellOffer>>>): void {
+  function takeReturnedOffer(answer: ApiAnswer<typeof ENDPOINTS.cancelSell | typeof ENDPOINTS.finishSell> | false): void {
     if (answer === false) return
     if (!answer.flag || !answer.data) return ctx.toast(answer.msg)
     const offer = answer.data
@@ -382,7 +383,7 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
     auctionInfo,
   })
 
-  void send<BidEntry[], BidSummary>(ctx, ENDPOINTS.bidList, { code: ctx.code }, 'GET').then(answer => {
+  void send(ctx, ENDPOINTS.bidList, { code: ctx.code }, 'GET').then(answer => {
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     takeBids(answer.data, answer.other)
@@ -391,7 +392,7 @@ export function myAuctionListCtrl(ctx: ScreenContext) {
   refetchOnChange(ctx, refetch)
 
   async function refetch(): Promise<void> {
-    const answer = await ctx.post.postData<BidEntry[], BidSummary>(ctx.post.getRoot().url + ENDPOINTS.bidList, { code: ctx.code }, 'GET', { busy: false })
+    const answer = await send(ctx, ENDPOINTS.bidList, { code: ctx.code }, 'GET', { busy: false })
     if (succeeded(answer)) takeBids(answer.data, answer.other)
   }
 

@@ -74,7 +74,7 @@ export function userInfoCtrl(ctx: ScreenContext) {
   if (!stored) ctx.go('login')
   const state = reactive<ProfileState>({ user: stored, isCompany: stored?.userType === '企业', company: {}, modal: '' })
   if (state.isCompany) {
-    void send<CompanyRecord>(ctx, ENDPOINTS.companyDetail, {}, 'GET').then(answer => {
+    void send(ctx, ENDPOINTS.companyDetail, {}, 'GET').then(answer => {
       if (succeeded(answer) && answer.data) state.company = answer.data
     })
   }
@@ -214,7 +214,7 @@ export function myFocusCtrl(ctx: ScreenContext) {
   })
 
   async function load(): Promise<void> {
-    const answer = await send<FocusEntry[]>(ctx, ENDPOINTS.myFocusList, {}, 'GET')
+    const answer = await send(ctx, ENDPOINTS.myFocusList, {}, 'GET')
     if (answer !== false && !answer.flag) ctx.toast(answer.msg)
     if (!succeeded(answer)) {
       outcome.value = 'failed'

@@ -13,11 +13,10 @@ export interface RequestOptions {
 export interface PostService {
   getRoot(): { url: string }
   /**
-   * Completes exactly once: with the server's envelope, or false when none could be had. The payload's
-   * shape is the endpoint's, which the caller names; any is the default for callers that only read `msg`.
+   * Completes exactly once: with the server's envelope, or false when none could be had. What the envelope
+   * holds is the endpoint's; `send` (services/api.ts) types it from the endpoint's schema.
    */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers that only read `msg` name no payload
-  postData<D = any, O = any>(url: string, params: Params, method: Method, options?: RequestOptions): Promise<ApiResponse<D, O> | false>
+  postData(url: string, params: Params, method: Method, options?: RequestOptions): Promise<ApiResponse | false>
   getDate(serverText: unknown): string
   setDate(date: Date | string | null | undefined): string
 }

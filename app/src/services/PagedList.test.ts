@@ -1,26 +1,27 @@
-import { serverDate } from '@tovu/protocol'
+import { ENDPOINTS, serverDate } from '@tovu/protocol'
 import { describe, expect, it } from 'vitest'
 import { fakeContext, flush } from '../testing/fakeContext'
 import { END_OF_LIST, type EndNotice, pagedList } from './PagedList'
 
-type Entry = { n: number; day: string }
+/** What the test reads of a purchase request: its code and its date. */
+type Entry = { code: number; buy_date: string }
 const MIDNIGHT_UTC = Date.UTC(2026, 0, 1, 0, 0)
 
 /** Entries from..to-1 as the server sends them, each with a server date. */
 function page(from: number, to: number): Entry[] {
-  return Array.from({ length: Math.max(0, to - from) }, (_, i) => ({ n: from + i, day: serverDate(MIDNIGHT_UTC) }))
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => ({ code: from + i, buy_date: serverDate(MIDNIGHT_UTC) }))
 }
 
 function setup(endNotice?: EndNotice) {
   const f = fakeContext()
   let conversions = 0
-  const list = pagedList<Entry, { offset: number; kind: string }>(f.ctx, {
-    endpoint: 'x/List',
+  const list = pagedList(f.ctx, {
+    endpoint: ENDPOINTS.buyList,
     name: 'auctions',
-    params: { offset: 0, kind: '' },
+    params: { offset: 0, ptypeid: 0, hav: '', location: '' },
     convert: entry => {
       conversions++
-      entry.day = f.ctx.post.getDate(entry.day)
+      entry.buy_date = f.ctx.post.getDate(entry.buy_date)
     },
     endNotice,
   })
@@ -45,15 +46,15 @@ describe('pagedList, the worked example with 25 entries and pages of 10', () => 
     ]
     for (const [step, act, asked, [first, last], offsetAfter, lastPage, showScroll] of steps) {
       void act()
-      const request = f.last('x/List')
-      expect(request.params, step).toEqual({ offset: asked, kind: '' })
+      const request = f.last(ENDPOINTS.buyList)
+      expect(request.params, step).toEqual({ offset: asked, ptypeid: 0, hav: '', location: '' })
       expect(request.method).toBe('GET')
       await request.answer(serve(asked))
-      expect(list.state.entries.map(e => e.n), step).toEqual(page(first, last + 1).map(e => e.n))
+      expect(list.state.entries.map(e => e.code), step).toEqual(page(first, last + 1).map(e => e.code))
       expect([list.params.offset, list.state.offset, list.state.showScroll], step).toEqual([offsetAfter, lastPage, showScroll])
     }
     expect(conversions()).toBe(10 + 10 + 5 + 5)
-    expect(list.state.entries[0].day).toBe('2026-01-01 8:00')
+    expect(list.state.entries[0].buy_date).toBe('2026-01-01 8:00')
     // Load-more ends its indicator when the answer is in; refresh 300 ms after it.
     expect(completions).toEqual(['more', 'more', 'more'])
     expect(f.timers.map(t => t.ms)).toEqual([300])
@@ -66,41 +67,41 @@ describe('pagedList, the worked example with 25 entries and pages of 10', () => 
 describe('pagedList loads', () => {
   it('a refresh after the first page alone asks for offset 0 again', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.doRefresh(done('refresh'))
-    expect(f.last('x/List').params.offset).toBe(0)
-    await f.last('x/List').answer({ data: page(100, 103) })
-    expect(list.state.entries.map(e => e.n)).toEqual([100, 101, 102])
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(0)
+    await f.last(ENDPOINTS.buyList).answer({ data: page(100, 103) })
+    expect(list.state.entries.map(e => e.code)).toEqual([100, 101, 102])
     expect(list.params.offset).toBe(3)
   })
 
   it('a refresh after an empty load-more asks from the current offset and may empty the list', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer({ data: page(0, 4) })
+    await f.last(ENDPOINTS.buyList).answer({ data: page(0, 4) })
     void list.loadMore(done('more'))
-    await f.last('x/List').answer({ data: [] })
+    await f.last(ENDPOINTS.buyList).answer({ data: [] })
     void list.doRefresh(done('refresh'))
-    expect(f.last('x/List').params.offset).toBe(4)
-    await f.last('x/List').answer({ data: [] })
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(4)
+    await f.last(ENDPOINTS.buyList).answer({ data: [] })
     expect(list.state.entries).toEqual([])
     expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([4, 0, false])
   })
 
   it('a failed refresh changes nothing, its offset included, and ends its indicator at once', async () => {
     const { f, list, done, completions } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.doRefresh(done('refresh'))
-    await f.last('x/List').answer({ flag: false, msg: '服务器忙' })
+    await f.last(ENDPOINTS.buyList).answer({ flag: false, msg: '服务器忙' })
     expect(completions).toEqual(['refresh'])
     expect(f.timers).toEqual([])
     expect(list.state.entries).toHaveLength(10)
     expect([list.params.offset, list.state.offset]).toEqual([10, 10])
     // A second pull asks again for the same page, and load-more goes on after the entries shown.
     void list.doRefresh(done('refresh'))
-    expect(f.last('x/List').params.offset).toBe(0)
-    await f.last('x/List').answer(false)
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(0)
+    await f.last(ENDPOINTS.buyList).answer(false)
     void list.loadMore(done('more'))
-    expect(f.last('x/List').params.offset).toBe(10)
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(10)
     expect(f.toasts).toEqual([])
   })
 
@@ -110,9 +111,9 @@ describe('pagedList loads', () => {
     ['a success without a list', { data: null }],
   ])('load-more after %s stops load-more and keeps the entries', async (_case, answer) => {
     const { f, list, done, completions } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
-    await f.last('x/List').answer(answer)
+    await f.last(ENDPOINTS.buyList).answer(answer)
     expect(list.state.entries).toHaveLength(10)
     expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([10, 10, false])
     expect(completions).toEqual(['more'])
@@ -126,83 +127,83 @@ describe('pagedList loads', () => {
   ])('end-of-list notice %s: toasts after an empty page / after a failure', async (notice, onEmpty, onFailure) => {
     for (const [answer, toasts] of [[{ data: [] }, onEmpty], [false, onFailure]] as const) {
       const { f, list, done } = setup(notice)
-      await f.last('x/List').answer(serve(0))
+      await f.last(ENDPOINTS.buyList).answer(serve(0))
       void list.loadMore(done('more'))
-      await f.last('x/List').answer(answer)
+      await f.last(ENDPOINTS.buyList).answer(answer)
       expect(f.toasts).toEqual(toasts)
     }
   })
 
   it('a new search after load-more stopped reloads from offset 0 and load-more stays off', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
-    await f.last('x/List').answer(false)
-    list.params.kind = 'b'
+    await f.last(ENDPOINTS.buyList).answer(false)
+    list.params.hav = 'b'
     void list.search()
-    expect(f.last('x/List').params).toEqual({ offset: 0, kind: 'b' })
-    await f.last('x/List').answer({ data: page(50, 53) })
-    expect(list.state.entries.map(e => e.n)).toEqual([50, 51, 52])
+    expect(f.last(ENDPOINTS.buyList).params).toEqual({ offset: 0, ptypeid: 0, hav: 'b', location: '' })
+    await f.last(ENDPOINTS.buyList).answer({ data: page(50, 53) })
+    expect(list.state.entries.map(e => e.code)).toEqual([50, 51, 52])
     expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([3, 3, false])
   })
 
   it('a failed new search keeps the old entries, and the next load-more asks from 0 under the new filter', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
-    list.params.kind = 'b'
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
+    list.params.hav = 'b'
     void list.search()
-    await f.last('x/List').answer(false)
+    await f.last(ENDPOINTS.buyList).answer(false)
     expect(list.state.entries).toHaveLength(10)
     void list.loadMore(done('more'))
-    expect(f.last('x/List').params).toEqual({ offset: 0, kind: 'b' })
-    await f.last('x/List').answer({ data: page(50, 52) })
-    expect(list.state.entries.map(e => e.n)).toEqual([...page(0, 10).map(e => e.n), 50, 51])
+    expect(f.last(ENDPOINTS.buyList).params).toEqual({ offset: 0, ptypeid: 0, hav: 'b', location: '' })
+    await f.last(ENDPOINTS.buyList).answer({ data: page(50, 52) })
+    expect(list.state.entries.map(e => e.code)).toEqual([...page(0, 10).map(e => e.code), 50, 51])
   })
 
   it('applies a late load-more answer to the list of a later new search', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
-    const more = f.last('x/List')
-    list.params.kind = 'b'
+    const more = f.last(ENDPOINTS.buyList)
+    list.params.hav = 'b'
     void list.search()
-    const search = f.last('x/List')
+    const search = f.last(ENDPOINTS.buyList)
     expect([more.params.offset, search.params.offset]).toEqual([10, 0])
     await search.answer({ data: page(50, 53) })
     await more.answer({ data: page(10, 20) })
-    expect(list.state.entries.map(e => e.n)).toEqual([50, 51, 52, ...page(10, 20).map(e => e.n)])
+    expect(list.state.entries.map(e => e.code)).toEqual([50, 51, 52, ...page(10, 20).map(e => e.code)])
     expect([list.params.offset, list.state.offset]).toEqual([13, 10])
     // Every entry shown was converted exactly once.
-    expect(new Set(list.state.entries.map(e => e.day))).toEqual(new Set(['2026-01-01 8:00']))
+    expect(new Set(list.state.entries.map(e => e.buy_date))).toEqual(new Set(['2026-01-01 8:00']))
   })
 
   it('a refresh that fails after a new search was applied leaves the search\'s offset', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.doRefresh(done('refresh'))
-    const refresh = f.last('x/List')
+    const refresh = f.last(ENDPOINTS.buyList)
     void list.search()
-    await f.last('x/List').answer({ data: page(50, 53) })
+    await f.last(ENDPOINTS.buyList).answer({ data: page(50, 53) })
     await refresh.answer(false)
     expect([list.params.offset, list.state.offset]).toEqual([3, 3])
   })
 
   it('a new search answered after an older load-more counts only its own page', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
-    const more = f.last('x/List')
+    const more = f.last(ENDPOINTS.buyList)
     void list.search()
-    const search = f.last('x/List')
+    const search = f.last(ENDPOINTS.buyList)
     await more.answer({ data: page(10, 20) })
     await search.answer({ data: page(50, 53) })
-    expect(list.state.entries.map(e => e.n)).toEqual([50, 51, 52])
+    expect(list.state.entries.map(e => e.code)).toEqual([50, 51, 52])
     expect([list.params.offset, list.state.offset]).toEqual([3, 3])
   })
 
   it('a failed first load leaves the list empty and load-more on', async () => {
     const { f, list } = setup()
-    await f.last('x/List').answer(false)
+    await f.last(ENDPOINTS.buyList).answer(false)
     await flush()
     expect(list.state.entries).toEqual([])
     expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([0, 0, true])
@@ -213,40 +214,40 @@ describe('pagedList notices', () => {
   it('says nothing until an answer, empty only after a page with no rows, failed after a failure, rows or not', async () => {
     const { f, list, done } = setup()
     expect(list.notice.value).toBeNull()
-    await f.last('x/List').answer(false)
+    await f.last(ENDPOINTS.buyList).answer(false)
     expect(list.notice.value).toBe('failed')
     // The tap on the failed state asks for the first page again.
     void list.retry()
-    expect(f.last('x/List').params.offset).toBe(0)
-    await f.last('x/List').answer({ data: [] })
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(0)
+    await f.last(ENDPOINTS.buyList).answer({ data: [] })
     expect(list.notice.value).toBe('empty')
     expect(list.state.emptyText).toBe('暂无竞价信息')
     void list.doRefresh(done('refresh'))
-    await f.last('x/List').answer({ data: page(0, 3) })
+    await f.last(ENDPOINTS.buyList).answer({ data: page(0, 3) })
     expect(list.notice.value).toBeNull()
     void list.doRefresh(done('refresh'))
-    await f.last('x/List').answer({ flag: false, msg: '服务器忙' })
+    await f.last(ENDPOINTS.buyList).answer({ flag: false, msg: '服务器忙' })
     expect([list.notice.value, list.state.entries.length]).toEqual(['failed', 3])
   })
 
   it('a failed load-more stops load-more without calling the list failed', async () => {
     const { f, list, done } = setup()
-    await f.last('x/List').answer(serve(0))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
-    await f.last('x/List').answer(false)
+    await f.last(ENDPOINTS.buyList).answer(false)
     expect([list.notice.value, list.state.showScroll]).toEqual([null, false])
   })
 
   it('a retry after a failed new search asks from 0 under the new filter, not below it', async () => {
     const { f, list } = setup()
-    await f.last('x/List').answer(serve(0))
-    list.params.kind = 'b'
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
+    list.params.hav = 'b'
     void list.search()
-    await f.last('x/List').answer(false)
+    await f.last(ENDPOINTS.buyList).answer(false)
     void list.retry()
-    expect(f.last('x/List').params).toEqual({ offset: 0, kind: 'b' })
-    await f.last('x/List').answer({ data: page(50, 52) })
-    expect(list.state.entries.map(e => e.n)).toEqual([50, 51])
+    expect(f.last(ENDPOINTS.buyList).params).toEqual({ offset: 0, ptypeid: 0, hav: 'b', location: '' })
+    await f.last(ENDPOINTS.buyList).answer({ data: page(50, 52) })
+    expect(list.state.entries.map(e => e.code)).toEqual([50, 51])
     expect([list.params.offset, list.notice.value]).toEqual([2, null])
   })
 })

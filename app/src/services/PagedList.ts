@@ -1,4 +1,5 @@
 import type { Params } from '@tovu/protocol'
+import type { ApiData, ApiParams, ApiPath } from '@tovu/protocol/schemas'
 import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
@@ -15,14 +16,23 @@ export const END_OF_LIST = '已经是最后一条'
 /** How long the pull-to-refresh indicator keeps running after a successful refresh. */
 const REFRESH_END_MS = 300
 
-export interface PagedListOptions<E, P extends Params & { offset: number }> {
-  endpoint: string
+/** The endpoints that answer a page of entries. */
+export type ListPath = { [L in ApiPath]: ApiData<L> extends readonly unknown[] ? L : never }[ApiPath]
+
+/** An entry of a list endpoint's page. */
+export type EntryOf<L extends ListPath> = ApiData<L> extends ReadonlyArray<infer E> ? E : never
+
+/** A list's parameter record: the endpoint's parameters, paged. */
+export type ListParams<L extends ListPath> = ApiParams<L> & Params & { offset: number }
+
+export interface PagedListOptions<L extends ListPath, P extends ListParams<L>> {
+  endpoint: L
   /** Which list it is, for the text of its empty state. */
   name: ListName
   /** The parameter record at its start values, in the order in which it is sent. */
   params: P
   /** Turns the entry's date field into its display text; runs once on every entry received. */
-  convert: (entry: E) => void
+  convert: (entry: EntryOf<L>) => void
   endNotice?: EndNotice
 }
 
@@ -31,7 +41,8 @@ export interface PagedListOptions<E, P extends Params & { offset: number }> {
  * what was taken since the last new search, `offset` is the size of the last page received. Loads are
  * neither serialised nor cancelled: each answer is applied when it arrives, to the state of that moment.
  */
-export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenContext, options: PagedListOptions<E, P>) {
+export function pagedList<L extends ListPath, P extends ListParams<L>>(ctx: ScreenContext, options: PagedListOptions<L, P>) {
+  type E = EntryOf<L>
   const state = reactive({
     params: options.params,
     entries: [] as E[],
@@ -50,8 +61,9 @@ export function pagedList<E, P extends Params & { offset: number }>(ctx: ScreenC
 
   /** One GET of the whole parameter record; true when a page arrived. */
   async function LoadPageData(kind: LoadKind, complete: () => void = () => undefined): Promise<boolean> {
-    const answer = await send<E[]>(ctx, options.endpoint, { ...params }, 'GET')
-    const page = succeeded(answer) && Array.isArray(answer.data) ? answer.data : null
+    const answer = await send(ctx, options.endpoint, { ...params }, 'GET')
+    // A list endpoint's data is an array of its entries, which the type checker cannot see through the generic path.
+    const page = succeeded(answer) && Array.isArray(answer.data) ? answer.data as E[] : null
     if (page === null) {
       if (kind !== 'more') state.outcome = 'failed'
       if (kind === 'more') {

@@ -64,7 +64,7 @@ export function regionPicker(ctx: ScreenContext, options: RegionPickerOptions) {
   /** Loads one level; true when it arrived. An empty parent id asks for the top level. */
   async function getCity(pid: Code): Promise<boolean> {
     ctx.showLoad()
-    const answer = await send<RegionNode[]>(ctx, ENDPOINTS.regions, { pid }, 'GET')
+    const answer = await send(ctx, ENDPOINTS.regions, { pid }, 'GET')
     ctx.hideLoad()
     // A level is usable whenever the answer carries a list; the server's flag is not what decides.
     if (answer === false || !Array.isArray(answer.data)) {

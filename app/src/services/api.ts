@@ -1,18 +1,23 @@
-import type { ApiResponse, Params } from '@tovu/protocol'
-import type { Method, ScreenContext } from '../ports/context'
+import type { ApiAnswer, ApiParams, ApiPath } from '@tovu/protocol/schemas'
+import type { Method, RequestOptions, ScreenContext } from '../ports/context'
 
-/** Sends to an endpoint path of the server through `postData`, which holds the base URL. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in `postData`: the caller names the payload it reads
-export function send<D = any, O = any>(
+/**
+ * Sends to an endpoint of the server through `postData`, which holds the base URL. The parameters and the
+ * answer are the endpoint's as its schema declares them, so a call that leaves out a required parameter,
+ * or reads a member the answer does not have, does not compile.
+ */
+export async function send<P extends ApiPath>(
   ctx: Pick<ScreenContext, 'post'>,
-  path: string,
-  params: Params,
+  path: P,
+  params: ApiParams<P>,
   method: Method,
-): Promise<ApiResponse<D, O> | false> {
-  return ctx.post.postData<D, O>(ctx.post.getRoot().url + path, params, method)
+  options?: RequestOptions,
+): Promise<ApiAnswer<P> | false> {
+  // The server writes every answer through the same schema, so the envelope is the endpoint's.
+  return await ctx.post.postData(ctx.post.getRoot().url + path, params, method, options) as ApiAnswer<P> | false
 }
 
 /** An envelope whose `flag` is true, the usual test of an answer before its payload is used. */
-export function succeeded<D, O>(answer: ApiResponse<D, O> | false): answer is ApiResponse<D, O> {
+export function succeeded<A extends { flag: boolean }>(answer: A | false): answer is A & { flag: true } {
   return answer !== false && answer.flag === true
 }

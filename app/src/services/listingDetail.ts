@@ -1,4 +1,5 @@
 import { ENDPOINTS, type ListingContact } from '@tovu/protocol'
+import type { ApiData } from '@tovu/protocol/schemas'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from './api'
@@ -12,16 +13,20 @@ export async function followOwner(ctx: ScreenContext, codeType: 'sell' | 'buy'):
   if (answer !== false) ctx.toast(answer.msg)
 }
 
+/** The detail endpoints of the listings that are not auctions. */
+type DetailPath = typeof ENDPOINTS.fixedDetail | typeof ENDPOINTS.buyDetail
+
 /**
  * A listing's detail screen: the record fetched by the address's code, its date converted for display,
  * the follow of its owner and whom to call about it. A failed fetch leaves the model empty.
  */
-export function listingDetail<T extends object>(
+export function listingDetail<P extends DetailPath>(
   ctx: ScreenContext,
-  endpoint: string,
+  endpoint: P,
   codeType: 'sell' | 'buy',
-  convertDate: (record: T) => void,
+  convertDate: (record: ApiData<P>) => void,
 ) {
+  type T = ApiData<P>
   const signedIn = ctx.user.getUser() !== null
   const state = reactive({ model: null, loading: true, signedIn, contact: null }) as {
     model: T | null
@@ -32,14 +37,16 @@ export function listingDetail<T extends object>(
     contact: ListingContact | null
   }
 
-  void send<T>(ctx, endpoint, { code: ctx.code }, 'GET').then(answer => {
+  void send<DetailPath>(ctx, endpoint, { code: ctx.code }, 'GET').then(answer => {
     state.loading = false
     if (!succeeded(answer) || !answer.data) return
-    convertDate(answer.data)
-    state.model = answer.data
+    // The answer is the detail of `endpoint`, which the type checker cannot pick out of the union.
+    const record = answer.data as T
+    convertDate(record)
+    state.model = record
   })
   if (signedIn) {
-    void send<ListingContact>(ctx, ENDPOINTS.contact, { code: ctx.code, code_type: codeType }, 'GET').then(answer => {
+    void send(ctx, ENDPOINTS.contact, { code: ctx.code, code_type: codeType }, 'GET').then(answer => {
       if (succeeded(answer) && answer.data) state.contact = answer.data
     })
   }

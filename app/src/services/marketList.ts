@@ -1,7 +1,7 @@
 import type { Code, Params } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { pagedList, type PagedListOptions } from './PagedList'
+import { type ListParams, type ListPath, pagedList, type PagedListOptions } from './PagedList'
 import { regionPicker } from './RegionPicker'
 
 /** The filter kinds, named as the filter panels label them, with the parameter each one sets. */
@@ -17,9 +17,9 @@ type MarketParams<K extends FilterKind> = Params & { offset: number; location: s
  * filter the screen offers; `select_change` is typed to take no other, so a panel that names a wrong kind
  * does not compile, and any other kind that still arrives does nothing at all.
  */
-export function marketList<E, P extends MarketParams<K>, K extends FilterKind>(
+export function marketList<L extends ListPath, P extends MarketParams<K> & ListParams<L>, K extends FilterKind>(
   ctx: ScreenContext,
-  options: PagedListOptions<E, P> & { filters: readonly K[] },
+  options: PagedListOptions<L, P> & { filters: readonly K[] },
 ) {
   const list = pagedList(ctx, options)
   const panels = reactive({ isShowDivSearch: 0 })

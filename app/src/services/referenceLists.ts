@@ -12,7 +12,7 @@ export function loadReferenceList(
   list: 'ptypeList' | 'havList',
   use: (items: PType[] & Hav[]) => void,
 ): Promise<void> {
-  return send<PType[] & Hav[]>(ctx, ENDPOINTS[list], {}, 'GET').then(answer => {
+  return send(ctx, ENDPOINTS[list], {}, 'GET').then(answer => {
     if (succeeded(answer) && Array.isArray(answer.data)) use(answer.data)
   })
 }

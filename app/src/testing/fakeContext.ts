@@ -55,7 +55,7 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
             params: { ...params },
             method,
             answer: async envelope => {
-              resolve(envelope === false ? false : { flag: true, msg: '', data: null, other: null, ...envelope } as Parameters<typeof resolve>[0])
+              resolve(envelope === false ? false : { flag: true, msg: '', data: null, other: null, ...envelope })
               if (shown) busy = false
               await flush()
             },

@@ -1,10 +1,6 @@
 import { ENDPOINTS, HEADER_DEVICE } from '@tovu/protocol'
-import {
-  ChangePasswordParams, ForgetParams, LoginParams, PasswordParams, PhoneParams, RegisterParams, ResetCodeParams, SmsCodeParams,
-  UserRecordSchema,
-} from '@tovu/protocol/schemas'
+import { SmsCodeParams } from '@tovu/protocol/schemas'
 import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import {
   changePassword, checkResetCode, checkUserByPhone, confirmPassword, registerCompanyAccount, registerPerson, type Requester, resetPassword,
 } from '../domain/accounts'
@@ -13,7 +9,7 @@ import { signOut } from '../domain/sessions'
 import { sendSmsCode } from '../domain/smsCodes'
 import { ok } from '../http/envelope'
 import { currentUser, signedToken } from '../http/signed'
-import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
+import { declared, type Routes } from './deps'
 
 /** The cookie that marks a browser which signed in to an account before; the login throttle counts its attempts apart. */
 const DEVICE_COOKIE = 'tovu_device'
@@ -22,7 +18,7 @@ export const accountRoutes: Routes = async (app, { db, store, clock, config, reg
   const requester = (request: FastifyRequest): Requester => ({ client: loginClient(request), limits: config.smsLimits })
 
   app.post(`/${ENDPOINTS.login}`, {
-    schema: { consumes: FORM, body: LoginParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
+    schema: declared(ENDPOINTS.login, 'body'),
   }, async (request, reply) => {
     const { user, msg, token, deviceToken } = await login(store, request.body, loginClient(request), clock())
     if (deviceToken) {
@@ -37,7 +33,7 @@ export const accountRoutes: Routes = async (app, { db, store, clock, config, reg
   })
 
   // Ends the session that signed the request; a request without a sound signature has none to end.
-  const logout = { schema: { response: answers(Type.Null()) } }
+  const logout = { schema: declared(ENDPOINTS.logout) }
   const signOff = async (request: FastifyRequest) => ok(null, await signOut(db, signedToken(request), clock()))
   app.get(`/${ENDPOINTS.logout}`, logout, signOff)
   app.post(`/${ENDPOINTS.logout}`, logout, signOff)
@@ -48,56 +44,56 @@ export const accountRoutes: Routes = async (app, { db, store, clock, config, reg
     return ok(null, '验证码已发送')
   }
   app.post(`/${ENDPOINTS.smsCode}`, {
-    schema: { consumes: FORM, body: SmsCodeParams, response: answers(Type.Null()) },
+    schema: declared(ENDPOINTS.smsCode, 'body'),
   }, async request => sendCode(request.body, request))
   app.get(`/${ENDPOINTS.smsCode}`, {
-    schema: { querystring: SmsCodeParams, response: answers(Type.Null()) },
+    schema: declared(ENDPOINTS.smsCode, 'querystring'),
   }, async request => sendCode(request.query, request))
 
   app.post(`/${ENDPOINTS.register}`, {
-    schema: { consumes: FORM, body: RegisterParams, response: answers(Type.Null()) },
+    schema: declared(ENDPOINTS.register, 'body'),
   }, async request => {
     await registerPerson(store, regions, request.body, requester(request), clock())
     return ok(null, '注册成功')
   })
 
   app.post(`/${ENDPOINTS.registerCompanyAccount}`, {
-    schema: { consumes: FORM, body: RegisterParams, response: answers(UserRecordSchema, Type.String({ description: 'the session token' })) },
+    schema: declared(ENDPOINTS.registerCompanyAccount, 'body'),
   }, async request => {
     const { user, token } = await registerCompanyAccount(store, regions, request.body, requester(request), clock())
     return ok(user, '注册成功', token)
   })
 
   app.get(`/${ENDPOINTS.checkUserByPhone}`, {
-    schema: { querystring: PhoneParams, response: answers(Type.Null()) },
+    schema: declared(ENDPOINTS.checkUserByPhone, 'querystring'),
   }, async request => {
     await checkUserByPhone(store, request.query, requester(request), clock())
     return ok(null)
   })
 
   app.get(`/${ENDPOINTS.checkResetCode}`, {
-    schema: { querystring: ResetCodeParams, response: answers(Type.Null()) },
+    schema: declared(ENDPOINTS.checkResetCode, 'querystring'),
   }, async request => {
     await checkResetCode(store, request.query, clock())
     return ok(null, '验证成功')
   })
 
   app.post(`/${ENDPOINTS.forget}`, {
-    schema: { consumes: FORM, body: ForgetParams, response: answers(Type.Null()) },
+    schema: declared(ENDPOINTS.forget, 'body'),
   }, async request => {
     await resetPassword(store, request.body, requester(request), clock())
     return ok(null, '重置密码成功')
   })
 
   app.get(`/${ENDPOINTS.checkPassword}`, {
-    preHandler: signedIn, schema: { querystring: PasswordParams, response: signedAnswers(Type.Null()), security: SESSION },
+    preHandler: signedIn, schema: declared(ENDPOINTS.checkPassword, 'querystring'),
   }, async request => {
     await confirmPassword(store, currentUser(request), request.query, loginClient(request), clock())
     return ok(null)
   })
 
   app.post(`/${ENDPOINTS.changePassword}`, {
-    preHandler: signedIn, schema: { consumes: FORM, body: ChangePasswordParams, response: signedAnswers(Type.Null()), security: SESSION },
+    preHandler: signedIn, schema: declared(ENDPOINTS.changePassword, 'body'),
   }, async request => {
     await changePassword(store, currentUser(request), request.body, loginClient(request), clock())
     return ok(null, '密码修改成功，请重新登录')

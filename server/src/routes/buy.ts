@@ -1,10 +1,8 @@
 import { BUY_STATUS, ENDPOINTS } from '@tovu/protocol'
-import { BuyFormParams, BuyListParams, BuyRequestSchema, CodeParams, MyListParams } from '@tovu/protocol/schemas'
-import { Type } from 'typebox'
 import { buyDetail, closeBuyRequest, createBuyRequest, listBuyRequests, listMyBuyRequests } from '../domain/buy'
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
-import { answers, FORM, type Routes, SESSION, signedAnswers } from './deps'
+import { declared, type Routes } from './deps'
 import { sendMarketPage } from './marketPages'
 
 export const buyRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn }) => {
@@ -12,7 +10,7 @@ export const buyRoutes: Routes = async (app, { db, store, clock, config, regions
   const signed = { preHandler: signedIn }
 
   app.get(`/${ENDPOINTS.buyList}`, {
-    schema: { querystring: BuyListParams, response: answers(Type.Array(BuyRequestSchema)) },
+    schema: declared(ENDPOINTS.buyList, 'querystring'),
   }, (request, reply) => {
     const { offset, ptypeid, hav, location } = request.query
     const now = clock()
@@ -20,22 +18,22 @@ export const buyRoutes: Routes = async (app, { db, store, clock, config, regions
   })
 
   app.get(`/${ENDPOINTS.buyDetail}`, {
-    schema: { querystring: CodeParams, response: answers(BuyRequestSchema) },
+    schema: declared(ENDPOINTS.buyDetail, 'querystring'),
   }, async request => ok(await buyDetail(db, request.query)))
 
   app.post(`/${ENDPOINTS.buyCreate}`, {
-    ...signed, schema: { consumes: FORM, body: BuyFormParams, response: signedAnswers(BuyRequestSchema), security: SESSION },
+    ...signed, schema: declared(ENDPOINTS.buyCreate, 'body'),
   }, async request => ok(await createBuyRequest(store, settings, currentUser(request), request.body, clock()), '发布成功'))
 
   app.get(`/${ENDPOINTS.myBuyList}`, {
-    ...signed, schema: { querystring: MyListParams, response: signedAnswers(Type.Array(BuyRequestSchema)), security: SESSION },
+    ...signed, schema: declared(ENDPOINTS.myBuyList, 'querystring'),
   }, async request => ok(await listMyBuyRequests(db, currentUser(request), request.query)))
 
   app.post(`/${ENDPOINTS.finishBuy}`, {
-    ...signed, schema: { consumes: FORM, body: CodeParams, response: signedAnswers(BuyRequestSchema), security: SESSION },
+    ...signed, schema: declared(ENDPOINTS.finishBuy, 'body'),
   }, async request => ok(await closeBuyRequest(store, currentUser(request), request.body, BUY_STATUS.done), '已完成收购'))
 
   app.post(`/${ENDPOINTS.cancelBuy}`, {
-    ...signed, schema: { consumes: FORM, body: CodeParams, response: signedAnswers(BuyRequestSchema), security: SESSION },
+    ...signed, schema: declared(ENDPOINTS.cancelBuy, 'body'),
   }, async request => ok(await closeBuyRequest(store, currentUser(request), request.body, BUY_STATUS.cancelled), '已取消收购'))
 }

@@ -1,11 +1,10 @@
 import { ENDPOINTS } from '@tovu/protocol'
-import { FollowParams, ListingContactSchema } from '@tovu/protocol/schemas'
 import { listingContact } from '../domain/contacts'
 import { ok } from '../http/envelope'
-import { type Routes, SESSION, signedAnswers } from './deps'
+import { declared, type Routes } from './deps'
 
 export const contactRoutes: Routes = async (app, { db, signedIn }) => {
   app.get(`/${ENDPOINTS.contact}`, {
-    preHandler: signedIn, schema: { querystring: FollowParams, response: signedAnswers(ListingContactSchema), security: SESSION },
+    preHandler: signedIn, schema: declared(ENDPOINTS.contact, 'querystring'),
   }, async request => ok(await listingContact(db, request.query)))
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Envelope } from '@tovu/protocol/schemas'
+import { API, type ApiPath, Envelope } from '@tovu/protocol/schemas'
 import type { FastifyBaseLogger, FastifyInstance, preHandlerAsyncHookHandler, RawServerDefault } from 'fastify'
 import { type TSchema, Type } from 'typebox'
 import type { Config } from '../config'
@@ -37,17 +37,37 @@ export interface RouteDeps {
 export type Routes = (app: Api, deps: RouteDeps) => Promise<void>
 
 /** POST parameters travel as a form body, as the signature counts them. */
-export const FORM = ['application/x-www-form-urlencoded']
+const FORM = ['application/x-www-form-urlencoded']
 
 /** A user-scoped route needs all four session headers; the API document describes them under these names. */
 export const SESSION = [{ tovu_verify: [], tovu_usercode: [], tovu_timestamp: [], tovu_token: [] }]
 
-/** The answer of a public endpoint: its `data` and `other`, each null on a refusal. */
-export function answers<D extends TSchema, O extends TSchema = ReturnType<typeof Type.Null>>(data: D, other?: O) {
-  return { 200: Envelope(data, (other ?? Type.Null()) as O, { signed: false }) }
+type Spec<P extends ApiPath> = (typeof API)[P]
+
+/** Where a route reads its parameters: the query of a GET, the form body of a POST. */
+type ParamsIn = 'querystring' | 'body'
+
+type Declared<P extends ApiPath, W extends ParamsIn> = { [K in W]: Spec<P>['params'] } & {
+  response: { 200: ReturnType<typeof Envelope<Spec<P>['data'], Spec<P>['other']>> }
+  consumes?: string[]
+  security?: typeof SESSION
 }
 
-/** The answer of a user-scoped endpoint, which may also be the refused session. */
-export function signedAnswers<D extends TSchema, O extends TSchema = ReturnType<typeof Type.Null>>(data: D, other?: O) {
-  return { 200: Envelope(data, (other ?? Type.Null()) as O, { signed: true }) }
+/**
+ * The schemas of an endpoint as the protocol's map declares them, so that route and phone cannot differ:
+ * its parameters read from `where` (none when it takes none), its answer, a user-scoped one's session.
+ */
+export function declared<P extends ApiPath, W extends ParamsIn = never>(path: P, where?: W): Declared<P, W> {
+  const spec: (typeof API)[ApiPath] = API[path]
+  return {
+    ...(where === undefined ? {} : { [where]: spec.params }),
+    ...(where === 'body' ? { consumes: FORM } : {}),
+    ...(spec.signed ? { security: SESSION } : {}),
+    response: { 200: Envelope(spec.data, spec.other, { signed: spec.signed }) },
+  } as Declared<P, W>
+}
+
+/** The answer of a user-scoped endpoint outside the map (the upload), which may also be the refused session. */
+export function signedAnswers<D extends TSchema>(data: D) {
+  return { 200: Envelope(data, Type.Null(), { signed: true }) }
 }
