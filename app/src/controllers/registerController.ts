@@ -1,4 +1,4 @@
-import { type Code, type CompanyRecord, ENDPOINTS, type Params } from '@tovu/protocol'
+import { type Code, type CompanyRecord, ENDPOINTS } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send } from '../services/api'
@@ -144,7 +144,7 @@ async function sendRegisterCode(ctx: ScreenContext, model: RegisterForm): Promis
 }
 
 /** The form as sent: texts trimmed, the passwords as typed, since a space is part of a password. */
-function registerRecord(model: RegisterForm): Params {
+function registerRecord(model: RegisterForm) {
   const record = handedOver(model)
   if (model.pwd !== undefined) record.pwd = model.pwd
   if (model.repwd !== undefined) record.repwd = model.repwd

@@ -1,8 +1,8 @@
 import {
   AUCTION, type AuctionDetail, type AuctionListEntry, type Bid, type BidEntry, type BidSummary, type Code, ENDPOINTS,
-  type Hav, type MySellEntry, NOT_AUCTION, type Params, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
+  type Hav, type MySellEntry, NOT_AUCTION, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
 } from '@tovu/protocol'
-import type { ApiAnswer } from '@tovu/protocol/schemas'
+import type { ApiAnswer, ApiParams } from '@tovu/protocol/schemas'
 import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from '../services/api'
@@ -250,7 +250,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
 
   /** Every check is the server's; a refused form keeps what was typed and picked. */
   async function dosellCreate(): Promise<void> {
-    const record: Params = { ...handedOver(model), sell_date: ctx.post.setDate(model.sell_date) }
+    const record: ApiParams<typeof ENDPOINTS.sellCreate> = { ...handedOver(model), sell_date: ctx.post.setDate(model.sell_date) }
     if (model.isAuction) {
       record.auction_start_time = ctx.post.setDate(model.auction_start_time)
       record.auction_end_time = ctx.post.setDate(model.auction_end_time)

@@ -24,10 +24,10 @@ export function takeRegion(
 }
 
 /** A form record as its fields hand it over: texts without leading and trailing spaces. */
-export function handedOver<T extends object>(record: T): Params {
+export function handedOver<T extends object>(record: T): { [K in keyof T]: Params[string] } {
   return Object.fromEntries<Params[string]>(
     Object.entries(record).map(([name, value]: [string, Params[string]]) => [name, typeof value === 'string' ? value.trim() : value]),
-  )
+  ) as { [K in keyof T]: Params[string] }
 }
 
 /** A new password and its confirmation as the client lets them through: equal, and longer than 5 characters, spaces included. */
