@@ -1,7 +1,7 @@
 import { BUY_CLOSED_STATUSES, type BuyRequest, type Code, ENDPOINTS, type Hav, type PType } from '@tovu/protocol'
 import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { send, succeeded } from '../services/api'
+import { send, sendForm, succeeded } from '../services/api'
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
 import { confirmIrreversible } from '../services/irreversible'
 import { listingDetail } from '../services/listingDetail'
@@ -89,7 +89,7 @@ export function buyCreateCtrl(ctx: ScreenContext) {
   /** Every check is the server's, a missing deadline included; a refused form keeps its values. */
   async function doBuyCreate(): Promise<void> {
     const record = { ...handedOver(model), buy_date: ctx.post.setDate(model.buy_date) }
-    const answer = await send(ctx, ENDPOINTS.buyCreate, record, 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.buyCreate, record, 'POST')
     if (answer === false) return
     if (answer.flag) ctx.go('myBuyList')
     else ctx.toast(answer.msg)

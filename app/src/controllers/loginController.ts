@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { COMPANY_STEP_TWO, ENDPOINTS } from '@tovu/protocol'
 import type { ScreenContext } from '../ports/context'
-import { send } from '../services/api'
+import { send, sendForm } from '../services/api'
 import { handedOver, passwordPairAccepted } from '../services/forms'
 import { REGISTER_KEY, REGISTER_PENDING, TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 
@@ -88,7 +88,7 @@ export function forgetCtrl(ctx: ScreenContext) {
     if (!passwordPairAccepted(model.pwd, model.repwd)) return ctx.toast('请填写正确的新密码')
     // The passwords go as typed: a space is part of a password.
     const record = { ...handedOver(model), pwd: model.pwd, repwd: model.repwd }
-    const answer = await send(ctx, ENDPOINTS.forget, record, 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.forget, record, 'POST')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     ctx.toast('重置密码成功')

@@ -1,7 +1,7 @@
 import { ENDPOINTS } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { send } from '../services/api'
+import { send, sendForm } from '../services/api'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 
 /** The password fields, as typed; the old one stays and goes again with the change. */
@@ -30,7 +30,7 @@ export function changePwdCtrl(ctx: ScreenContext) {
   /** Whether the two new fields agree, and how long they are, is for the server to judge. */
   async function doChangePwd(): Promise<void> {
     if (!model.newpwd || !model.repwd) return
-    const answer = await send(ctx, ENDPOINTS.changePassword, { ...model }, 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.changePassword, { ...model }, 'POST')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     // The server has ended every session of the user, so the phone's token and user code are spent too.

@@ -1,7 +1,7 @@
 import { type Code, type CompanyRecord, ENDPOINTS } from '@tovu/protocol'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { send } from '../services/api'
+import { send, sendForm } from '../services/api'
 import { handedOver, passwordPairAccepted } from '../services/forms'
 import { openPhoto, uploadImg } from '../services/PhotoUpload'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
@@ -47,7 +47,7 @@ export function registerCtrl(ctx: ScreenContext) {
 
   /** Every check is the server's. */
   async function doRegister(): Promise<void> {
-    const answer = await send(ctx, ENDPOINTS.register, registerRecord(model), 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.register, registerRecord(model), 'POST')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     ctx.toast('注册成功请登录。')
@@ -80,7 +80,7 @@ export function registerForCompanyCtrl(ctx: ScreenContext) {
 
   /** Page 1. The new account is signed in at once, so that page 2's request is signed as the user's. */
   async function doRegister(): Promise<void> {
-    const answer = await send(ctx, ENDPOINTS.registerCompanyAccount, registerRecord(model), 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.registerCompanyAccount, registerRecord(model), 'POST')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     ctx.user.write(TOKEN_KEY, String(answer.other))
@@ -117,7 +117,7 @@ export function registerForCompanyCtrl(ctx: ScreenContext) {
     ])
     ctx.hideLoad()
     if (codeImgName === null || logoName === null) return ctx.toast('图片上传失败，请重试')
-    const answer = await send(ctx, ENDPOINTS.registerCompany, handedOver(modelCompany), 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.registerCompany, handedOver(modelCompany), 'POST')
     if (answer === false) return
     if (!answer.flag) return ctx.toast(answer.msg)
     ctx.user.write(REGISTER_KEY, '')

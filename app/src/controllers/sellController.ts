@@ -5,7 +5,7 @@ import {
 import type { ApiAnswer, ApiParams } from '@tovu/protocol/schemas'
 import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { send, succeeded } from '../services/api'
+import { send, sendForm, succeeded } from '../services/api'
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
 import { confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
@@ -250,7 +250,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
 
   /** Every check is the server's; a refused form keeps what was typed and picked. */
   async function dosellCreate(): Promise<void> {
-    const record: ApiParams<typeof ENDPOINTS.sellCreate> = { ...handedOver(model), sell_date: ctx.post.setDate(model.sell_date) }
+    const record: Partial<ApiParams<typeof ENDPOINTS.sellCreate>> = { ...handedOver(model), sell_date: ctx.post.setDate(model.sell_date) }
     if (model.isAuction) {
       record.auction_start_time = ctx.post.setDate(model.auction_start_time)
       record.auction_end_time = ctx.post.setDate(model.auction_end_time)
@@ -259,7 +259,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
       delete record.auction_end_time
     }
     record.hav = `${record.startHav ?? ''}-${record.endHav ?? ''}公斤`
-    const answer = await send(ctx, ENDPOINTS.sellCreate, record, 'POST')
+    const answer = await sendForm(ctx, ENDPOINTS.sellCreate, record, 'POST')
     if (answer === false) return
     if (answer.flag) ctx.go('mySellList')
     else ctx.toast(answer.msg)

@@ -2,7 +2,7 @@ import { type BidEntry, type BidSummary, ENDPOINTS, RELOGIN } from '@tovu/protoc
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import type { ScreenContext } from '../ports/context'
 import { fakeContext } from '../testing/fakeContext'
-import { send, succeeded } from './api'
+import { send, sendForm, succeeded } from './api'
 
 describe('send', () => {
   it('asks the endpoint beside the base URL, with the parameters and options it was given', async () => {
@@ -27,12 +27,20 @@ describe('send', () => {
 
 /** Never run: calls that the types refuse. */
 function refusedCalls(ctx: Pick<ScreenContext, 'post'>): void {
+  // @ts-expect-error a bid without its price
+  void send(ctx, ENDPOINTS.bid, { code: 1, num: 2 }, 'POST')
+  // @ts-expect-error a follow that does not say what is followed
+  void send(ctx, ENDPOINTS.follow, { code: 1 }, 'GET')
   // @ts-expect-error a path that names no endpoint
   void send(ctx, 'sell/GetLists', {}, 'GET')
   // @ts-expect-error a parameter the endpoint does not take
   void send(ctx, ENDPOINTS.bid, { code: 1, num: 2, prise: 12.5 }, 'POST')
   // @ts-expect-error a value that is not sent as a text
   void send(ctx, ENDPOINTS.sellDetail, { code: { id: 1 } }, 'GET')
+  // A form leaves out what the user never filled, for the server to name; it still takes only the endpoint's members.
+  void sendForm(ctx, ENDPOINTS.buyCreate, { num: 20 }, 'POST')
+  // @ts-expect-error a form member the endpoint does not take
+  void sendForm(ctx, ENDPOINTS.buyCreate, { num: 20, prise: 12.5 }, 'POST')
 
   void send(ctx, ENDPOINTS.bidList, { code: 1 }, 'GET').then(answer => {
     if (answer === false) return

@@ -1,4 +1,4 @@
-import { type Static, type TNull, type TObject, type TSchema, Type } from 'typebox'
+import { type Static, type TNull, type TSchema, Type } from 'typebox'
 import type { Params } from '../encoding'
 import { ENDPOINTS } from '../endpoints'
 import type { RELOGIN } from '../envelope'
@@ -13,10 +13,10 @@ import {
   FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema, RegionNodeSchema,
   SellOfferSchema, UserRecordSchema,
 } from './records'
-import { Params as Fields } from './wire'
+import { Params as Fields, type RequiredMembers } from './wire'
 
 /** What an endpoint takes and answers: its parameters, the `data` and `other` of a success, and whether it needs the session. */
-interface EndpointSpec<P extends TObject = TObject, D extends TSchema = TSchema, O extends TSchema = TSchema, S extends boolean = boolean> {
+interface EndpointSpec<P extends TSchema = TSchema, D extends TSchema = TSchema, O extends TSchema = TSchema, S extends boolean = boolean> {
   params: P
   data: D
   other: O
@@ -26,7 +26,7 @@ interface EndpointSpec<P extends TObject = TObject, D extends TSchema = TSchema,
 const NO_PARAMS = Fields({})
 
 function endpoint<S extends boolean>(signed: S) {
-  return <P extends TObject, D extends TSchema, O extends TSchema = TNull>(params: P, data: D, other?: O): EndpointSpec<P, D, O, S> =>
+  return <P extends TSchema, D extends TSchema, O extends TSchema = TNull>(params: P, data: D, other?: O): EndpointSpec<P, D, O, S> =>
     ({ params, data, other: (other ?? Type.Null()) as O, signed })
 }
 /** An endpoint anyone may call; it ignores the session headers. */
@@ -97,11 +97,18 @@ type Api = typeof API
 /** The path of an endpoint the phone calls through `postData`. */
 export type ApiPath = keyof Api
 
+/** The members of a parameter schema that a client must send. */
+type RequiredOf<S> = S extends RequiredMembers<infer N> ? (string extends N ? never : N) : never
+
 /**
  * What the phone hands the client for an endpoint: the members its schema names, each any value that is
  * sent as a text (a number, a flag, or nothing for a field never filled); the required ones must be there.
  */
-export type ApiParams<P extends ApiPath> = { [K in keyof Static<Api[P]['params']>]: Params[string] }
+export type ApiParams<P extends ApiPath> = ParamsOf<Api[P]['params']>
+
+type ParamsOf<S extends TSchema> =
+  & { [K in keyof Static<S> & RequiredOf<S>]: Params[string] }
+  & { [K in Exclude<keyof Static<S>, RequiredOf<S>>]?: Params[string] }
 
 /** The `data` of an endpoint's success. */
 export type ApiData<P extends ApiPath> = Static<Api[P]['data']>

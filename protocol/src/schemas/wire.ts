@@ -39,9 +39,20 @@ export interface Field {
 }
 
 /** A parameter without which (or with an empty text) every request is refused. */
-export const required = (schema: TSchema): Field => ({ schema, required: true })
+export const required = (schema: TSchema): Field & { required: true } => ({ schema, required: true })
 /** A parameter that may be left out or sent empty. */
-export const optional = (schema: TSchema): Field => ({ schema, required: false })
+export const optional = (schema: TSchema): Field & { required: false } => ({ schema, required: false })
+
+/**
+ * The names of the members a client must send, carried by the type of a `Params` schema alone: the
+ * validator lets every member be absent (the rules refuse it with their message), while a typed client is
+ * held to sending them. No value ever has this member.
+ */
+export interface RequiredMembers<N extends string> {
+  readonly '~requiredMembers'?: N
+}
+
+type RequiredNames<F extends Record<string, Field>> = { [N in keyof F & string]: F[N]['required'] extends true ? N : never }[keyof F & string]
 
 const DOCUMENTED = Symbol('documented')
 
@@ -59,7 +70,7 @@ export function Params<const F extends Record<string, Field>>(fields: F, conditi
     return [name, needed ? schema : Type.Optional(schema)]
   })), conditions)
   Object.defineProperty(wire, DOCUMENTED, { value: documented })
-  return wire
+  return wire as typeof wire & RequiredMembers<RequiredNames<F>>
 }
 
 /** The API document's view of a schema made by `Params` or `Envelope`; undefined for any other schema. */
