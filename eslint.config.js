@@ -51,14 +51,14 @@ const server = {
   routes: refuse('^(\\.\\./)+routes(/|$)', 'routes sit above this layer: layers run routes → domain → db.'),
   http: refuse('^(\\.\\./)+http(/|$)', 'the HTTP layer sits above this layer: it turns refusals into envelopes, not the other way.'),
   domainTypes: typesOnly('^(\\.\\./)+domain(/|$)', 'the database layer sits below the domain: rows become records in db/, trade rules stay in domain/.'),
-  start: refuse('^(\\.\\./)+(app|main|serve)(\\.[jt]s)?$', 'the domain must not know how the server is built or started.'),
+  // store.ts opens the store where the database is opened; the layers below are handed it.
+  start: refuse('^(\\.\\./)+(app|main|serve|store)(\\.[jt]s)?$', 'this layer must not know how the server is built, started or given its store: it is handed what it needs.'),
   // From server/src/console/routes/x.ts, "../../db/…": the console's pages read through its own domain functions.
   consoleDb: refuse('^(\\.\\./)+db(/|$)', 'console routes read through the console domain (console/domain/) and change through the shared domain rules: layers run routes → domain → db.'),
-  // A route holds the database handle only to hand it to the domain; every table is reached through a domain function.
-  routesDb: refuse('^(\\.\\./)+db/(?!connect$)', 'a route hands its parameters to one domain function: layers run routes → domain → db.'),
-  routesDbHandle: typesOnly('^(\\.\\./)+db/connect$', 'a route names the database handle only to hand it on: layers run routes → domain → db.'),
-  // The command line opens the database (db/open, db/connect) and picks its adapters, as app.ts does.
-  cliDb: refuse('^(\\.\\./)+db/(?!connect$|open$)', 'the command line reads and changes the market through the domain, as the routes do: it only opens the database.'),
+  // Routes and the command line hold the database handle only to hand it to the domain, which reaches the
+  // tables; the command line opens its store through store.ts, as main.ts does.
+  tables: refuse('^(\\.\\./)+db/(?!connect$)', 'this layer hands its parameters to the domain, which reaches the tables: layers run routes → domain → db.'),
+  handle: typesOnly('^(\\.\\./)+db/connect$', 'this layer names the database handle only to hand it on: layers run routes → domain → db.'),
   adapters: refuse('^(\\.\\./)+(sms|pictures|events)(/|$)', 'the adapters (sms/, pictures/, events/) implement ports the domain declares; app.ts and the command line pick them and hand them in.'),
   tools: refuse('^(\\.\\./)+(cli|console)(/|$)', 'the command line and the console sit on top: they use this layer, never the other way.'),
 }
@@ -187,7 +187,7 @@ export default defineConfig(
   },
 
   // Server layers.
-  { files: ['server/src/routes/**'], rules: layer(server.routesDb, server.routesDbHandle, server.adapters, server.start, server.tools) },
+  { files: ['server/src/routes/**'], rules: layer(server.tables, server.handle, server.adapters, server.start, server.tools) },
   { files: ['server/src/http/**'], rules: layer(server.routes, server.adapters, server.tools) },
   { files: ['server/src/domain/**'], rules: layer(server.routes, server.http, server.start, server.adapters, server.tools) },
   // The domain declares as types what it needs of the store (the bid book, the changes it hears of); db/
@@ -195,7 +195,7 @@ export default defineConfig(
   { files: ['server/src/db/**'], rules: layer(server.domainTypes, server.routes, server.http, server.adapters, server.tools) },
   // The adapters implement the domain's ports over db/; they meet one another only where app.ts wires them.
   { files: ['server/src/sms/**', 'server/src/pictures/**', 'server/src/events/**'], rules: layer(server.routes, server.http, server.start, server.adapters, server.tools) },
-  { files: ['server/src/cli/**'], rules: layer(server.cliDb, server.routes, server.http) },
+  { files: ['server/src/cli/**'], rules: layer(server.tables, server.handle, server.routes, server.http) },
   // One door for writes: a transaction is opened by the store alone, which tells the page cache, the live
   // streams and the other processes what it changed.
   {
