@@ -27,11 +27,14 @@ const ICON_ID = '\0ionicon:'
  * Every icon of `ionicons/icons` as a module of its own. The package keeps them all in one module, which a
  * bundle places whole in one chunk: the tab bar's icons put the pictures of every icon used on any screen in
  * the first chunk. An import of named icons becomes one import per icon, which goes where it is used.
+ * Only the build has chunks: Vite's dev server hands out its own pre-bundled copy of the package, which
+ * it writes to disk later than a screen may ask for an icon, so there the imports stay as written.
  */
 function iconPerModule(): Plugin {
   let icons: Promise<Map<string, string>> | undefined
   return {
     name: 'tovu:icon-per-module',
+    apply: 'build',
     transform(code, id) {
       if (id.includes('/node_modules/') || !code.includes(ICONS)) return undefined
       const rewritten = code.replace(ICON_IMPORT, (_, names: string) => names.split(',').map(name => name.trim()).filter(Boolean)

@@ -12,6 +12,8 @@ export interface Config {
   readonly timeZone: string
   /** The built phone client, served at "/"; null when there is none to serve. */
   readonly appDir: string | null
+  /** Where the app is served instead when this server serves none (Vite's dev server): "/" points there. */
+  readonly appUrl: string | null
   readonly logLevel: string
   /**
    * The reverse proxies whose X-Forwarded-For is believed (addresses, subnets, or "loopback"); false
@@ -100,6 +102,12 @@ function readDatabaseUrl(value: string | undefined): string | null {
   if (!value) return null
   if (!/^postgres(ql)?:\/\//.test(value) || !URL.canParse(value)) fail('DATABASE_URL', 'must be a postgres:// address')
   return value
+}
+
+function readAppUrl(value: string | undefined): string | null {
+  if (!value) return null
+  if (!/^https?:\/\//i.test(value) || !URL.canParse(value)) fail('TOVU_APP_URL', `"${value}" is not an http:// or https:// address`)
+  return new URL(value).href
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -238,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     timeZone: readTimeZone(env.TOVU_TZ),
     appDir: env.TOVU_APP_DIR === '' ? null : path.resolve(root, env.TOVU_APP_DIR || 'app/dist'),
+    appUrl: readAppUrl(env.TOVU_APP_URL),
     logLevel: readLogLevel(env.LOG_LEVEL),
     trustProxy: readTrustProxy(env.TOVU_TRUST_PROXY),
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),

@@ -10,6 +10,7 @@ describe('settings', () => {
     ['TOVU_TZ', 'Mars/Olympus'],
     ['DATABASE_URL', 'mysql://db/tovu'],
     ['LOG_LEVEL', 'bogus'],
+    ['TOVU_APP_URL', 'localhost:5173'],
     ['HOST', 'a host'],
     ['TOVU_TRUST_PROXY', 'proxy.example.com'],
     ['TOVU_TRUST_PROXY', '10.0.0.0/33'],
