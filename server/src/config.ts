@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
+import { parse as parseConnectionString } from 'pg-connection-string'
 
 export interface Config {
   readonly port: number
@@ -98,9 +99,20 @@ function readTimeZone(value: string | undefined): string {
   return zone
 }
 
+const POSTGRES_ADDRESS = 'must be a PostgreSQL address: postgres://user:password@host:port/database, or over a Unix socket postgres://user@/database?host=/var/run/postgresql'
+
+/**
+ * Read as the PostgreSQL driver reads it, which is more than a URL: a Unix socket is a `host` parameter
+ * beside an empty host name, which `new URL` refuses.
+ */
 function readDatabaseUrl(value: string | undefined): string | null {
   if (!value) return null
-  if (!/^postgres(ql)?:\/\//.test(value) || !URL.canParse(value)) fail('DATABASE_URL', 'must be a postgres:// address')
+  if (!/^(postgres(ql)?:\/\/|socket:)/i.test(value)) fail('DATABASE_URL', POSTGRES_ADDRESS)
+  try {
+    parseConnectionString(value)
+  } catch {
+    fail('DATABASE_URL', POSTGRES_ADDRESS)
+  }
   return value
 }
 

@@ -9,6 +9,8 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['TOVU_TZ', 'Mars/Olympus'],
     ['DATABASE_URL', 'mysql://db/tovu'],
+    ['DATABASE_URL', 'host=/var/run/postgresql dbname=tovu'],
+    ['DATABASE_URL', 'postgres://db.example.com:99999/tovu'],
     ['LOG_LEVEL', 'bogus'],
     ['TOVU_APP_URL', 'localhost:5173'],
     ['HOST', 'a host'],
