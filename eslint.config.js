@@ -38,6 +38,7 @@ export default defineConfig(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-phone/**',
       '**/test-results/**',
       '**/playwright-report/**',
       '**/.vite/**',
