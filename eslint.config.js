@@ -83,6 +83,7 @@ export default defineConfig(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-phone/**',
       '**/test-results/**',
       '**/playwright-report/**',
       '**/.vite/**',

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** The Ionic component modules, which register custom elements only when their define function is called. */
@@ -27,11 +27,14 @@ const ICON_ID = '\0ionicon:'
  * Every icon of `ionicons/icons` as a module of its own. The package keeps them all in one module, which a
  * bundle places whole in one chunk: the tab bar's icons put the pictures of every icon used on any screen in
  * the first chunk. An import of named icons becomes one import per icon, which goes where it is used.
+ * Only the build has chunks: Vite's dev server hands out its own pre-bundled copy of the package, which
+ * it writes to disk later than a screen may ask for an icon, so there the imports stay as written.
  */
 function iconPerModule(): Plugin {
   let icons: Promise<Map<string, string>> | undefined
   return {
     name: 'tovu:icon-per-module',
+    apply: 'build',
     transform(code, id) {
       if (id.includes('/node_modules/') || !code.includes(ICONS)) return undefined
       const rewritten = code.replace(ICON_IMPORT, (_, names: string) => names.split(',').map(name => name.trim()).filter(Boolean)
@@ -57,7 +60,14 @@ function iconPerModule(): Plugin {
   }
 }
 
-export default defineConfig({
+/**
+ * A build told where its API is (VITE_API_BASE) is for the native shells, which copy it from its own folder:
+ * in dist, which `npm start` serves from its own origin, every call would go to that other server and be
+ * refused by the page's policy.
+ */
+const outDir = (mode: string) => (loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE ? 'dist-phone' : 'dist')
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: tag => DIRECT_ELEMENTS.has(tag) } } }),
     iconPerModule(),
@@ -87,7 +97,7 @@ export default defineConfig({
     proxy: { '/api': { target: process.env.TOVU_DEV_API ?? 'http://localhost:8080' } },
   },
   build: {
-    outDir: 'dist',
+    outDir: outDir(mode),
     // The first chunk holds the toolkit's core, shared by every screen; it is about 300 kB before gzip.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
@@ -97,4 +107,4 @@ export default defineConfig({
     // picture is drawn when it arrives, after the first paint.
     assetsInlineLimit: file => (/\.(svg|webp|png|jpe?g)$/i.test(file) ? false : undefined),
   },
-})
+}))

@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai'
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', '*.test.ts'],
     env: { TZ: 'Asia/Shanghai' },
   },
 })

@@ -9,20 +9,22 @@ ensureInstalled()
 const apiPort = process.env.PORT || '8080'
 const appPort = process.env.TOVU_DEV_PORT || '5173'
 const api = `http://localhost:${apiPort}`
+const appUrl = `http://localhost:${appPort}/`
 
 const children = [
   start('server', path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
     // The screen is shared with Vite: clearing it on a restart would wipe Vite's lines.
     ['watch', '--clear-screen=false', path.join('server', 'src', 'main.ts')],
-    // The app comes from Vite here; a build in app/dist served beside it would only be a stale copy.
-    { cwd: ROOT, env: { ...process.env, PORT: apiPort, TOVU_APP_DIR: process.env.TOVU_APP_DIR ?? '' } }),
+    // The app comes from Vite here; a build in app/dist served beside it would only be a stale copy, so the
+    // server's own address points to Vite's.
+    { cwd: ROOT, env: { ...process.env, PORT: apiPort, TOVU_APP_DIR: process.env.TOVU_APP_DIR ?? '', TOVU_APP_URL: appUrl } }),
   start('app', path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
     // A fixed port, so that the address printed below is the one Vite listens on.
     ['--port', appPort, '--strictPort', '--clearScreen', 'false'],
     { cwd: path.join(ROOT, 'app'), env: { ...process.env, TOVU_DEV_API: api } }),
 ]
 
-console.log(`\nTovu网络 for development:\n  app  http://localhost:${appPort}/  (Vite; /api goes to the server)\n  API  ${api}/api/  (restarts when server/ or protocol/ changes)\nCtrl-C stops both.\n`)
+console.log(`\nTovu网络 for development:\n  app  ${appUrl}  (Vite; /api goes to the server)\n  API  ${api}/api/  (restarts when server/ or protocol/ changes)\nCtrl-C stops both.\n`)
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0))

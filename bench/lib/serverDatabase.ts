@@ -5,6 +5,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { type Db, migrateToLatest, openPostgres, openSqlite } from '../../server/src/db/connect'
 import { seedReferenceData } from '../../server/src/db/seed'
+import { withSearchPath } from '../../server/test/postgresAddress'
 
 /** A migrated, seeded database of a benchmark's own, and the settings that make a server process open it. */
 export interface ServerDatabase {
@@ -27,14 +28,13 @@ export async function sqliteForServer(name: string): Promise<ServerDatabase> {
 /** A PostgreSQL schema of its own on the database at `url`, which the server reaches through its search path. */
 export async function postgresForServer(url: string, name: string): Promise<ServerDatabase> {
   const schema = `bench_${name}_${randomBytes(4).toString('hex')}`
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const { db } = openPostgres(scoped.toString())
+  const scoped = withSearchPath(url, schema)
+  const { db } = openPostgres(scoped)
   const drop = async () => {
     await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
     await db.destroy()
   }
-  return filled({ db, settings: { DATABASE_URL: scoped.toString() }, drop }, async db => {
+  return filled({ db, settings: { DATABASE_URL: scoped }, drop }, async db => {
     await sql.raw(`create schema ${schema}`).execute(db)
     await migrateToLatest(db, schema)
   })

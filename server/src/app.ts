@@ -15,6 +15,7 @@ import { crossOrigin } from './http/cors'
 import { CONSOLE_PATH } from './console/routes/guard'
 import { consoleRoutes } from './console/routes/console'
 import { apiDocument } from './http/apiDocument'
+import { appPointer } from './http/appPointer'
 import { refuse } from './http/envelope'
 import { browserProtections } from './http/protections'
 import { redactedUrl } from './http/redaction'
@@ -118,6 +119,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
+  } else if (config.appUrl) {
+    appPointer(app, config.appUrl)
   }
   return app
 }

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
+import { parse as parseConnectionString } from 'pg-connection-string'
 
 export interface Config {
   readonly port: number
@@ -12,6 +13,8 @@ export interface Config {
   readonly timeZone: string
   /** The built phone client, served at "/"; null when there is none to serve. */
   readonly appDir: string | null
+  /** Where the app is served instead when this server serves none (Vite's dev server): "/" points there. */
+  readonly appUrl: string | null
   readonly logLevel: string
   /**
    * The reverse proxies whose X-Forwarded-For is believed (addresses, subnets, or "loopback"); false
@@ -96,10 +99,27 @@ function readTimeZone(value: string | undefined): string {
   return zone
 }
 
+const POSTGRES_ADDRESS = 'must be a PostgreSQL address: postgres://user:password@host:port/database, or over a Unix socket postgres://user@/database?host=/var/run/postgresql'
+
+/**
+ * Read as the PostgreSQL driver reads it, which is more than a URL: a Unix socket is a `host` parameter
+ * beside an empty host name, which `new URL` refuses.
+ */
 function readDatabaseUrl(value: string | undefined): string | null {
   if (!value) return null
-  if (!/^postgres(ql)?:\/\//.test(value) || !URL.canParse(value)) fail('DATABASE_URL', 'must be a postgres:// address')
+  if (!/^(postgres(ql)?:\/\/|socket:)/i.test(value)) fail('DATABASE_URL', POSTGRES_ADDRESS)
+  try {
+    parseConnectionString(value)
+  } catch {
+    fail('DATABASE_URL', POSTGRES_ADDRESS)
+  }
   return value
+}
+
+function readAppUrl(value: string | undefined): string | null {
+  if (!value) return null
+  if (!/^https?:\/\//i.test(value) || !URL.canParse(value)) fail('TOVU_APP_URL', `"${value}" is not an http:// or https:// address`)
+  return new URL(value).href
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -238,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     timeZone: readTimeZone(env.TOVU_TZ),
     appDir: env.TOVU_APP_DIR === '' ? null : path.resolve(root, env.TOVU_APP_DIR || 'app/dist'),
+    appUrl: readAppUrl(env.TOVU_APP_URL),
     logLevel: readLogLevel(env.LOG_LEVEL),
     trustProxy: readTrustProxy(env.TOVU_TRUST_PROXY),
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),

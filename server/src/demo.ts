@@ -1,13 +1,17 @@
 import { BUY_STATUS, type Code } from '@tovu/protocol'
+import sharp from 'sharp'
 import type { Store } from './domain/store'
 import { acceptBid, placeBid } from './domain/bids'
 import { closeBuyRequest, createBuyRequest } from './domain/buy'
+import { registerCompany } from './domain/companies'
 import { formatWireDate } from './domain/clock'
 import type { Form } from './domain/fields'
+import { type PictureStore, storeUpload } from './domain/pictures'
 import type { RegionTree } from './domain/regions'
 import type { MarketSettings } from './domain/market'
 import { completeOffer, createSellOffer, voidOffer } from './domain/sell'
 import type { SessionUser } from './domain/sessions'
+import { addSuggestion } from './domain/suggestions'
 import { approveCompanyFor, createUser } from './domain/users'
 
 export interface DemoAccount {
@@ -37,7 +41,7 @@ interface Place {
  * Fills a fresh database with a market that looks lived in at `now`: everything is published through
  * the same rules as on the phone, at earlier instants, so that auctions have aged into every status.
  */
-export async function fillDemoMarket(store: Store, regions: RegionTree, now: number): Promise<DemoAccount[]> {
+export async function fillDemoMarket(store: Store, regions: RegionTree, pictures: PictureStore, now: number): Promise<DemoAccount[]> {
   const { db } = store
   const settings: MarketSettings = { regions, zone: ZONE }
   const places = ['广东省', '河南省', '四川省', '山东省', '湖南省', '河北省'].map(name => placeIn(regions, name))
@@ -194,7 +198,52 @@ export async function fillDemoMarket(store: Store, regions: RegionTree, now: num
   await closeBuyRequest(store, buyerZhao, { code: String(bought.code) }, BUY_STATUS.done)
   const dropped = await buy(buyerQian, guangdong, now - 5 * DAY, { ptypeid: '3', num: '20', hav: '2', price: '14' })
   await closeBuyRequest(store, buyerQian, { code: String(dropped.code) }, BUY_STATUS.cancelled)
+
+  // What the operator's console is for: companies that sent their details and wait for review, and
+  // feedback nobody has dealt with yet.
+  const applicants = [
+    { phone: '13800000005', name: '牧丰', place: shandong, licence: '370102000123456', colour: '#2e7d32', at: now - 2 * DAY },
+    { phone: '13800000006', name: '冀康', place: hebei, licence: '130102000654321', colour: '#c62828', at: now - 5 * HOUR },
+  ]
+  for (const applicant of applicants) {
+    const row = await createUser(db, { phone: applicant.phone, password: PASSWORD, nickName: applicant.name, userType: '企业' }, applicant.at)
+    const user: SessionUser = { code: row.code, userType: '企业' }
+    const upload = async (svg: string) =>
+      storeUpload(pictures, user, { kind: 'file', field: 'file', bytes: await sharp(Buffer.from(svg)).png().toBuffer() }, applicant.at)
+    await registerCompany(store, regions, user, {
+      companyName: `${applicant.name}农牧有限公司`, companyCode: applicant.licence,
+      companyCodeImg: await upload(LICENCE_PICTURE), companyLogo: await upload(logoPicture(applicant.colour)),
+      companyTel: '0531-88886666', companyIntro: `${applicant.name}农牧，自繁自养，年出栏生猪一万头。`,
+      ...regionIds(applicant.place), companyLocation: applicant.place.companyLocation, companyAddress: '养殖园区3号',
+    }, applicant.at + HOUR)
+    accounts.push({ role: '待审企业', phone: applicant.phone, password: PASSWORD, name: applicant.name })
+  }
+  const feedback: Array<[SessionUser, string, number]> = [
+    [buyerZhao, '希望竞价快结束时能收到提醒。', now - 3 * DAY],
+    [farmerWang, '发布一口价时能不能多传几张猪场的照片？', now - DAY],
+    [buyerSun, '有的卖家电话打不通，建议平台核实一下。', now - 6 * HOUR],
+    [goldenPig, '希望能导出每月的成交记录。', now - HOUR],
+  ]
+  for (const [user, message, at] of feedback) await addSuggestion(store, user, { message }, at)
   return accounts
+}
+
+/** A business licence as a picture: a bordered sheet with lines of print and a red seal. */
+const LICENCE_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="450">
+  <rect width="640" height="450" fill="#fdf8e8"/><rect x="16" y="16" width="608" height="418" fill="none" stroke="#b8860b" stroke-width="8"/>
+  <rect x="220" y="50" width="200" height="26" fill="#8b0000"/>
+  ${[120, 160, 200, 240, 280, 320].map((y, line) => `<rect x="70" y="${y}" width="${line % 2 ? 300 : 380}" height="12" fill="#555"/>`).join('')}
+  <circle cx="500" cy="340" r="60" fill="none" stroke="#d00" stroke-width="8"/><circle cx="500" cy="340" r="14" fill="#d00"/>
+</svg>`
+
+/** A company's logo: a pig's face in the company's colour. */
+function logoPicture(colour: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+  <rect width="256" height="256" fill="${colour}"/><circle cx="128" cy="136" r="80" fill="#f8c8c8"/>
+  <circle cx="70" cy="70" r="26" fill="#f8c8c8"/><circle cx="186" cy="70" r="26" fill="#f8c8c8"/>
+  <circle cx="100" cy="116" r="9" fill="#333"/><circle cx="156" cy="116" r="9" fill="#333"/>
+  <ellipse cx="128" cy="164" rx="36" ry="24" fill="#e89a9a"/><circle cx="116" cy="164" r="7" fill="#333"/><circle cx="140" cy="164" r="7" fill="#333"/>
+</svg>`
 }
 
 /** Listings of each kind beneath the hand-picked ones: with those, more than three pages of ten. */

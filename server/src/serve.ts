@@ -7,9 +7,17 @@ export async function serve(config: Config, store: Store): Promise<void> {
   const app = await buildApp(config, { store })
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as { port: number }
-  console.log(`Tovu网络 is serving at http://localhost:${port}/`)
+  const address = `http://localhost:${port}/`
+  console.log(config.appDir || !config.appUrl
+    ? `Tovu网络 is serving at ${address}`
+    : `Tovu网络's API is serving at ${address}api/; the app is at ${config.appUrl}`)
+  // A terminal's Ctrl-C reaches this process from the terminal and again from each script in between
+  // (npm, scripts/start.mjs): the first one closes, the others must not end the process before that is done.
+  let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
       void app.close().then(() => store.close()).then(() => process.exit(0))
     })
   }

@@ -16,6 +16,7 @@ import { REPO_ROOT } from '../src/paths'
 import { companyForm, CREDIT_CODE, DONGHUAMEN_TEXT, storedPicture } from './company'
 import { account, type Dialect, dialects, inSchemaTurn, postgresSchema, serveStore, type TestServer } from './helpers'
 import { auctionForm, MINUTE, publish } from './market'
+import { withSearchPath } from './postgresAddress'
 import { outboxCode } from './sms'
 
 const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
@@ -44,10 +45,9 @@ async function cliDatabase(dialect: Dialect): Promise<{ store: Store; drop: () =
     await migrateToLatest(db, schema)
   })
   await seedReferenceData(database.db)
-  const url = new URL(process.env.TEST_DATABASE_URL!)
-  url.searchParams.set('options', `-c search_path=${schemaName}`)
+  const url = withSearchPath(process.env.TEST_DATABASE_URL!, schemaName)
   const store = await storeOn(database.engine)
-  return { store, drop: async () => { await store.close(); await database.drop(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: url.toString() } }
+  return { store, drop: async () => { await store.close(); await database.drop(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: url } }
 }
 
 describe.each(dialects)('the admin command line on %s', dialect => {

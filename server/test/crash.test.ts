@@ -14,6 +14,7 @@ import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
 import { type Dialect, dialects, inSchemaTurn, postgresSchema } from './helpers'
+import { withSearchPath } from './postgresAddress'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 const READY = /serving at http:\/\/localhost:(\d+)\//
@@ -135,9 +136,7 @@ async function database(dialect: Dialect): Promise<{ env: Record<string, string>
   const { db, drop } = await postgresSchema(async (db, schema) => {
     await sql.raw(`create schema ${schema}`).execute(db)
     await migrateToLatest(db, schema)
-    const scoped = new URL(process.env.TEST_DATABASE_URL!)
-    scoped.searchParams.set('options', `-c search_path=${schema}`)
-    url = scoped.toString()
+    url = withSearchPath(process.env.TEST_DATABASE_URL!, schema)
   })
   await seedReferenceData(db)
   return { env: { DATABASE_URL: url }, use: work => work(db), drop }

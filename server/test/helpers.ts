@@ -14,6 +14,7 @@ import { RegionTree } from '../src/domain/regions'
 import type { Store } from '../src/domain/store'
 import { approveCompanyFor, createUser } from '../src/domain/users'
 import { storeOn } from '../src/store'
+import { withSearchPath } from './postgresAddress'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -49,15 +50,14 @@ export async function testDatabase(dialect: Dialect): Promise<{ db: Db; store: S
 export async function postgresSchema(make: (db: Db, schema: string) => Promise<void>): Promise<{ db: Db; engine: Engine; url: string; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL!
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const engine = openPostgres(scoped.toString())
+  const scoped = withSearchPath(url, schema)
+  const engine = openPostgres(scoped)
   const { db } = engine
   await whileSchemasHeld(url, () => make(db, schema))
   return {
     db,
     engine,
-    url: scoped.toString(),
+    url: scoped,
     // The schema goes over a connection of its own, so that whatever holds the handle may close it first.
     drop: async () => {
       await db.destroy()
