@@ -15,6 +15,8 @@ export const ENDPOINTS = {
   checkPassword: 'user/checkpwd',
   changePassword: 'user/changepwd',
   companyDetail: 'Company/GetCompanyDetail',
+  /** Where the signed-in company account's details stand, with the reason of a refusal. */
+  companyReview: 'Company/GetReviewState',
   changeNickName: 'User/ChangeNickName',
   changeSex: 'User/ChangeSex',
   changeLocation: 'User/ChangeLocation',

@@ -1,3 +1,5 @@
+import type { CompanyReviewState } from './statuses'
+
 /** Identifiers are held as received and sent back unchanged. */
 export type Code = number | string
 
@@ -125,6 +127,16 @@ export interface CompanyRecord {
   area: Code
   companyLocation: string
   companyAddress: string
+}
+
+/**
+ * Where the signed-in company account's details stand: the review state, the reason of a refusal (else
+ * the empty text), and the details as last submitted (null before the first submission).
+ */
+export interface CompanyReview {
+  state: CompanyReviewState
+  reason: string
+  company: CompanyRecord | null
 }
 
 /** Whom to call about a fixed-price offer or a purchase request; only signed-in users are told. */

@@ -39,3 +39,14 @@ export const COMPANY_STATUS = {
   approved: '已通过',
   rejected: '已驳回',
 } as const
+
+/** Where a company account's details stand, as the phone shows it. */
+export const COMPANY_REVIEW = {
+  /** Nothing submitted yet. */
+  missing: '待提交',
+  pending: '审核中',
+  rejected: '未通过',
+  approved: '已通过',
+} as const
+
+export type CompanyReviewState = (typeof COMPANY_REVIEW)[keyof typeof COMPANY_REVIEW]

@@ -117,14 +117,15 @@ describe.each(dialects)('company details on %s', dialect => {
       const answer = await phone.post('Company/registerForCompany', companyForm(pictures.licence, pictures.logo, overrides))
       expect(answer).toMatchObject({ flag: false, msg })
       expect(await company(code)).toBeUndefined()
-      expect(await isPrivate(pictures.licence)).toBe(0)
+      // Refused or never sent again, the picture picked as a licence is nobody else's to see.
+      expect(await isPrivate(pictures.licence)).toBe(1)
     })
 
-    it('takes only pictures the user uploaded, and never a private one or the licence as the logo', async () => {
+    it('takes only pictures the user uploaded, and never a licence as the logo', async () => {
       const { phone, code, pictures } = await companyAccount()
       const other = await server.signedInPhone()
       const theirs = await storedPicture(server.db, other.userCode)
-      const privateOne = await storedPicture(server.db, code, { private: true })
+      const privateOne = await storedPicture(server.db, code, { licence: true })
       const cases: Array<[Params, string]> = [
         [{ companyCodeImg: theirs }, '营业执照图片不存在，请重新上传'],
         [{ companyLogo: theirs }, '公司logo不存在，请重新上传'],
@@ -135,7 +136,7 @@ describe.each(dialects)('company details on %s', dialect => {
         expect(await phone.post('Company/registerForCompany', companyForm(pictures.licence, pictures.logo, overrides))).toMatchObject({ flag: false, msg })
       }
       expect(await company(code)).toBeUndefined()
-      expect(await isPrivate(theirs)).toBe(0)
+      expect(await isPrivate(theirs)).toBe(1)
     })
 
     it('lets a rejected company submit again in full, back to review; approved, it submits no more', async () => {
@@ -161,6 +162,28 @@ describe.each(dialects)('company details on %s', dialect => {
         { decision: COMPANY_STATUS.rejected, reason: '执照模糊', actor: 'test' },
         { decision: COMPANY_STATUS.approved, reason: '', actor: 'test' },
       ])
+    })
+
+    it('tells the applicant where the details stand, with the reason and the details of a refusal', async () => {
+      const { phone, code, who, pictures } = await companyAccount()
+      const review = async () => (await phone.get('Company/GetReviewState')).data as { state: string; reason: string; company: Params | null }
+      expect(await review()).toEqual({ state: '待提交', reason: '', company: null })
+      await phone.post('Company/registerForCompany', companyForm(pictures.licence, pictures.logo))
+      expect(await review()).toMatchObject({ state: '审核中', reason: '', company: { companyName: '幸福养殖有限公司', companyCodeImg: pictures.licence } })
+      await reject(who.phone, '执照模糊')
+      expect(await review()).toMatchObject({ state: '未通过', reason: '执照模糊', company: { companyLogo: pictures.logo, companyTel: '010-12345678' } })
+
+      // Sent again with another licence, the first one stays a licence: nobody else's to see, never an avatar.
+      const licence = await storedPicture(server.db, code)
+      await phone.post('Company/registerForCompany', companyForm(licence, pictures.logo))
+      expect(await phone.post('User/ChangeAvatar', { avatar: pictures.licence })).toMatchObject({ flag: false, msg: '营业执照图片不能用作头像，请重新上传' })
+      expect(await isPrivate(pictures.licence)).toBe(1)
+      await approve(who.phone)
+      expect(await review()).toMatchObject({ state: '已通过', reason: '' })
+
+      const person = await server.signedInPhone()
+      expect(await person.get('Company/GetReviewState')).toMatchObject({ flag: false, msg: '只有企业账号才有企业资料' })
+      expect(await server.phone().get('Company/GetReviewState')).toMatchObject({ flag: false, other: RELOGIN })
     })
 
     it('decides only on a company waiting for review, and a rejection needs a reason', async () => {
@@ -209,7 +232,7 @@ describe.each(dialects)('company details on %s', dialect => {
     it('refuses what registration refuses, and leaves the record as it was', async () => {
       const other = await server.signedInPhone()
       const theirs = await storedPicture(server.db, other.userCode)
-      const privateOne = await storedPicture(server.db, approved.userCode, { private: true })
+      const privateOne = await storedPicture(server.db, approved.userCode, { licence: true })
       const before = await company(approved.userCode)
       const refusals: Array<[string, Params, string]> = [
         ['Company/ChangeLogo', { avatar: theirs }, '企业logo不存在，请重新上传'],

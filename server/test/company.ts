@@ -10,12 +10,12 @@ export const CREDIT_CODE = '91350100M000100Y43'
 
 let pictureSerial = 0
 
-/** A picture stored for `owner`, as an upload leaves it; its stored name. */
-export async function storedPicture(db: Db, owner: number, options: { private?: boolean } = {}): Promise<string> {
+/** A picture stored for `owner`, as an upload leaves it (private until shown), or as a licence; its stored name. */
+export async function storedPicture(db: Db, owner: number, options: { licence?: boolean } = {}): Promise<string> {
   pictureSerial += 1
   const name = `p${pictureSerial}-${owner}.png`
   await db.insertInto('picture')
-    .values({ name, owner_code: owner, mime: 'image/png', bytes: 68, private: options.private ? 1 : 0, content: null, created_at: 0 })
+    .values({ name, owner_code: owner, mime: 'image/png', bytes: 68, private: 1, licence: options.licence ? 1 : 0, content: null, created_at: 0 })
     .execute()
   return name
 }

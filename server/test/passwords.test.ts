@@ -59,6 +59,7 @@ describe.each(dialects)('passwords on %s', dialect => {
         [{ ...form, sms, phone: newNumber() }, '该手机号未注册'],
         [{ ...form, sms, repwd: 'new-secreT' }, '两次输入的密码不一致'],
         [{ ...form, sms, pwd: 'short', repwd: 'short' }, '密码长度应为6-20位'],
+        [{ ...form, sms, pwd: '      ', repwd: '      ' }, '密码不能全是空格'],
         [{ ...form, sms, phone: '' }, '请输入手机号'],
       ]
       for (const [params, msg] of refused) {
@@ -110,6 +111,7 @@ describe.each(dialects)('passwords on %s', dialect => {
         [{ pwd: a.password, newpwd: 'new-secret', repwd: 'new-secreT' }, '两次输入的密码不一致'],
         [{ pwd: a.password, newpwd: '12345', repwd: '12345' }, '密码长度应为6-20位'],
         [{ pwd: a.password, newpwd: 'x'.repeat(21), repwd: 'x'.repeat(21) }, '密码长度应为6-20位'],
+        [{ pwd: a.password, newpwd: ' \t\u3000  \u3000', repwd: ' \t\u3000  \u3000' }, '密码不能全是空格'],
       ]
       for (const [params, msg] of refused) {
         expect(await phone.post('user/changepwd', params), JSON.stringify(params)).toMatchObject({ flag: false, msg })

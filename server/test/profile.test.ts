@@ -45,7 +45,7 @@ describe.each(dialects)('the profile on %s', dialect => {
     it('refuses a bad field and changes nothing', async () => {
       const other = await server.signedInPhone()
       const theirs = await storedPicture(server.db, other.userCode)
-      const licence = await storedPicture(server.db, user.userCode, { private: true })
+      const licence = await storedPicture(server.db, user.userCode, { licence: true })
       const before = await stored()
       const refusals: Array<[string, Params, string]> = [
         ['User/ChangeNickName', { nickName: '   ' }, '请输入姓名'],

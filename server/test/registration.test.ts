@@ -62,6 +62,7 @@ describe.each(dialects)('registration on %s', dialect => {
       [{ pwd: undefined }, '请输入密码'],
       [{ pwd: '12345', repwd: '12345' }, '密码长度应为6-20位'],
       [{ pwd: 'a'.repeat(21), repwd: 'a'.repeat(21) }, '密码长度应为6-20位'],
+      [{ pwd: '        ', repwd: '        ' }, '密码不能全是空格'],
       [{ repwd: '' }, '请输入确认密码'],
       [{ repwd: 'secret124' }, '两次输入的密码不一致'],
       [{ repwd: 'secret123 ' }, '两次输入的密码不一致'],

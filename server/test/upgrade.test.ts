@@ -45,6 +45,25 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
       expect(shape.indexes).toContainEqual({ table: 'login_failure', name: 'login_failure_at', columns: ['at'], unique: false })
     })
 
+    it('keeps the avatars and logos in use public, and makes licences and pictures that nothing shows private', async () => {
+      const { db, schema } = keep(await releasedDatabase(dialect))
+      const migrator = new Migrator({ db, ...(schema ? { migrationTableSchema: schema } : {}), provider: { getMigrations: async () => migrations } })
+      await migrateInTurn(db, schema, () => migrator.migrateTo('2026-12-23l-bidder-seq'))
+      const user = RELEASE.company.code
+      for (const name of ['avatar.jpg', 'logo.jpg', 'licence.jpg', 'loose.jpg']) {
+        await db.insertInto('picture').values({ name, owner_code: user, mime: 'image/jpeg', bytes: 1, private: 0, content: null, created_at: 0 }).execute()
+      }
+      await db.updateTable('users').set({ avatar: 'avatar.jpg' }).where('code', '=', user).execute()
+      await db.updateTable('company').set({ company_logo: 'logo.jpg', company_code_img: 'licence.jpg' }).where('user_code', '=', user).execute()
+      await migrateInTurn(db, schema)
+      expect(await db.selectFrom('picture').select(['name', 'private', 'licence']).orderBy('name').execute()).toEqual([
+        { name: 'avatar.jpg', private: 0, licence: 0 },
+        { name: 'licence.jpg', private: 1, licence: 1 },
+        { name: 'logo.jpg', private: 0, licence: 0 },
+        { name: 'loose.jpg', private: 1, licence: 0 },
+      ])
+    })
+
     it('returns to the released one when the later migrations are undone', async () => {
       const database = keep(await releasedDatabase(dialect))
       const released = await schemaShape(database.db, dialect)

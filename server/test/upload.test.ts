@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../src/domain/store'
-import { findPicture, markPicturePrivate } from '../src/db/pictures'
+import { findPicture, markPictureLicence } from '../src/db/pictures'
 import { DAILY_PICTURE_LIMIT, MAX_UPLOAD_BYTES, operatorPicture } from '../src/domain/pictures'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { loadConfig } from '../src/config'
@@ -99,7 +99,7 @@ describe.each(dialects)('pictures on %s', dialect => {
   })
 
   async function storedPicture(name: string) {
-    const response = await fetch(name)
+    const response = await fetch(name, owner)
     expect(response.statusCode).toBe(200)
     return { response, meta: await sharp(response.rawPayload).metadata() }
   }
@@ -239,9 +239,19 @@ describe.each(dialects)('pictures on %s', dialect => {
   })
 
   describe('a stored picture', () => {
-    it('is served to anyone with its type, in a sandbox, and cached for good', async () => {
-      const name = await uploaded(await picture(16, 16, 'png', 0.2))
-      const response = await fetch(name)
+    it('is its owner\'s alone until it shows as an avatar or a logo, then served to anyone, in a sandbox, and cached for good', async () => {
+      const shown = await Promise.all([uploaded(await picture(16, 16, 'png', 0.2)), uploaded(await picture(16, 16, 'jpeg'))])
+      for (const name of shown) {
+        expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 1, licence: 0 })
+        expect((await fetch(name, stranger)).statusCode).toBe(404)
+        expect((await fetch(name, owner)).headers['cache-control']).toBe('private, no-store')
+      }
+      const [avatar, logo] = shown
+      expect(await owner.post('User/ChangeAvatar', { avatar })).toMatchObject({ flag: true })
+      expect(await owner.post('Company/ChangeLogo', { avatar: logo })).toMatchObject({ flag: true })
+
+      for (const name of shown) expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 0, licence: 0 })
+      const response = await fetch(avatar)
       expect(response.statusCode).toBe(200)
       expect(response.headers).toMatchObject({
         'content-type': 'image/png',
@@ -250,7 +260,7 @@ describe.each(dialects)('pictures on %s', dialect => {
         'cache-control': 'public, max-age=31536000, immutable',
         'cross-origin-resource-policy': 'cross-origin',
       })
-      expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 0 })
+      expect((await fetch(logo, stranger)).statusCode).toBe(200)
     })
 
     it.each([
@@ -265,10 +275,11 @@ describe.each(dialects)('pictures on %s', dialect => {
       expect(response.headers['content-type']).not.toMatch(/^image\//)
     })
 
-    it('when private (a business licence) is shown to its owner and the operator alone, and kept by no cache', async () => {
+    it('once a business licence is shown to its owner and the operator alone, for good, and kept by no cache', async () => {
       const name = await uploaded(await picture(64, 48, 'jpeg'))
-      await markPicturePrivate(server.db, name)
-      expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 1 })
+      await markPictureLicence(server.db, name)
+      expect(await owner.post('User/ChangeAvatar', { avatar: name })).toMatchObject({ flag: false, msg: '营业执照图片不能用作头像，请重新上传' })
+      expect(await findPicture(server.db, name)).toEqual({ owner_code: owner.userCode, private: 1, licence: 1 })
 
       const own = await fetch(name, owner)
       expect(own.statusCode).toBe(200)
@@ -339,7 +350,7 @@ describe.each(dialects)('pictures on %s', dialect => {
         const name = await uploaded(await picture(20, 20, 'jpeg'))
         const folder = path.join(dataDir, 'upload')
         expect(readdirSync(folder).filter(file => !/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(file))).toEqual([])
-        expect(readFileSync(path.join(folder, name))).toEqual((await fetch(name)).rawPayload)
+        expect(readFileSync(path.join(folder, name))).toEqual((await fetch(name, owner)).rawPayload)
         const row = await server.db.selectFrom('picture').select(['content', 'bytes', 'mime']).where('name', '=', name).executeTakeFirstOrThrow()
         expect(row).toMatchObject({ content: null, mime: 'image/jpeg', bytes: readFileSync(path.join(folder, name)).length })
       })
@@ -349,9 +360,9 @@ describe.each(dialects)('pictures on %s', dialect => {
         const other = await serveStore(server.store, async () => undefined, undefined, { TOVU_DATA_DIR: otherDir })
         try {
           const name = await uploaded(await picture(20, 20, 'jpeg'))
-          const there = await fetch(name, null, other.app)
+          const there = await fetch(name, owner, other.app)
           expect(there.statusCode).toBe(200)
-          expect(there.rawPayload).toEqual((await fetch(name)).rawPayload)
+          expect(there.rawPayload).toEqual((await fetch(name, owner)).rawPayload)
           expect(readdirSync(dataDir)).toEqual([])
         } finally {
           await other.app.close()

@@ -10,8 +10,8 @@ import {
 } from './params'
 import {
   AuctionDetailSchema, AuctionListEntrySchema, BidEntrySchema, BidSchema, BidSummarySchema, BuyRequestSchema, CompanyRecordSchema,
-  FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema, RegionNodeSchema,
-  SellOfferSchema, UserRecordSchema,
+  CompanyReviewSchema, FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema,
+  RegionNodeSchema, SellOfferSchema, UserRecordSchema,
 } from './records'
 import { Params as Fields, type RequiredMembers } from './wire'
 
@@ -54,6 +54,7 @@ export const API = {
   [ENDPOINTS.checkPassword]: signed(PasswordParams, Type.Null()),
   [ENDPOINTS.changePassword]: signed(ChangePasswordParams, Type.Null()),
   [ENDPOINTS.companyDetail]: signed(NO_PARAMS, CompanyRecordSchema),
+  [ENDPOINTS.companyReview]: signed(NO_PARAMS, CompanyReviewSchema),
   [ENDPOINTS.changeNickName]: signed(NickNameParams, UserRecordSchema),
   [ENDPOINTS.changeSex]: signed(SexParams, UserRecordSchema),
   [ENDPOINTS.changeLocation]: signed(UserLocationParams, UserRecordSchema),

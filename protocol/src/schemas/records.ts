@@ -1,7 +1,7 @@
 import { type Static, Type } from 'typebox'
 import { MAX_CODE, MAX_PRICE_YUAN, MAX_QUANTITY, SEXES } from '../limits'
 import { AUCTION, NOT_AUCTION } from '../records'
-import { BUY_STATUS, SELL_STATUS } from '../statuses'
+import { BUY_STATUS, COMPANY_REVIEW, SELL_STATUS } from '../statuses'
 
 // The records as the server writes them, and their types, which the server's rules build. The record types
 // of `../records.ts` are what the phone reads (more lenient: codes as received); a test holds every schema
@@ -126,6 +126,15 @@ export const CompanyRecordSchema = Type.Object({
   companyAddress: Type.String(),
 })
 
+export const CompanyReviewSchema = Type.Object({
+  state: Type.Union([
+    Type.Literal(COMPANY_REVIEW.missing), Type.Literal(COMPANY_REVIEW.pending), Type.Literal(COMPANY_REVIEW.rejected),
+    Type.Literal(COMPANY_REVIEW.approved),
+  ], { description: 'where the details stand' }),
+  reason: Type.String({ description: 'why the operator turned them down; empty unless 未通过' }),
+  company: Type.Union([CompanyRecordSchema, Type.Null()], { description: 'the details as last submitted; null before the first' }),
+})
+
 export const ListingContactSchema = Type.Object({ link_name: Type.String(), phone: Type.String() })
 
 export const FocusEntrySchema = Type.Object({ nickName: Type.String(), location: Type.String() })
@@ -150,6 +159,7 @@ export type MySellEntry = Static<typeof MySellEntrySchema>
 export type BuyRequest = Static<typeof BuyRequestSchema>
 export type UserRecord = Static<typeof UserRecordSchema>
 export type CompanyRecord = Static<typeof CompanyRecordSchema>
+export type CompanyReview = Static<typeof CompanyReviewSchema>
 export type FocusEntry = Static<typeof FocusEntrySchema>
 export type ListingContact = Static<typeof ListingContactSchema>
 export type RegionNode = Static<typeof RegionNodeSchema>

@@ -21,13 +21,17 @@ export interface NewPictureRow {
   created_at: number
 }
 
+/**
+ * Every picture starts private: until a record shows it to everyone (an avatar, a logo), it may be a
+ * business licence on its way to a submission, or one that never got there.
+ */
 export async function insertPicture(trx: Trx, row: NewPictureRow): Promise<void> {
-  await trx.insertInto('picture').values(row).execute()
+  await trx.insertInto('picture').values({ ...row, private: 1 }).execute()
 }
 
-/** Whose picture a stored name is, and whether it is private; undefined when nothing is stored under it. */
-export async function findPicture(db: Db, name: string): Promise<{ owner_code: number; private: number } | undefined> {
-  return db.selectFrom('picture').select(['owner_code', 'private']).where('name', '=', name).executeTakeFirst()
+/** Whose picture a stored name is, whether it is private and whether it was ever a licence; undefined when nothing is stored under it. */
+export async function findPicture(db: Db, name: string): Promise<{ owner_code: number; private: number; licence: number } | undefined> {
+  return db.selectFrom('picture').select(['owner_code', 'private', 'licence']).where('name', '=', name).executeTakeFirst()
 }
 
 export async function pictureRow(db: Db, name: string, withContent: boolean): Promise<PictureRow | undefined> {
@@ -40,9 +44,14 @@ export async function pictureRow(db: Db, name: string, withContent: boolean): Pr
   return row && { ...row, content: 'content' in row ? (row.content as Buffer | null) : null }
 }
 
-/** From now on the picture is shown only to its owner and the operator: a business licence is an identity document. */
-export async function markPicturePrivate(db: Db, name: string): Promise<void> {
-  await db.updateTable('picture').set({ private: 1 }).where('name', '=', name).execute()
+/** From now on the picture is shown only to its owner and the operator, for good: a business licence is an identity document. */
+export async function markPictureLicence(db: Db, name: string): Promise<void> {
+  await db.updateTable('picture').set({ private: 1, licence: 1 }).where('name', '=', name).execute()
+}
+
+/** From now on everyone may see the picture (an avatar, a logo), unless it was ever a licence. */
+export async function markPicturePublic(db: Db, name: string): Promise<void> {
+  await db.updateTable('picture').set({ private: 0 }).where('name', '=', name).where('licence', '=', 0).execute()
 }
 
 /**

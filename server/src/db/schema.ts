@@ -224,6 +224,8 @@ interface PictureTable {
   mime: string
   bytes: number
   private: Generated<number>
+  /** 1 once the picture was a company's business licence: it stays private for good. */
+  licence: Generated<number>
   content: Buffer | null
   created_at: number
 }

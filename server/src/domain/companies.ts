@@ -1,6 +1,7 @@
-import { COMPANY_STATUS } from '@tovu/protocol'
+import { COMPANY_REVIEW, COMPANY_STATUS, type CompanyReviewState } from '@tovu/protocol'
 import type {
-  AvatarParams, CompanyAddressParams, CompanyFormParams, CompanyIntroParams, CompanyLocationParams, CompanyRecord, CompanyTelParams,
+  AvatarParams, CompanyAddressParams, CompanyFormParams, CompanyIntroParams, CompanyLocationParams, CompanyRecord, CompanyReview,
+  CompanyTelParams,
 } from '@tovu/protocol/schemas'
 import { recordAudit } from '../db/audit'
 import {
@@ -8,7 +9,7 @@ import {
   insertSubmittedCompany, resubmitCompany, type ReviewedCompanyRow, updateCompanyFields,
 } from '../db/companies'
 import type { Db } from '../db/connect'
-import { markPicturePrivate } from '../db/pictures'
+import { markPictureLicence, markPicturePublic } from '../db/pictures'
 import {
   checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
 } from './profileFields'
@@ -25,7 +26,8 @@ const MAX_REASON = 200
 /**
  * Submits the company's details for review (page 2 of a company's registration). A company that was
  * turned down sends them again, in full, and waits for review once more; while it waits or once it was
- * approved there is nothing to submit. The licence picture becomes private to its owner and the operator.
+ * approved there is nothing to submit. The licence picture stays private to its owner and the operator for
+ * good; the logo is shown to everyone.
  */
 export async function registerCompany(
   store: Store, regions: RegionTree, user: SessionUser, params: CompanyFormParams, now: number,
@@ -53,7 +55,8 @@ export async function registerCompany(
       refuseWhileSettled((await findCompany(trx, user.code))?.status)
       refusal('企业资料当前不能提交')
     }
-    await markPicturePrivate(trx, fields.company_code_img)
+    await markPictureLicence(trx, fields.company_code_img)
+    await markPicturePublic(trx, fields.company_logo)
     return toCompanyRecord((await findCompany(trx, user.code))!)
   })
 }
@@ -63,6 +66,24 @@ export async function companyDetail(db: Db, user: SessionUser): Promise<CompanyR
   requireCompanyAccount(user)
   const company = await findCompany(db, user.code) ?? refusal('尚未提交企业资料')
   return toCompanyRecord(company)
+}
+
+const REVIEW_OF_STATUS: Record<string, CompanyReviewState> = {
+  [COMPANY_STATUS.pending]: COMPANY_REVIEW.pending,
+  [COMPANY_STATUS.approved]: COMPANY_REVIEW.approved,
+  [COMPANY_STATUS.rejected]: COMPANY_REVIEW.rejected,
+}
+
+/**
+ * Where the signed-in company account's details stand, so that an applicant whose details are missing or
+ * were turned down is led back to them: the state, the operator's reason, and the details as sent.
+ */
+export async function companyReview(db: Db, user: SessionUser): Promise<CompanyReview> {
+  requireCompanyAccount(user)
+  const company = await findCompany(db, user.code)
+  if (!company) return { state: COMPANY_REVIEW.missing, reason: '', company: null }
+  const state = REVIEW_OF_STATUS[company.status] ?? COMPANY_REVIEW.pending
+  return { state, reason: state === COMPANY_REVIEW.rejected ? company.reject_reason : '', company: toCompanyRecord(company) }
 }
 
 // The changes of the profile screen. The name, the licence number and its picture were what the review
@@ -188,7 +209,10 @@ async function changeCompany(store: Store, user: SessionUser, fields: CompanyFie
   return store.write(async (trx, note) => {
     if (!await updateCompanyFields(trx, user.code, fields)) refusal('请先提交企业资料')
     // Every offer of the company shows its logo.
-    if (fields.company_logo !== undefined) note({ kind: 'all' })
+    if (fields.company_logo !== undefined) {
+      await markPicturePublic(trx, fields.company_logo)
+      note({ kind: 'all' })
+    }
     return toCompanyRecord((await findCompany(trx, user.code))!)
   })
 }

@@ -19,9 +19,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected)
 }
 
-/** Passwords are 6 to 20 characters; the message says what is wrong, or null when it is fine. */
+/**
+ * Passwords are 6 to 20 characters, spaces among them, but not spaces alone: a field that looks empty
+ * guards nothing. The message says what is wrong, or null when it is fine.
+ */
 export function passwordProblem(password: string | undefined): string | null {
   if (!password) return '请输入密码'
   if (password.length < 6 || password.length > 20) return '密码长度应为6-20位'
+  if (password.trim() === '') return '密码不能全是空格'
   return null
 }

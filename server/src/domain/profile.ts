@@ -1,4 +1,5 @@
 import type { AddressParams, AvatarParams, NickNameParams, SexParams, UserLocationParams, UserRecord } from '@tovu/protocol/schemas'
+import { markPicturePublic } from '../db/pictures'
 import { type ProfileFields, updateProfile } from '../db/profiles'
 import { checkDetailAddress, checkNickName, checkOwnPicture, checkRegionPath, checkSex } from './profileFields'
 import type { Store } from './store'
@@ -35,6 +36,8 @@ async function change(store: Store, user: SessionUser, fields: ProfileFields): P
   return store.write(async (trx, note) => {
     // The nick name is what a seller's bid list shows of each bidder.
     if (fields.nick_name !== undefined) note({ kind: 'all' })
+    // Shown to everyone from now on, as every avatar is.
+    if (fields.avatar !== undefined) await markPicturePublic(trx, fields.avatar)
     return toUserRecord(await updateProfile(trx, user.code, fields))
   })
 }

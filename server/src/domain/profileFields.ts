@@ -122,7 +122,7 @@ export function checkCompanyIntro(value: string | undefined): string {
 
 /**
  * The stored name of a picture this user uploaded. A picture shown to everyone (an avatar, a logo) may
- * not be a private one: that is a licence, an identity document.
+ * not be one that was ever a licence, an identity document.
  */
 export async function checkOwnPicture(
   db: Db, userCode: number, value: string | undefined, label: string, use: 'public' | 'private',
@@ -132,6 +132,6 @@ export async function checkOwnPicture(
   const picture = await findPicture(db, name)
   // Another user's picture is answered as a missing one, so names cannot be probed.
   if (!picture || picture.owner_code !== userCode) refusal(`${label}不存在，请重新上传`)
-  if (use === 'public' && picture.private) refusal(`营业执照图片不能用作${label}，请重新上传`)
+  if (use === 'public' && picture.licence) refusal(`营业执照图片不能用作${label}，请重新上传`)
   return name
 }

@@ -56,6 +56,7 @@ const SUMMARIES: Record<EndpointName, string> = {
   checkPassword: 'Confirm the present password',
   changePassword: 'Change the password',
   companyDetail: "The signed-in company's details",
+  companyReview: "Where the signed-in company's details stand in review, with the reason of a refusal",
   changeNickName: 'Change the name',
   changeSex: 'Change the sex',
   changeLocation: "Change the user's region",

@@ -1,6 +1,7 @@
 import { ENDPOINTS } from '@tovu/protocol'
 import {
-  changeCompanyAddress, changeCompanyIntro, changeCompanyLocation, changeCompanyLogo, changeCompanyTel, companyDetail, registerCompany,
+  changeCompanyAddress, changeCompanyIntro, changeCompanyLocation, changeCompanyLogo, changeCompanyTel, companyDetail, companyReview,
+  registerCompany,
 } from '../domain/companies'
 import { changeAddress, changeAvatar, changeLocation, changeNickName, changeSex } from '../domain/profile'
 import { addSuggestion } from '../domain/suggestions'
@@ -18,6 +19,10 @@ export const profileRoutes: Routes = async (app, { db, store, clock, regions, si
   app.get(`/${ENDPOINTS.companyDetail}`, {
     ...signed, schema: declared(ENDPOINTS.companyDetail),
   }, async request => ok(await companyDetail(db, currentUser(request))))
+
+  app.get(`/${ENDPOINTS.companyReview}`, {
+    ...signed, schema: declared(ENDPOINTS.companyReview),
+  }, async request => ok(await companyReview(db, currentUser(request))))
 
   app.post(`/${ENDPOINTS.changeNickName}`, {
     ...signed, schema: declared(ENDPOINTS.changeNickName, 'body'),
