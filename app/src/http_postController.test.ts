@@ -14,13 +14,19 @@ interface Call {
 /** A postService over fake edges: fetch answers when the test says, the session is a record, the clock is fixed. */
 function harness(stored: { token?: string; userCode?: string; device?: string } = {}) {
   const calls: Call[] = []
+  const progress: Array<(sent: number, total: number) => void> = []
+  const fetch = (url: string, init: RequestInit) => new Promise<Response>((resolve, reject) => {
+    calls.push({ url, init, reply: answer => (answer instanceof Error ? reject(answer) : resolve(answer)) })
+  })
   const session: { token: string | null; userCode: string | null; device: string | null } = { token: null, userCode: null, device: null, ...stored }
   const events: string[] = []
   const service = createPostService({
     root: ROOT,
-    fetch: (url, init) => new Promise<Response>((resolve, reject) => {
-      calls.push({ url, init, reply: answer => (answer instanceof Error ? reject(answer) : resolve(answer)) })
-    }),
+    fetch,
+    sendFile: (url, init, onProgress) => {
+      progress.push(onProgress)
+      return fetch(url, init)
+    },
     session: {
       token: () => session.token,
       userCode: () => session.userCode,
@@ -33,7 +39,7 @@ function harness(stored: { token?: string; userCode?: string; device?: string } 
     showLoad: () => { events.push('show') },
     hideLoad: () => { events.push('hide') },
   })
-  return { service, calls, session, events }
+  return { service, calls, session, events, progress }
 }
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
@@ -208,6 +214,14 @@ describe('postFile', () => {
     expect(events).toEqual([])
   })
 
+  it('lets the caller hear how much of the file has gone', () => {
+    const { service, progress } = harness()
+    const heard: number[][] = []
+    void service.postFile(`${ROOT}UpFile/upload/`, new Blob(['x']), 'x', (sent, total) => { heard.push([sent, total]) })
+    progress[0](512, 2048)
+    expect(heard).toEqual([[512, 2048]])
+  })
+
   it.each([
     ['hands over a status other than 200 with its body', new Response('too large', { status: 413 }), { status: 413, body: 'too large' }],
     ['yields false when no answer could be had', new Error('offline'), false],
@@ -216,6 +230,20 @@ describe('postFile', () => {
     const done = service.postFile(`${ROOT}UpFile/upload/`, new Blob(['x']), 'x')
     calls[0].reply(reply)
     expect(await done).toEqual(expected)
+  })
+})
+
+describe('getFile', () => {
+  it('fetches a private picture signed with the session for 0 pairs, and yields false unless it came', async () => {
+    const { service, calls } = harness({ token: 'tok-1', userCode: '7' })
+    const done = service.getFile(`${ROOT}upload/licence.jpg`)
+    expect([calls[0].init.method, headersOf(calls[0]).tovu_token]).toEqual(['GET', requestToken(0, String(NOW), 'tok-1')])
+    calls[0].reply(new Response('jpeg', { status: 200 }))
+    expect(await (await done as Blob).text()).toBe('jpeg')
+
+    const missing = service.getFile(`${ROOT}upload/licence.jpg`)
+    calls[1].reply(new Response('', { status: 404 }))
+    expect(await missing).toBe(false)
   })
 })
 

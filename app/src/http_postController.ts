@@ -9,7 +9,7 @@ import {
   setDate,
   signingHeaders,
 } from '@tovu/protocol'
-import type { Method, PostService, RequestOptions, UploadAnswer } from './ports/context'
+import type { Method, PostService, RequestOptions, UploadAnswer, UploadProgress } from './ports/context'
 import type { Session } from './ports/session'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -19,6 +19,11 @@ export interface PostPorts {
   /** The base URL, ending in "/". */
   root: string
   fetch: (url: string, init: RequestInit) => Promise<Response>
+  /**
+   * Sends a picture as `fetch` would, telling how much of the body has gone so far (fetch cannot); rejects
+   * when no answer could be had.
+   */
+  sendFile: (url: string, init: RequestInit, onProgress: UploadProgress) => Promise<Response>
   session: Session
   /** Milliseconds since the Unix epoch. */
   now: () => number
@@ -33,7 +38,9 @@ export interface ApiClient extends PostService {
    * Posts a file as the one multipart part "file". Completes exactly once: with the status and the body as
    * text, or false when no answer could be had. No busy overlay; the caller decides what the answer means.
    */
-  postFile(url: string, file: Blob, fileName: string): Promise<UploadAnswer | false>
+  postFile(url: string, file: Blob, fileName: string, onProgress?: UploadProgress): Promise<UploadAnswer | false>
+  /** A picture that only a signed-in owner may see (a business licence), fetched signed; false when it could not be had. */
+  getFile(url: string): Promise<Blob | false>
 }
 
 /** The server API client. No retries and no cancel: every request completes exactly once. */
@@ -42,6 +49,7 @@ export function createPostService(ports: PostPorts): ApiClient {
     getRoot: () => ({ url: ports.root }),
     postData,
     postFile,
+    getFile,
     getDate,
     setDate,
   }
@@ -68,15 +76,23 @@ export function createPostService(ports: PostPorts): ApiClient {
     }
   }
 
-  async function postFile(url: string, file: Blob, fileName: string): Promise<UploadAnswer | false> {
+  async function postFile(url: string, file: Blob, fileName: string, onProgress: UploadProgress = () => undefined): Promise<UploadAnswer | false> {
     // The server keeps pictures only for a signed-in user, so the upload is signed like any request; the
     // file is no form pair, so the count is 0. The browser writes the multipart content type with its boundary.
-    const headers = sessionHeaders(0)
     const body = new FormData()
     body.append('file', file, fileName)
     try {
-      const response = await ports.fetch(url, { method: 'POST', headers, body })
+      const response = await ports.sendFile(url, { method: 'POST', headers: sessionHeaders(0), body }, onProgress)
       return { status: response.status, body: await response.text() }
+    } catch {
+      return false
+    }
+  }
+
+  async function getFile(url: string): Promise<Blob | false> {
+    try {
+      const response = await ports.fetch(url, { method: 'GET', headers: sessionHeaders(0) })
+      return response.ok ? await response.blob() : false
     } catch {
       return false
     }

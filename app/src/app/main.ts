@@ -12,6 +12,7 @@ import { toast } from './dialogs'
 import { navigation } from './navigation'
 import { busy, hideLoad, showLoad } from './overlay'
 import { liveFeed } from './liveFeed'
+import { sendWithProgress } from './uploads'
 import { createAppRouter } from './router'
 import { screenContextFactory } from './screenContext'
 import './theme.css'
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
   const post = createPostService({
     root: apiRoot(import.meta.env.VITE_API_BASE, window.location.origin),
     fetch: (url, init) => window.fetch(url, init),
+    sendFile: sendWithProgress,
     session: sessionOf(user),
     now: () => Date.now(),
     openLogin: () => nav.go('login'),

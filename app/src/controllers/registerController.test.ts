@@ -2,7 +2,8 @@ import type { RegionNode } from '@tovu/protocol'
 import { describe, expect, it } from 'vitest'
 import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from '../services/storageKeys'
 import type { RegionPicker } from '../services/RegionPicker'
-import { fakeContext, storedAs, userRecord } from '../testing/fakeContext'
+import { UPLOAD_FAILED } from '../services/PhotoUpload'
+import { fakeContext, flush, refusedUpload, storedAs, userRecord } from '../testing/fakeContext'
 import { registerCtrl, registerForCompanyCtrl } from './registerController'
 
 type Fake = ReturnType<typeof fakeContext>
@@ -182,6 +183,7 @@ describe('registerForCompanyCtrl page 2', () => {
   async function pagePicked() {
     const f = fakeContext({ user: userRecord({ userType: '企业' }), stored: { [REGISTER_KEY]: '2' } })
     const ctrl = registerForCompanyCtrl(f.ctx)
+    await f.last('Company/GetReviewState').answer({ data: { state: '待提交', reason: '', company: null } })
     for (const [slot, address] of [[1, LICENCE], [2, LOGO]] as const) {
       f.willChoose(1)
       f.willPick(address)
@@ -228,8 +230,10 @@ describe('registerForCompanyCtrl page 2', () => {
     expect(f.busy).toBe(true)
     expect(f.uploads.map(u => [u.path, u.localAddress])).toEqual([['UpFile/upload/', LICENCE], ['UpFile/upload/', LOGO]])
     const names = ['licence.jpg', 'logo.png']
+    f.uploads[0].progress(50, 100)
+    expect(f.busyCaption).toBe('正在上传图片 25%')
     await f.uploads[order[0]].answer(storedAs(names[order[0]]))
-    expect([f.sent, f.busy]).toEqual([[], true])
+    expect([f.to('Company/registerForCompany'), f.busy]).toEqual([[], true])
     await f.uploads[order[1]].answer(storedAs(names[order[1]]))
 
     const request = f.last('Company/registerForCompany')
@@ -247,15 +251,16 @@ describe('registerForCompanyCtrl page 2', () => {
     ['a failed transfer', false as const],
     ['a status other than 200', { status: 500, body: '' }],
     ['a body that is no envelope', { status: 200, body: 'oops' }],
-  ])('after %s of one picture takes the overlay down and keeps page 2, sending no record', async (_case, failure) => {
+    ['a refusal of the picture', refusedUpload('图片不能超过10MB')],
+  ])('after %s of one picture takes the overlay down, says why and keeps page 2, sending no record', async (_case, failure) => {
     const { f, ctrl } = await pagePicked()
     const done = ctrl.doRegisterCompany()
     await f.uploads[1].answer(failure)
     expect(f.busy).toBe(true)
     await f.uploads[0].answer(storedAs('licence.jpg'))
     await done
-    expect(f.toasts).toEqual(['图片上传失败，请重试'])
-    expect([f.busy, f.sent, ctrl.state.pageType, f.storage.get(REGISTER_KEY)]).toEqual([false, [], 2, '2'])
+    expect(f.toasts).toEqual([failure !== false && failure.body.includes('10MB') ? '图片不能超过10MB' : UPLOAD_FAILED])
+    expect([f.busy, f.to('Company/registerForCompany'), ctrl.state.pageType, f.storage.get(REGISTER_KEY)]).toEqual([false, [], 2, '2'])
     expect(ctrl.state.tempImgUrls).toEqual({ companyCodeImg: LICENCE, companyLogo: LOGO })
     expect(ctrl.state.modelCompany.companyName).toBe(' 天河养殖 ')
   })
@@ -279,5 +284,68 @@ describe('registerForCompanyCtrl page 2', () => {
     await f.last('Company/registerForCompany').answer({ flag: true })
     await second
     expect(ctrl.state.pageType).toBe(3)
+  })
+})
+
+describe('registerForCompanyCtrl for a signed-in company account', () => {
+  const sent = {
+    companyName: '天河养殖', companyCode: '91440101', companyCodeImg: 'licence-1.jpg', companyLogo: 'logo-1.png', companyTel: '020-1',
+    companyIntro: '生猪', province: '44', city: '4401', county: '440106', area: '44010601', companyLocation: '广东省 广州市 天河区 五山街道',
+    companyAddress: '五山路1号',
+  }
+
+  async function rejected(typed: Partial<typeof sent> = {}) {
+    const f = fakeContext({ user: userRecord({ userType: '企业' }), privatePictures: ['licence-1.jpg'] })
+    const ctrl = registerForCompanyCtrl(f.ctx)
+    expect(ctrl.state.pageType).toBe(2)
+    Object.assign(ctrl.state.modelCompany, typed)
+    await f.last('Company/GetReviewState').answer({ data: { state: '未通过', reason: '执照模糊', company: sent } })
+    return { f, ctrl }
+  }
+
+  it('turned down, shows page 2 with the reason and what was sent, pictures too, and sends them again as they are', async () => {
+    const { f, ctrl } = await rejected({ companyTel: '020-2' })
+    expect(ctrl.state.rejectReason).toBe('执照模糊')
+    // What the user typed while the answer was on its way stays; the pictures have rows of their own.
+    const fields = Object.fromEntries(Object.entries(sent).filter(([key]) => key !== 'companyCodeImg' && key !== 'companyLogo'))
+    expect(ctrl.state.modelCompany).toEqual({ ...fields, companyTel: '020-2' })
+    expect(ctrl.state.tempImgUrls).toEqual({ companyCodeImg: 'blob:private/licence-1.jpg', companyLogo: 'http://tovu.test/api/upload/logo-1.png' })
+
+    void ctrl.doRegisterCompany()
+    await flush()
+    expect(f.uploads).toEqual([])
+    expect(f.last('Company/registerForCompany').params).toMatchObject({ companyCodeImg: 'licence-1.jpg', companyLogo: 'logo-1.png', companyTel: '020-2' })
+    await f.last('Company/registerForCompany').answer({ flag: true })
+    expect([ctrl.state.pageType, ctrl.state.doneText]).toEqual([3, '提交成功请等待审核'])
+  })
+
+  it('uploads only the picture picked anew', async () => {
+    const { f, ctrl } = await rejected()
+    f.willChoose(1)
+    f.willPick('blob:http://tovu.test/sharper')
+    await ctrl.btnOpenImg_Click(1)
+    f.runTimers()
+    void ctrl.doRegisterCompany()
+    expect(f.uploads.map(u => u.localAddress)).toEqual(['blob:http://tovu.test/sharper'])
+    await f.uploads[0].answer(storedAs('licence-2.jpg'))
+    expect(f.last('Company/registerForCompany').params).toMatchObject({ companyCodeImg: 'licence-2.jpg', companyLogo: 'logo-1.png' })
+  })
+
+  it.each([
+    ['under review', '审核中', '提交成功请等待审核'],
+    ['approved', '已通过', '企业资料已审核通过'],
+  ])('%s, has nothing to send and says so', async (_case, state, text) => {
+    const f = fakeContext({ user: userRecord({ userType: '企业' }) })
+    const ctrl = registerForCompanyCtrl(f.ctx)
+    await f.last('Company/GetReviewState').answer({ data: { state, reason: '', company: sent } })
+    expect([ctrl.state.pageType, ctrl.state.doneText]).toEqual([3, text])
+  })
+
+  it('starts a personal account or nobody on page 1, asking nothing', () => {
+    for (const user of [userRecord({ userType: '个人' }), null]) {
+      const f = fakeContext({ user })
+      expect(registerForCompanyCtrl(f.ctx).state.pageType).toBe(1)
+      expect(f.sent).toEqual([])
+    }
   })
 })

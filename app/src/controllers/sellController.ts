@@ -6,6 +6,7 @@ import type { ApiAnswer, ApiParams } from '@tovu/protocol/schemas'
 import { reactive, toRef } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, sendForm, succeeded } from '../services/api'
+import { awaitsCompanyDetails, loadCompanyReview } from '../services/companyReview'
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
 import { confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
@@ -261,8 +262,10 @@ export function sellCreateCtrl(ctx: ScreenContext) {
     record.hav = `${record.startHav ?? ''}-${record.endHav ?? ''}公斤`
     const answer = await sendForm(ctx, ENDPOINTS.sellCreate, record, 'POST')
     if (answer === false) return
-    if (answer.flag) ctx.go('mySellList')
-    else ctx.toast(answer.msg)
+    if (answer.flag) return ctx.go('mySellList')
+    ctx.toast(answer.msg)
+    // A company whose details are missing or were turned down cannot publish until it sends them (again).
+    if (awaitsCompanyDetails(await loadCompanyReview(ctx))) ctx.go('registerForCompany')
   }
 
   return { state, region, dosellCreate }

@@ -1,7 +1,8 @@
 import type { CompanyRecord, FocusEntry, RegionNode, UserRecord } from '@tovu/protocol'
 import { describe, expect, it } from 'vitest'
 import type { UploadAnswer } from '../ports/context'
-import { fakeContext, flush, storedAs, userRecord } from '../testing/fakeContext'
+import { UPLOAD_FAILED } from '../services/PhotoUpload'
+import { fakeContext, flush, refusedUpload, storedAs, userRecord } from '../testing/fakeContext'
 import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from '../services/storageKeys'
 import { type ChangeSheet, myFocusCtrl, SEXES, userCenterCtrl, userInfoCtrl, userSuggestCtrl } from './userController'
 
@@ -14,8 +15,24 @@ describe('userCenterCtrl', () => {
     ['signed out', null, { isShowLogOut: false, nickName: '', phoneNum: '' }],
   ])('shows the user %s', (_case, user, state) => {
     const f = fakeContext({ user })
-    expect(userCenterCtrl(f.ctx).state).toEqual(state)
+    expect(userCenterCtrl(f.ctx).state).toMatchObject(state)
     expect(f.sent).toEqual([])
+  })
+
+  it.each([
+    ['missing', { state: '待提交', reason: '', company: null }, '待提交', true, 'registerForCompany'],
+    ['turned down', { state: '未通过', reason: '执照模糊', company: null }, '未通过（执照模糊）', true, 'registerForCompany'],
+    ['under review', { state: '审核中', reason: '', company: null }, '审核中', false, 'userCenterUserInfo'],
+    ['approved', { state: '已通过', reason: '', company: null }, '已通过', false, 'userCenterUserInfo'],
+  ] as const)('leads a company account whose details are %s where they can be seen to', async (_case, review, text, awaits, opens) => {
+    const f = fakeContext({ user: companyUser() })
+    const ctrl = userCenterCtrl(f.ctx)
+    const asked = f.last('Company/GetReviewState')
+    expect([asked.method, asked.params, f.busy]).toEqual(['GET', {}, false])
+    await asked.answer({ data: review })
+    expect([ctrl.state.reviewText, ctrl.state.awaitsCompanyDetails]).toEqual([text, awaits])
+    ctrl.btnCompanyDetails_click()
+    expect(f.navigations).toEqual([{ state: opens }])
   })
 
   it('asks before signing out and leaves everything as it was on "取消"', async () => {
@@ -68,7 +85,10 @@ const storedUser = (f: ReturnType<typeof fakeContext>) => f.ctx.user.getUser()
 async function profile(user: UserRecord) {
   const f = fakeContext({ user })
   const ctrl = userInfoCtrl(f.ctx)
-  if (user.userType === '企业') await f.last('Company/GetCompanyDetail').answer({ data: companyRecord() })
+  if (user.userType === '企业') {
+    await f.last('Company/GetCompanyDetail').answer({ data: companyRecord() })
+    await f.last('Company/GetReviewState').answer({ data: { state: '已通过', reason: '', company: companyRecord() } })
+  }
   return { f, ctrl }
 }
 
@@ -102,6 +122,20 @@ describe('userInfoCtrl on entry', () => {
     await f.last('Company/GetCompanyDetail').answer(answer)
     expect(ctrl.state.company).toEqual({})
     expect(f.toasts).toEqual([])
+  })
+
+  it('shows a company\'s review, and leads to page 2 of the registration only while the details are missing or turned down', async () => {
+    for (const [review, text, opens] of [
+      [{ state: '未通过', reason: '执照模糊', company: companyRecord() }, '未通过（执照模糊）', [{ state: 'registerForCompany' }]],
+      [{ state: '审核中', reason: '', company: companyRecord() }, '审核中', []],
+    ] as const) {
+      const f = fakeContext({ user: companyUser() })
+      const ctrl = userInfoCtrl(f.ctx)
+      await f.last('Company/GetReviewState').answer({ data: review })
+      expect(ctrl.state.reviewText).toBe(text)
+      ctrl.btnCompanyReview_click()
+      expect(f.navigations).toEqual(opens)
+    }
   })
 
   it('opens the login screen when nobody is signed in', () => {
@@ -372,18 +406,21 @@ const UPLOAD_FAILURES: Array<[string, UploadAnswer | false]> = [
 ]
 
 describe('userInfoCtrl: the avatar', () => {
-  it('uploads the picked picture with the overlay already down, shows it at once and stores it when accepted', async () => {
+  it('uploads the picked picture with the overlay down and its progress in the row, and shows and stores it once accepted', async () => {
     const { f, ctrl } = await profile(userRecord({ avatar: 'old.jpg', extra: 'kept' }))
     const upload = await takePhoto(f, () => ctrl.btnOpenImg_Click(), 'file:///pics/face.jpg')
     expect([upload.path, upload.localAddress]).toEqual(['UpFile/upload/', 'file:///pics/face.jpg'])
-    expect(f.busy).toBe(false)
+    expect([f.busy, ctrl.state.uploading.avatar]).toEqual([false, 0])
+    upload.progress(300_000, 400_000)
+    expect(ctrl.state.uploading.avatar).toBe(75)
 
     await upload.answer(storedAs('face-1.jpg'))
-    expect(ctrl.state.user?.avatar).toBe('face-1.jpg')
+    expect(ctrl.state.uploading.avatar).toBeNull()
     const change = f.last('User/ChangeAvatar')
     expect([change.method, change.params]).toEqual(['POST', { avatar: 'face-1.jpg' }])
-    expect(storedUser(f)?.avatar).toBe('old.jpg')
+    expect(ctrl.state.user?.avatar).toBe('old.jpg')
     await change.answer({ msg: '修改成功' })
+    expect(ctrl.state.user?.avatar).toBe('face-1.jpg')
     expect(storedUser(f)).toEqual(userRecord({ avatar: 'face-1.jpg', extra: 'kept' }))
     expect(f.toasts).toEqual([LOADING, '修改成功'])
   })
@@ -391,41 +428,44 @@ describe('userInfoCtrl: the avatar', () => {
   it.each([
     ['refused', { flag: false, msg: '修改失败' }, [LOADING, '修改失败']],
     ['lost', false as const, [LOADING]],
-  ])('when the change is %s, keeps showing the new picture and stores nothing', async (_case, answer, toasts) => {
+  ])('when the change is %s, keeps the old picture and stores nothing', async (_case, answer, toasts) => {
     const { f, ctrl } = await profile(userRecord({ avatar: 'old.jpg' }))
     await (await takePhoto(f, () => ctrl.btnOpenImg_Click(), 'file:///pics/face.jpg')).answer(storedAs('face-1.jpg'))
     await f.last('User/ChangeAvatar').answer(answer)
-    expect(ctrl.state.user?.avatar).toBe('face-1.jpg')
+    expect(ctrl.state.user?.avatar).toBe('old.jpg')
     expect(storedUser(f)?.avatar).toBe('old.jpg')
     expect(f.toasts).toEqual(toasts)
   })
 
-  it.each(UPLOAD_FAILURES)('after an upload with %s shows nothing, sends nothing and changes nothing', async (_case, reply) => {
+  it.each([
+    ...UPLOAD_FAILURES.map(([name, reply]) => [name, reply, UPLOAD_FAILED] as const),
+    ['a refusal of the picture', refusedUpload('图片不能超过10MB'), '图片不能超过10MB'] as const,
+  ])('after an upload with %s says so, sends nothing and changes nothing', async (_case, reply, msg) => {
     const { f, ctrl } = await profile(userRecord({ avatar: 'old.jpg' }))
     await (await takePhoto(f, () => ctrl.btnOpenImg_Click(), 'file:///pics/face.jpg')).answer(reply)
     expect(f.to('User/ChangeAvatar')).toEqual([])
-    expect(ctrl.state.user?.avatar).toBe('old.jpg')
-    expect(f.toasts).toEqual([LOADING])
+    expect([ctrl.state.user?.avatar, ctrl.state.uploading.avatar]).toEqual(['old.jpg', null])
+    expect(f.toasts).toEqual([LOADING, msg])
     expect(f.busy).toBe(false)
   })
 
-  it('uses an empty stored file name as any other, and the row falls back to the placeholder', async () => {
+  it('uses an empty stored file name of an accepted upload as any other, and the row falls back to the placeholder', async () => {
     const { f, ctrl } = await profile(userRecord({ avatar: 'old.jpg' }))
     await (await takePhoto(f, () => ctrl.btnOpenImg_Click(), 'file:///pics/face.jpg')).answer(storedAs(''))
     expect(f.last('User/ChangeAvatar').params).toEqual({ avatar: '' })
+    await f.last('User/ChangeAvatar').answer({ msg: '' })
     expect(ctrl.pictureOf(ctrl.state.user?.avatar)).toBe('')
   })
 
-  it('applies two uploads in the order their answers arrive: the last one is shown and stored', async () => {
+  it('applies two changes in the order their answers arrive: the last accepted one is shown and stored', async () => {
     const { f, ctrl } = await profile(userRecord({ avatar: 'old.jpg' }))
     const first = await takePhoto(f, () => ctrl.btnOpenImg_Click(), 'file:///pics/a.jpg')
     const second = await takePhoto(f, () => ctrl.btnOpenImg_Click(), 'file:///pics/b.jpg')
     await second.answer(storedAs('b-1.jpg'))
     await first.answer(storedAs('a-1.jpg'))
     expect(f.to('User/ChangeAvatar').map(r => r.params.avatar)).toEqual(['b-1.jpg', 'a-1.jpg'])
-    expect(ctrl.state.user?.avatar).toBe('a-1.jpg')
     for (const change of f.to('User/ChangeAvatar')) await change.answer({ msg: '修改成功' })
-    expect(storedUser(f)?.avatar).toBe('a-1.jpg')
+    expect([ctrl.state.user?.avatar, storedUser(f)?.avatar]).toEqual(['a-1.jpg', 'a-1.jpg'])
   })
 
   it('keeps a name accepted while the upload ran when the avatar is stored afterwards', async () => {
@@ -467,12 +507,18 @@ describe('userInfoCtrl: the company logo', () => {
     expect(f.toasts).toEqual(toasts)
   })
 
-  it.each(UPLOAD_FAILURES)('after an upload with %s sends nothing and keeps the old logo', async (_case, reply) => {
+  it.each([
+    ...UPLOAD_FAILURES.map(([name, reply]) => [name, reply, UPLOAD_FAILED] as const),
+    ['a refusal of the picture', refusedUpload('请上传JPG、PNG或WebP图片'), '请上传JPG、PNG或WebP图片'] as const,
+  ])('after an upload with %s says so, sends nothing and keeps the old logo', async (_case, reply, msg) => {
     const { f, ctrl } = await profile(companyUser())
-    await (await takePhoto(f, () => ctrl.btnOpenImgForCompany_Click(), 'file:///pics/logo.png')).answer(reply)
+    const upload = await takePhoto(f, () => ctrl.btnOpenImgForCompany_Click(), 'file:///pics/logo.png')
+    upload.progress(1, 2)
+    expect(ctrl.state.uploading.logo).toBe(50)
+    await upload.answer(reply)
     expect(f.to('Company/ChangeLogo')).toEqual([])
-    expect(ctrl.state.company.companyLogo).toBe('logo.jpg')
-    expect(f.toasts).toEqual([LOADING])
+    expect([ctrl.state.company.companyLogo, ctrl.state.uploading.logo]).toEqual(['logo.jpg', null])
+    expect(f.toasts).toEqual([LOADING, msg])
   })
 
   it('applies the changes in the order their answers arrive: the last accepted one is shown', async () => {
@@ -528,6 +574,31 @@ describe('myFocusCtrl', () => {
     void ctrl.doRefresh(() => completions.push('refresh'))
     await f.last('Focus/myFocusList').answer({ data: entries })
     expect([ctrl.state.notice, ctrl.state.focusList, completions]).toEqual([null, entries, ['refresh']])
+  })
+})
+
+describe('the follow list and the feedback signed out', () => {
+  it('asks to sign in first rather than call a session expired that never was, and sends nothing', () => {
+    const f = fakeContext({ user: null })
+    expect(myFocusCtrl(f.ctx).state.notice).toBe('failed')
+    expect([f.sent, f.toasts, f.navigations]).toEqual([[], ['请先登录'], [{ state: 'login' }]])
+  })
+
+  it('keeps the feedback typed before the sign-in, or before an expired session, for the next visit only', async () => {
+    const drafts = new Map<string, string>()
+    const signedOut = fakeContext({ user: null, drafts })
+    const first = userSuggestCtrl(signedOut.ctx)
+    first.state.model.message = '价格更新太慢'
+    await first.doSuggest()
+    expect([signedOut.sent, signedOut.toasts, signedOut.navigations]).toEqual([[], ['请先登录'], [{ state: 'login' }]])
+
+    const signedIn = fakeContext({ user: userRecord(), drafts })
+    const again = userSuggestCtrl(signedIn.ctx)
+    expect(again.state.model.message).toBe('价格更新太慢')
+    void again.doSuggest()
+    await signedIn.last('Suggest/AddSuggest').answer({ flag: false, msg: '登录已失效，请重新登录', other: '重新登陆' })
+    expect(userSuggestCtrl(fakeContext({ drafts }).ctx).state.model.message).toBe('价格更新太慢')
+    expect(userSuggestCtrl(fakeContext({ drafts }).ctx).state.model.message).toBe('')
   })
 })
 

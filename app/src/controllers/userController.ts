@@ -1,19 +1,30 @@
-import { type CompanyRecord, ENDPOINTS, type FocusEntry, pictureAddress, type UserRecord } from '@tovu/protocol'
+import { type CompanyRecord, type CompanyReview, ENDPOINTS, type FocusEntry, pictureAddress, RELOGIN, type UserRecord } from '@tovu/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, succeeded } from '../services/api'
+import { awaitsCompanyDetails, loadCompanyReview, reviewText } from '../services/companyReview'
 import { handedOver } from '../services/forms'
 import { EMPTY_TEXTS, listNotice, type LoadOutcome } from '../services/listStates'
-import { openPhoto, uploadImg } from '../services/PhotoUpload'
+import { openPhoto, type Uploaded, uploadImg } from '../services/PhotoUpload'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
 
 export function userCenterCtrl(ctx: ScreenContext) {
   const user = ctx.user.getUser()
-  const state = {
+  const state = reactive({
     isShowLogOut: user !== null,
     nickName: user?.nickName ?? '',
     phoneNum: user?.phoneNum ?? '',
+    /** A company account's review, so that details missing or turned down are one tap away. */
+    review: null as CompanyReview | null,
+    reviewText: '',
+    awaitsCompanyDetails: false,
+  })
+  void loadCompanyReview(ctx).then(review => { showReview(state, review) })
+
+  /** Page 2 of the company registration, with the reason and what was sent before. */
+  function btnCompanyDetails_click(): void {
+    ctx.go(state.awaitsCompanyDetails ? 'registerForCompany' : 'userCenterUserInfo')
   }
 
   async function btnLogOut_click(): Promise<void> {
@@ -35,7 +46,7 @@ export function userCenterCtrl(ctx: ScreenContext) {
     ctx.go('login')
   }
 
-  return { state, btnLogOut_click }
+  return { state, btnLogOut_click, btnCompanyDetails_click }
 }
 
 /** The profile's sheets; one is open at a time. */
@@ -60,6 +71,12 @@ interface ProfileState {
   company: Partial<CompanyRecord>
   /** The open sheet, '' for none. */
   modal: ChangeSheet | ''
+  review: CompanyReview | null
+  /** "待提交", "审核中", "未通过（…）" or "已通过"; empty until known. */
+  reviewText: string
+  awaitsCompanyDetails: boolean
+  /** The percentage of the picture sent so far while an avatar or logo upload runs, else null. */
+  uploading: { avatar: number | null; logo: number | null }
 }
 
 /**
@@ -72,27 +89,39 @@ export function userInfoCtrl(ctx: ScreenContext) {
   const stored = ctx.user.getUser()
   // There is nothing to edit without a signed-in user; like the publishing forms, send the user to sign in.
   if (!stored) ctx.go('login')
-  const state = reactive<ProfileState>({ user: stored, isCompany: stored?.userType === '企业', company: {}, modal: '' })
+  const state = reactive<ProfileState>({
+    user: stored, isCompany: stored?.userType === '企业', company: {}, modal: '',
+    review: null, reviewText: '', awaitsCompanyDetails: false, uploading: { avatar: null, logo: null },
+  })
   if (state.isCompany) {
     void send(ctx, ENDPOINTS.companyDetail, {}, 'GET').then(answer => {
       if (succeeded(answer) && answer.data) state.company = answer.data
     })
+    void loadCompanyReview(ctx).then(review => { showReview(state, review) })
+  }
+
+  /** The review row leads to page 2 of the company registration while the details are missing or turned down. */
+  function btnCompanyReview_click(): void {
+    if (state.awaitsCompanyDetails) ctx.go('registerForCompany')
   }
 
   // Each opening names its kind (`openModal`), which sets the depth and the request.
   const region = regionPicker(ctx, { mode: 'pick', depth: 3, onPick: changeUserLocation })
 
   /**
-   * The new picture shows as soon as it is uploaded, before the server has taken it, and stays shown when
-   * the server refuses it; only an accepted change stores it.
+   * The new picture shows once the server has taken it: until then it is private to its owner, and a
+   * page cannot show it. A picture the server refused changes nothing and says why.
    */
   function btnOpenImg_Click(): Promise<void> {
     return openPhoto(ctx, async localAddress => {
-      const storedName = await uploadImg(ctx, localAddress)
-      if (storedName === null || !state.user) return
-      state.user.avatar = storedName
-      const answer = await send(ctx, ENDPOINTS.changeAvatar, { avatar: storedName }, 'POST')
-      if (succeeded(answer)) storeShownUser()
+      const uploaded = await uploadShowingProgress('avatar', localAddress)
+      if (!uploaded.ok) return ctx.toast(uploaded.msg)
+      if (!state.user) return
+      const answer = await send(ctx, ENDPOINTS.changeAvatar, { avatar: uploaded.storedName }, 'POST')
+      if (succeeded(answer) && state.user) {
+        state.user.avatar = uploaded.storedName
+        storeShownUser()
+      }
       if (answer !== false) ctx.toast(answer.msg)
     })
   }
@@ -129,10 +158,10 @@ export function userInfoCtrl(ctx: ScreenContext) {
   /** Unlike the avatar, the logo changes only once the server has taken it; the server calls its parameter `avatar`. */
   function btnOpenImgForCompany_Click(): Promise<void> {
     return openPhoto(ctx, async localAddress => {
-      const storedName = await uploadImg(ctx, localAddress)
-      if (storedName === null) return
-      const answer = await send(ctx, ENDPOINTS.changeLogo, { avatar: storedName }, 'POST')
-      if (succeeded(answer)) state.company.companyLogo = storedName
+      const uploaded = await uploadShowingProgress('logo', localAddress)
+      if (!uploaded.ok) return ctx.toast(uploaded.msg)
+      const answer = await send(ctx, ENDPOINTS.changeLogo, { avatar: uploaded.storedName }, 'POST')
+      if (succeeded(answer)) state.company.companyLogo = uploaded.storedName
       if (answer !== false) ctx.toast(answer.msg)
     })
   }
@@ -147,7 +176,7 @@ export function userInfoCtrl(ctx: ScreenContext) {
   }
 
   return {
-    state, region, openModal, openChangeModal, closeChangeModal, pictureOf,
+    state, region, openModal, openChangeModal, closeChangeModal, pictureOf, btnCompanyReview_click,
     btnOpenImg_Click, saveChangeNameModal, saveChangeSexModal, saveChangeAddressModal,
     btnOpenImgForCompany_Click, saveChangeCompanyIntroModal, saveChangeCompanyTelModal, saveChangeCompanyAddressModal,
   }
@@ -183,6 +212,16 @@ export function userInfoCtrl(ctx: ScreenContext) {
     finish(answer, region.closeModal)
   }
 
+  /** The row of the picture shows how much has gone while the upload runs. */
+  async function uploadShowingProgress(row: 'avatar' | 'logo', localAddress: string): Promise<Uploaded> {
+    state.uploading[row] = 0
+    try {
+      return await uploadImg(ctx, localAddress, share => { state.uploading[row] = Math.round(share * 100) })
+    } finally {
+      state.uploading[row] = null
+    }
+  }
+
   function storeShownUser(): void {
     if (state.user) ctx.user.setUser(state.user)
   }
@@ -192,6 +231,12 @@ export function userInfoCtrl(ctx: ScreenContext) {
     close()
     if (answer !== false) ctx.toast(answer.msg)
   }
+}
+
+function showReview(state: { review: CompanyReview | null; reviewText: string; awaitsCompanyDetails: boolean }, review: CompanyReview | null): void {
+  state.review = review
+  state.reviewText = review ? reviewText(review) : ''
+  state.awaitsCompanyDetails = awaitsCompanyDetails(review)
 }
 
 /** A record member as its field shows it: missing or null is the empty text, a number as the server sent it. */
@@ -214,6 +259,11 @@ export function myFocusCtrl(ctx: ScreenContext) {
   })
 
   async function load(): Promise<void> {
+    // Nobody signed in has follows; the server would call it an expired session, which it never was.
+    if (!ctx.user.getUser()) {
+      outcome.value = 'failed'
+      return askToSignIn(ctx)
+    }
     const answer = await send(ctx, ENDPOINTS.myFocusList, {}, 'GET')
     if (answer !== false && !answer.flag) ctx.toast(answer.msg)
     if (!succeeded(answer)) {
@@ -233,14 +283,32 @@ export function myFocusCtrl(ctx: ScreenContext) {
   return { state, doRefresh, retry: load }
 }
 
-/** Feedback: a free text sent as it stands; the client checks nothing and keeps the text after sending. */
+/**
+ * Feedback: a free text sent as it stands; the client checks nothing and keeps the text after sending.
+ * Someone not signed in is asked to sign in first, and finds the text again on coming back.
+ */
 export function userSuggestCtrl(ctx: ScreenContext) {
-  const state = reactive({ model: { message: '' } })
+  const state = reactive({ model: { message: ctx.drafts.get(SUGGEST_DRAFT) ?? '' } })
+  ctx.drafts.delete(SUGGEST_DRAFT)
 
   async function doSuggest(): Promise<void> {
+    if (!ctx.user.getUser()) {
+      ctx.drafts.set(SUGGEST_DRAFT, state.model.message)
+      return askToSignIn(ctx)
+    }
     const answer = await send(ctx, ENDPOINTS.addSuggest, handedOver(state.model), 'POST')
-    if (answer !== false) ctx.toast(answer.msg)
+    if (answer === false) return
+    // An expired session opens the login too: the text waits there as well.
+    if (!answer.flag && answer.other === RELOGIN) ctx.drafts.set(SUGGEST_DRAFT, state.model.message)
+    ctx.toast(answer.msg)
   }
 
   return { state, doSuggest }
+}
+
+const SUGGEST_DRAFT = 'suggest'
+
+function askToSignIn(ctx: ScreenContext): void {
+  ctx.toast('请先登录')
+  ctx.go('login')
 }

@@ -55,6 +55,9 @@ export interface UploadAnswer {
   body: string
 }
 
+/** How much of an upload's body has gone, in bytes, as it goes. */
+export type UploadProgress = (sent: number, total: number) => void
+
 /** Everything a controller may touch. The app hands in the real ports, tests hand in fakes. */
 export interface ScreenContext {
   /** The listing code of the screen's address; the empty text on screens without one. */
@@ -76,9 +79,17 @@ export interface ScreenContext {
    * Posts the file at a local picture address to `url` as the one multipart part "file", named `fileName`,
    * signed like every request but without the busy overlay. False when no answer could be had.
    */
-  upload(url: string, localAddress: string, fileName: string): Promise<UploadAnswer | false>
-  showLoad(): void
+  upload(url: string, localAddress: string, fileName: string, onProgress?: UploadProgress): Promise<UploadAnswer | false>
+  /**
+   * A local address (for a preview, or to be uploaded again) of a stored picture that only its signed-in
+   * owner may see; null when it could not be had.
+   */
+  privatePicture(storedName: string): Promise<string | null>
+  /** The busy overlay, with a line under its spinner when a caption is given. */
+  showLoad(caption?: string): void
   hideLoad(): void
   setTimeout(action: () => void, ms: number): void
   watchOffer: WatchOffer
+  /** Texts kept for the run of the app across screens, by a key of the screen's choosing: what was typed before a sign-in. */
+  drafts: Pick<Map<string, string>, 'get' | 'set' | 'delete'>
 }

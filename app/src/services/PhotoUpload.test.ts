@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { UploadAnswer } from '../ports/context'
 import { fakeContext, storedAs } from '../testing/fakeContext'
-import { openPhoto, uploadImg } from './PhotoUpload'
+import { openPhoto, shrunkSize, UPLOAD_FAILED, type Uploaded, uploadImg } from './PhotoUpload'
 
 /** Runs the photo flow to the pick, recording each follow-up and whether the overlay was up during it. */
 async function flow(choice: number | null, picked: string | null = null) {
@@ -46,13 +46,13 @@ describe('openPhoto', () => {
     const f = fakeContext()
     f.willChoose(0)
     f.willPick('file:///photos/a.jpg')
-    let stored: string | null | undefined
+    let stored: Uploaded | undefined
     await openPhoto(f.ctx, async localAddress => { stored = await uploadImg(f.ctx, localAddress) })
     f.runTimers()
     expect(f.uploads).toHaveLength(1)
     expect(f.busy).toBe(false)
     await f.uploads[0].answer(storedAs('a-stored.jpg'))
-    expect(stored).toBe('a-stored.jpg')
+    expect(stored).toEqual({ ok: true, storedName: 'a-stored.jpg' })
   })
 })
 
@@ -68,23 +68,50 @@ describe('uploadImg', () => {
   })
 
   const body = (envelope: unknown): UploadAnswer => ({ status: 200, body: JSON.stringify(envelope) })
-  it.each<[string, UploadAnswer | false, string | null]>([
-    ['the stored file name of an envelope, whatever its flag', body({ flag: false, msg: 'x', data: 'n.jpg' }), 'n.jpg'],
-    ['an empty stored file name for an empty data', body({ flag: true, msg: '', data: null }), ''],
-    ['a failure for a body that is not JSON', { status: 200, body: '<html>' }, null],
-    ['a failure for JSON that is no envelope', body(['n.jpg']), null],
-    ['a failure for a status other than 200', { status: 413, body: JSON.stringify({ data: 'n.jpg' }) }, null],
-    ['a failure without an answer', false, null],
+  const failed: Uploaded = { ok: false, msg: UPLOAD_FAILED }
+  it.each<[string, UploadAnswer | false, Uploaded]>([
+    ['the stored file name of an accepted upload', body({ flag: true, msg: '上传成功', data: 'n.jpg' }), { ok: true, storedName: 'n.jpg' }],
+    ['an empty stored file name for an empty data', body({ flag: true, msg: '', data: null }), { ok: true, storedName: '' }],
+    ['the server\'s reason for a refused picture, never a stored name', body({ flag: false, msg: '图片不能超过10MB', data: null }), { ok: false, msg: '图片不能超过10MB' }],
+    ['a failure for a refusal without a reason', body({ flag: false, msg: '', data: 'n.jpg' }), failed],
+    ['a failure for a body that is not JSON', { status: 200, body: '<html>' }, failed],
+    ['a failure for JSON that is no envelope', body(['n.jpg']), failed],
+    ['a failure for a status other than 200', { status: 413, body: JSON.stringify({ data: 'n.jpg' }) }, failed],
+    ['a failure without an answer', false, failed],
   ])('yields %s', async (_case, reply, expected) => {
     const f = fakeContext()
     const result = uploadImg(f.ctx, 'blob:x/1')
     await f.uploads[0].answer(reply)
-    expect(await result).toBe(expected)
+    expect(await result).toEqual(expected)
+  })
+
+  it('tells the share of the picture sent as it goes', async () => {
+    const f = fakeContext()
+    const shares: number[] = []
+    const result = uploadImg(f.ctx, 'blob:x/1', share => shares.push(share))
+    f.uploads[0].progress(0, 0)
+    f.uploads[0].progress(1024, 4096)
+    f.uploads[0].progress(4096, 4096)
+    await f.uploads[0].answer(storedAs('n.jpg'))
+    await result
+    expect(shares).toEqual([0, 0.25, 1])
   })
 
   it('fails at once for an empty address, sending nothing', async () => {
     const f = fakeContext()
-    expect(await uploadImg(f.ctx, '')).toBeNull()
+    expect(await uploadImg(f.ctx, '')).toEqual(failed)
     expect(f.uploads).toEqual([])
+  })
+})
+
+describe('shrunkSize', () => {
+  it.each([
+    [4032, 3024, 2048, 1536],
+    [3024, 4032, 1536, 2048],
+    [2048, 100, 2048, 100],
+    [640, 480, 640, 480],
+    [100000, 10, 2048, 1],
+  ])('fits %i×%i into 2048 on its long side as %i×%i, never larger', (width, height, w, h) => {
+    expect(shrunkSize(width, height)).toEqual({ width: w, height: h })
   })
 })

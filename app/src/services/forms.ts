@@ -30,7 +30,10 @@ export function handedOver<T extends object>(record: T): { [K in keyof T]: Param
   ) as { [K in keyof T]: Params[string] }
 }
 
-/** A new password and its confirmation as the client lets them through: equal, and longer than 5 characters, spaces included. */
+/**
+ * A new password and its confirmation as the client lets them through: equal, and longer than 5
+ * characters, spaces included, but not of spaces alone.
+ */
 export function passwordPairAccepted(pwd: string | undefined, repwd: string | undefined): boolean {
-  return pwd !== undefined && pwd.length > 5 && pwd === repwd
+  return pwd !== undefined && pwd.length > 5 && pwd.trim() !== '' && pwd === repwd
 }

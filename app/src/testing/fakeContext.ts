@@ -16,6 +16,8 @@ interface SentUpload {
   path: string
   localAddress: string
   fileName: string
+  /** Tells the screen how much of the picture has gone. */
+  progress(sent: number, total: number): void
   answer(reply: UploadAnswer | false): Promise<void>
 }
 
@@ -25,7 +27,7 @@ const ROOT = 'http://tovu.test/api/'
  * A screen context whose edges are fakes: requests wait until the test answers them (so concurrency can
  * be played out), timers run when the test says, and every toast, dialog and navigation is recorded.
  */
-export function fakeContext(options: { code?: string; user?: UserRecord | null; stored?: Record<string, string> } = {}) {
+export function fakeContext(options: { code?: string; user?: UserRecord | null; stored?: Record<string, string>; privatePictures?: string[]; drafts?: Map<string, string> } = {}) {
   const sent: SentRequest[] = []
   const toasts: string[] = []
   const dialogs: ConfirmOptions[] = []
@@ -40,7 +42,9 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
   const watches: Array<{ code: string; onOffer: (offer: LiveOffer) => void; reopened: number }> = []
   const storage = new Map<string, string>(Object.entries(options.stored ?? {}))
   if (options.user) storage.set(USER_KEY, JSON.stringify(options.user))
+  const privatePictures = new Set<string>(options.privatePictures ?? [])
   let busy = false
+  let busyCaption = ''
 
   const ctx: ScreenContext = {
     code: options.code ?? '',
@@ -90,20 +94,30 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
       picks.push(source)
       return pickedPhotos.shift() ?? null
     },
-    upload: (url, localAddress, fileName) => new Promise(resolve => {
+    upload: (url, localAddress, fileName, onProgress) => new Promise(resolve => {
       uploads.push({
         path: url.slice(ROOT.length),
         localAddress,
         fileName,
+        progress: (sent, total) => { onProgress?.(sent, total) },
         answer: async reply => {
           resolve(reply)
           await flush()
         },
       })
     }),
-    showLoad: () => { busy = true },
-    hideLoad: () => { busy = false },
+    // The owner's private pictures, as the test stored them; the local address names the stored one.
+    privatePicture: async storedName => (privatePictures.has(storedName) ? `blob:private/${storedName}` : null),
+    showLoad: caption => {
+      busy = true
+      busyCaption = caption ?? ''
+    },
+    hideLoad: () => {
+      busy = false
+      busyCaption = ''
+    },
     setTimeout: (action, ms) => { timers.push({ action, ms }) },
+    drafts: options.drafts ?? new Map(),
     watchOffer: (code, onOffer) => {
       const watch = { code, onOffer, reopened: 0 }
       watches.push(watch)
@@ -130,6 +144,8 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
       await flush()
     },
     get busy() { return busy },
+    /** The line under the overlay's spinner; empty for none. */
+    get busyCaption() { return busyCaption },
     /** The answer the next confirm dialog gets: true for its confirming button. */
     willConfirm(answer: boolean) { confirmAnswers.push(answer) },
     /** The choice the next action sheet gets: a button's index, or null for "取消". */
@@ -158,7 +174,12 @@ export async function flush(): Promise<void> {
 
 /** The answer of an upload that stored the picture under `name`. */
 export function storedAs(name: string): UploadAnswer {
-  return { status: 200, body: JSON.stringify({ flag: true, msg: '', data: name, other: null }) }
+  return { status: 200, body: JSON.stringify({ flag: true, msg: '上传成功', data: name, other: null }) }
+}
+
+/** The answer of an upload that the server refused, saying why. */
+export function refusedUpload(msg: string): UploadAnswer {
+  return { status: 200, body: JSON.stringify({ flag: false, msg, data: null, other: null }) }
 }
 
 /** A user record as the server sends it, with members to taste. */
