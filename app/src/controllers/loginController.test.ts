@@ -153,6 +153,7 @@ describe('forgetCtrl', () => {
     ['5 equal characters', { pwd: '12345', repwd: '12345' }],
     ['6 or more characters that differ', { pwd: '1234567', repwd: '1234568' }],
     ['no confirmation', { pwd: '123456' }],
+    ['six spaces', { pwd: '      ', repwd: '      ' }],
   ])('step 3 with %s asks for a correct new password and sends nothing', async (_case, typed) => {
     const { f, ctrl } = await atStep(3)
     Object.assign(ctrl.state.model, typed)

@@ -425,6 +425,33 @@ describe('sellCreateCtrl', () => {
   })
 })
 
+describe('sellCreateCtrl refused for a company account', () => {
+  it.each([
+    ['missing', '待提交', [{ state: 'registerForCompany' }]],
+    ['turned down', '未通过', [{ state: 'registerForCompany' }]],
+    ['under review', '审核中', []],
+    ['approved', '已通过', []],
+  ])('whose details are %s, shows the refusal and leads to page 2 only when they are to be sent', async (_case, state, navigations) => {
+    const f = fakeContext({ user: userRecord({ userType: '企业' }) })
+    const ctrl = sellCreateCtrl(f.ctx)
+    const done = ctrl.dosellCreate()
+    await f.last('sell/doCreate').answer({ flag: false, msg: '企业资料审核通过后才能发布竞价' })
+    await f.last('Company/GetReviewState').answer({ data: { state, reason: '', company: null } })
+    await done
+    expect(f.toasts).toEqual(['企业资料审核通过后才能发布竞价'])
+    expect(f.navigations).toEqual(navigations)
+  })
+
+  it('asks nothing more for a personal account', async () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = sellCreateCtrl(f.ctx)
+    const done = ctrl.dosellCreate()
+    await f.last('sell/doCreate').answer({ flag: false, msg: '请输入单价' })
+    await done
+    expect(f.to('Company/GetReviewState')).toEqual([])
+  })
+})
+
 describe('mySellListCtrl', () => {
   it.each([
     // isAuction, status, 选择竞价, 延长竞价, 作废, 完成出售
