@@ -5,6 +5,8 @@ import { type BackButtonEvent, IonicVue, useIonRouter } from '@ionic/vue'
 import { createApp } from 'vue'
 import { apiRoot, createPostService } from '../http_postController'
 import { NAVIGATION, SCREEN_CONTEXT } from '../ports/layoutKeys'
+import { detourOf, type ScreenState } from '../ports/screens'
+import { REGISTER_KEY, REGISTER_PENDING } from '../services/storageKeys'
 import { loadUserService, sessionOf } from '../services/userService'
 import App from './App.vue'
 import { backButtonRule } from './backButton'
@@ -29,8 +31,21 @@ const BACK_BUTTON_PRIORITY = 50
 async function start(): Promise<void> {
   const native = Capacitor.isNativePlatform()
 
+  // The stored session first: the screen table's detours (a form for signed-in users, the login of one)
+  // are decided by it from the very first address on.
+  const user = await loadUserService()
+
   // 1. The screen table, with the tab bar and the default address.
   const router = createAppRouter()
+  router.beforeEach(to => {
+    const detour = detourOf(to.name as ScreenState, {
+      signedIn: user.getUser() !== null,
+      companyStepPending: user.read(REGISTER_KEY) === REGISTER_PENDING,
+    })
+    if (!detour) return true
+    if (detour.prompt) toast(detour.prompt)
+    return { name: detour.state }
+  })
   const app = createApp(App)
     // In the browser too, so that a "backbutton" event on the document is the hardware button.
     .use(IonicVue, { hardwareBackButton: true })
@@ -57,14 +72,14 @@ async function start(): Promise<void> {
   // page as a "backbutton" event, which Ionic turns into the ionBackButton above.
   if (native) await CapacitorApp.addListener('backButton', () => undefined)
 
-  const user = await loadUserService()
   const post = createPostService({
     root: apiRoot(import.meta.env.VITE_API_BASE, window.location.origin),
     fetch: (url, init) => window.fetch(url, init),
     sendFile: sendWithProgress,
     session: sessionOf(user),
     now: () => Date.now(),
-    openLogin: () => nav.go('login'),
+    // In place of the refused screen, as a screen's own way to the login is (screenContext.ts).
+    openLogin: () => nav.replace('login'),
     showLoad,
     hideLoad,
   })

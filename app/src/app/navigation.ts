@@ -2,13 +2,15 @@ import type { UseIonRouterResult } from '@ionic/vue'
 import { inject } from 'vue'
 import type { Router } from 'vue-router'
 import type { Navigation } from '../ports/layoutKeys'
-import { addressOf, DEFAULT_ADDRESS } from '../ports/screens'
+import { addressOf, DEFAULT_ADDRESS, type ScreenState } from '../ports/screens'
 import { hasPreviousScreen } from './backButton'
 
 /** The layouts' navigation, with what the back-button rule also asks: the current address, and whether there is a step back. */
 interface AppNavigation extends Navigation {
   canGoBack: () => boolean
   currentAddress: () => string
+  /** Opens a screen in place of the current one, which leaves the history. */
+  replace: (state: ScreenState, code?: string | number) => void
 }
 
 /** The part of Ionic's router that its own back button uses: the route of the screen shown, and the way back through the tab stacks. */
@@ -28,6 +30,7 @@ export function navigation(router: Router, ionRouter: UseIonRouterResult): AppNa
   const nav: AppNavigation = {
     go: (state, code) => nav.open(addressOf(state, code)),
     open: address => { void router.push(address) },
+    replace: (state, code) => { void router.replace(addressOf(state, code)) },
     back: () => (nav.canGoBack() ? manager.handleNavigateBack(DEFAULT_ADDRESS) : ionRouter.navigate(DEFAULT_ADDRESS, 'back', 'push')),
     canGoBack: () => hasPreviousScreen(nav.currentAddress(), manager.getCurrentRouteInfo()?.pushedByRoute),
     currentAddress: () => router.currentRoute.value.path,

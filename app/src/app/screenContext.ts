@@ -2,6 +2,7 @@ import type { ApiClient } from '../http_postController'
 import type { UserService } from '../ports/context'
 import type { Navigation, ScreenContextFactory } from '../ports/layoutKeys'
 import type { WatchOffer } from '../ports/live'
+import type { ScreenState } from '../ports/screens'
 import { actionSheet, confirm, toast } from './dialogs'
 import { hideLoad, showLoad } from './overlay'
 import { pictureAddress } from '@tovu/protocol'
@@ -15,13 +16,15 @@ interface AppServices {
 }
 
 /** The real context of each screen: the app's services and ports, and the code of the screen's address. */
-export function screenContextFactory(services: AppServices, nav: Navigation): ScreenContextFactory {
+export function screenContextFactory(services: AppServices, nav: ScreenNavigation): ScreenContextFactory {
   const drafts = new Map<string, string>()
   return code => ({
     code,
     post: services.post,
     user: services.user,
-    go: nav.go,
+    // A screen the app leaves for the login by itself gives up its place in the history: back from the
+    // login goes where the user came from, not into the screen that sent them there again.
+    go: (state, screenCode) => (state === 'login' ? nav.replace(state, screenCode) : nav.go(state, screenCode)),
     back: nav.back,
     toast,
     confirm,
@@ -35,4 +38,9 @@ export function screenContextFactory(services: AppServices, nav: Navigation): Sc
     watchOffer: services.watchOffer,
     drafts,
   })
+}
+
+/** The navigation a screen's context needs: the layouts', and a way to open a screen in place of the current one. */
+interface ScreenNavigation extends Navigation {
+  replace: (state: ScreenState, code?: string | number) => void
 }

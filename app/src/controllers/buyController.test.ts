@@ -124,13 +124,6 @@ describe('buyDetailCtrl', () => {
 })
 
 describe('buyCreateCtrl', () => {
-  it('sends a signed-out visitor to login at once and still asks for both lists', () => {
-    const f = fakeContext()
-    buyCreateCtrl(f.ctx)
-    expect(f.navigations).toEqual([{ state: 'login' }])
-    expect(f.sent.map(r => r.path)).toEqual(['SysBase/GetPTypeList', 'SysBase/GetHavList'])
-  })
-
   it('prefills crossing address and location, sends the weight class by id and the deadline as wire text', async () => {
     const f = fakeContext({ user: userRecord() })
     const ctrl = buyCreateCtrl(f.ctx)

@@ -72,7 +72,6 @@ export function buyDetailCtrl(ctx: ScreenContext) {
 /** The purchase-request form "我要求购". */
 export function buyCreateCtrl(ctx: ScreenContext) {
   const userInfo = ctx.user.getUser()
-  if (!userInfo) ctx.go('login')
   const model = reactive<BuyForm>({ area: '' })
   if (userInfo) Object.assign(model, prefillFrom(userInfo))
   const state = reactive({

@@ -5,15 +5,10 @@ import { REGISTER_KEY, TOKEN_KEY, USER_KEY, USERCODE_KEY } from '../services/sto
 import { forgetCtrl, loginCtrl } from './loginController'
 
 describe('loginCtrl opening', () => {
-  it.each([
-    ['signed in, nothing pending', { user: userRecord() }, [{ state: 'tab.index' }]],
-    ['signed in, company step 2 pending', { user: userRecord(), stored: { [REGISTER_KEY]: '2' } }, []],
-    ['signed out', {}, []],
-  ])('%s', (_case, options, navigations) => {
-    const f = fakeContext(options)
-    const ctrl = loginCtrl(f.ctx)
-    expect(f.navigations).toEqual(navigations)
-    expect(ctrl.user).toEqual({})
+  it('starts the form empty and goes nowhere by itself', () => {
+    const f = fakeContext({ user: userRecord(), stored: { [REGISTER_KEY]: '2' } })
+    expect(loginCtrl(f.ctx).user).toEqual({})
+    expect(f.navigations).toEqual([])
   })
 })
 

@@ -12,9 +12,6 @@ export interface LoginRecord {
 }
 
 export function loginCtrl(ctx: ScreenContext) {
-  // A signed-in user has nothing to do here, unless the company details are still outstanding.
-  if (ctx.user.getUser() && ctx.user.read(REGISTER_KEY) !== REGISTER_PENDING) ctx.go('tab.index')
-
   const user = reactive<LoginRecord>({})
 
   async function doLogin(): Promise<void> {

@@ -343,13 +343,6 @@ describe('sellDetailNoAuctionCtrl', () => {
 })
 
 describe('sellCreateCtrl', () => {
-  it('sends a signed-out visitor to login at once and still asks for the breeds', () => {
-    const f = fakeContext()
-    sellCreateCtrl(f.ctx)
-    expect(f.navigations).toEqual([{ state: 'login' }])
-    expect(f.sent.map(r => r.path)).toEqual(['SysBase/GetPTypeList'])
-  })
-
   it('prefills from the user, crossing address and location, before anything is typed', () => {
     const f = fakeContext({ user: userRecord() })
     const ctrl = sellCreateCtrl(f.ctx)

@@ -234,7 +234,6 @@ export function sellDetailNoAuctionCtrl(ctx: ScreenContext) {
 /** The sell form: an auction for a company account, a fixed-price offer for a personal one. */
 export function sellCreateCtrl(ctx: ScreenContext) {
   const userInfo = ctx.user.getUser()
-  if (!userInfo) ctx.go('login')
   const isAuction = userInfo?.userType === '企业'
   const model = reactive<SellForm>({ area: '' })
   if (userInfo) Object.assign(model, prefillFrom(userInfo), { isAuction })

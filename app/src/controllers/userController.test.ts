@@ -138,13 +138,6 @@ describe('userInfoCtrl on entry', () => {
     }
   })
 
-  it('opens the login screen when nobody is signed in', () => {
-    const f = fakeContext({ user: null })
-    expect(userInfoCtrl(f.ctx).state.user).toBeNull()
-    expect(f.navigations).toEqual([{ state: 'login' }])
-    expect(f.sent).toEqual([])
-  })
-
   it.each([
     ['a stored file name', 'face.jpg', 'http://tovu.test/api/upload/face.jpg'],
     ['none', '', ''],
@@ -577,13 +570,7 @@ describe('myFocusCtrl', () => {
   })
 })
 
-describe('the follow list and the feedback signed out', () => {
-  it('asks to sign in first rather than call a session expired that never was, and sends nothing', () => {
-    const f = fakeContext({ user: null })
-    expect(myFocusCtrl(f.ctx).state.notice).toBe('failed')
-    expect([f.sent, f.toasts, f.navigations]).toEqual([[], ['请先登录'], [{ state: 'login' }]])
-  })
-
+describe('the feedback signed out', () => {
   it('keeps the feedback typed before the sign-in, or before an expired session, for the next visit only', async () => {
     const drafts = new Map<string, string>()
     const signedOut = fakeContext({ user: null, drafts })

@@ -87,8 +87,6 @@ interface ProfileState {
  */
 export function userInfoCtrl(ctx: ScreenContext) {
   const stored = ctx.user.getUser()
-  // There is nothing to edit without a signed-in user; like the publishing forms, send the user to sign in.
-  if (!stored) ctx.go('login')
   const state = reactive<ProfileState>({
     user: stored, isCompany: stored?.userType === '企业', company: {}, modal: '',
     review: null, reviewText: '', awaitsCompanyDetails: false, uploading: { avatar: null, logo: null },
@@ -259,11 +257,6 @@ export function myFocusCtrl(ctx: ScreenContext) {
   })
 
   async function load(): Promise<void> {
-    // Nobody signed in has follows; the server would call it an expired session, which it never was.
-    if (!ctx.user.getUser()) {
-      outcome.value = 'failed'
-      return askToSignIn(ctx)
-    }
     const answer = await send(ctx, ENDPOINTS.myFocusList, {}, 'GET')
     if (answer !== false && !answer.flag) ctx.toast(answer.msg)
     if (!succeeded(answer)) {
@@ -308,6 +301,7 @@ export function userSuggestCtrl(ctx: ScreenContext) {
 
 const SUGGEST_DRAFT = 'suggest'
 
+/** Someone who never signed in has no session that could have expired: they are asked to sign in, not told it ran out. */
 function askToSignIn(ctx: ScreenContext): void {
   ctx.toast('请先登录')
   ctx.go('login')

@@ -38,3 +38,30 @@ export function addressOf(state: ScreenState, code?: string | number): string {
   const address: string = SCREENS[state]
   return address.includes(':code') ? address.replace(':code', encodeURIComponent(String(code ?? ''))) : address
 }
+
+/** The screens for a signed-in user only, each with what to say when someone signed out opens it ('' for nothing). */
+const SIGNED_IN_ONLY: Partial<Record<ScreenState, string>> = {
+  'sell-create': '',
+  'buy-create': '',
+  userCenterUserInfo: '',
+  userCenterMyFocus: '请先登录',
+}
+
+/** Where opening a screen leads instead, and what to say on the way ('' for nothing). */
+export interface Detour {
+  state: ScreenState
+  prompt: string
+}
+
+/**
+ * Where opening `state` leads instead, given the session; null when the screen opens. A screen for
+ * signed-in users opened signed out leads to the login; the login opened signed in leads home, unless the
+ * company details are pending. Decided before the screen is built, so that it neither flashes up nor
+ * keeps a place in the history that back would return to, only to be sent on again.
+ */
+export function detourOf(state: ScreenState, session: { signedIn: boolean; companyStepPending: boolean }): Detour | null {
+  const prompt = SIGNED_IN_ONLY[state]
+  if (prompt !== undefined && !session.signedIn) return { state: 'login', prompt }
+  if (state === 'login' && session.signedIn && !session.companyStepPending) return { state: 'tab.index', prompt: '' }
+  return null
+}
