@@ -43,7 +43,7 @@ test.describe('the login that the app opens by itself', () => {
     await expect(app.shown('.screen-header').last()).toContainText('用户中心')
   })
 
-  test('feedback typed signed out waits across the login and then goes', async ({ app, page, server }) => {
+  test('feedback typed signed out waits across the login and then goes', async ({ app, server }) => {
     const account = await server.account()
     await app.open('/userCenter/suggest')
     const text = '希望增加按品种订阅新竞价的提醒'
