@@ -153,4 +153,54 @@ test.describe('company registration and review', () => {
     expect(again.company_logo).not.toBe(first.company_logo)
     await expectOwnPictures(server, again)
   })
+
+  test('a rejected applicant still signed in is led back to page 2 with the reason and what it sent, and sends it again', async ({ app, page, server }) => {
+    const who = applicant()
+    await openCompanyAccount(app, server, who)
+    await submitCompanyDetails(app, '沙面养殖场')
+    const first = await storedCompany(server, who.phone)
+    const reason = '营业执照照片不清晰'
+    await server.admin('reject-company', '--phone', who.phone, '--reason', reason)
+
+    // Publishing is refused, and leads where the details are sent.
+    await app.open('/tab/index')
+    await page.getByRole('link', { name: /我要\s*卖\s*猪/ }).click()
+    await app.shown('[data-test="sell-form"] [data-test="btn-submit"]').click()
+    await expect(app.toast('企业资料审核通过后才能发布竞价')).toBeVisible()
+    await expect(page).toHaveURL(/#\/registerForCompany$/)
+    await expect(app.shown('[data-test="reject-reason"]')).toContainText(reason)
+
+    // And so does the user centre.
+    await app.open('/tab/userCenter')
+    await expect(app.shown('[data-test="value-companyReview"]')).toHaveText(`未通过（${reason}），去填写`)
+    await app.shown('[data-test="row-companyReview"]').click()
+    await expect(page).toHaveURL(/#\/registerForCompany$/)
+    const form = app.shown('[data-test="company-form"]')
+    await expect(app.shown('[data-test="reject-reason"]')).toContainText(reason)
+    await expect(app.field(form, 'field-companyName')).toHaveValue('沙面养殖场')
+    await expect(app.field(form, 'field-companyCode')).toHaveValue(CREDIT_CODE)
+    await expect(app.field(form, 'field-companyLocation')).toHaveValue('广东省 广州市 荔湾区 沙面街道')
+    await expect(app.field(form, 'field-companyAddress')).toHaveValue('沙面北街8号')
+    // Both pictures, the licence too, which only its owner may see.
+    for (const row of ['companyCodeImg', 'companyLogo']) {
+      const preview = form.locator(`[data-test="preview-${row}"]`)
+      await expect.poll(() => preview.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    }
+
+    await app.field(form, 'field-companyName').fill('沙面生猪养殖有限公司')
+    await form.getByText('下一步').click()
+    await expect(app.shown('[data-test="company-done"]')).toHaveText('提交成功请等待审核')
+    const again = await storedCompany(server, who.phone)
+    expect(again).toMatchObject({
+      company_name: '沙面生猪养殖有限公司', status: COMPANY_STATUS.pending, reject_reason: '',
+      company_code_img: first.company_code_img, company_logo: first.company_logo,
+    })
+    await expectOwnPictures(server, again)
+
+    await app.open('/tab/userCenter')
+    await expect(app.shown('[data-test="value-companyReview"]')).toHaveText('审核中')
+    await page.getByText('个人信息').click()
+    await expect(page).toHaveURL(/#\/userCenter\/userInfo$/)
+    await expect(app.shown('[data-test="company-list"] [data-test="value-companyReview"]')).toHaveText('审核中')
+  })
 })
