@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { ENDPOINTS } from '@tovu/protocol'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
@@ -25,6 +26,8 @@ export interface E2EServer {
    * its own beside the running server; resolves its standard output, rejects when it exits with a failure.
    */
   admin(...args: string[]): Promise<string>
+  /** The size of each picture upload as the server received it, in bytes, oldest first. */
+  uploadSizes: number[]
   /** Opens an account; a company account gets an approved company so that it can publish auctions. */
   account(who?: Partial<E2EAccount>): Promise<E2EAccount & { code: number }>
   close(): Promise<void>
@@ -53,6 +56,10 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
   const store = await openStore(config)
   const { db } = store
   const app = await buildApp(config, { store, logger: false })
+  const uploadSizes: number[] = []
+  app.addHook('onRequest', async request => {
+    if (request.url.toLowerCase().startsWith(`/api/${ENDPOINTS.upload.toLowerCase()}`)) uploadSizes.push(Number(request.headers['content-length']))
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   return {
@@ -60,6 +67,7 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
     store,
     db,
     dataDir,
+    uploadSizes,
     async admin(...args) {
       // Only the server's own settings: a DATABASE_URL of the shell must not send the command elsewhere.
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', ADMIN_SCRIPT, ...args], {
