@@ -123,4 +123,14 @@ test.describe('pictures from the phone', () => {
     await expect(app.field(form, 'field-companyName')).toHaveValue('荔湾生猪养殖有限公司')
     expect(await server.db.selectFrom('company').selectAll().where('user_code', '=', code).execute()).toEqual([])
   })
+
+  test('the camera view in the browser speaks Chinese, also without a camera', async ({ app, page, server }) => {
+    await app.signIn(await server.account())
+    await app.open('/userCenter/userInfo')
+    await app.shown('[data-test="row-avatar"]').click()
+    await page.locator('ion-action-sheet').getByRole('button', { name: '相机' }).click()
+    const camera = page.locator('pwa-camera')
+    await expect(camera.locator('.no-device h2')).toHaveText('未找到可用的相机')
+    await expect(camera.locator('.no-device label')).toHaveText('从相册选择图片')
+  })
 })
