@@ -5,6 +5,7 @@ import { type BackButtonEvent, IonicVue, useIonRouter } from '@ionic/vue'
 import { createApp } from 'vue'
 import { apiRoot, createPostService } from '../http_postController'
 import { NAVIGATION, SCREEN_CONTEXT } from '../ports/layoutKeys'
+import { serverClock } from '../services/serverClock'
 import { loadUserService, sessionOf } from '../services/userService'
 import App from './App.vue'
 import { backButtonRule } from './backButton'
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
     session: sessionOf(user),
     now: () => Date.now(),
     openLogin: () => nav.go('login'),
+    heardServerTime: serverClock.heard,
     showLoad,
     hideLoad,
   })

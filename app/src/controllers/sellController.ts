@@ -72,9 +72,10 @@ export function sellListCtrl(ctx: ScreenContext) {
   })
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
 
-  /** The small label "查看竞价详情" of an entry. */
+  /** The small label "查看竞价详情" of an entry, while its bidding is open by the server's clock. */
   function isBidding(entry: AuctionListEntry): boolean {
-    return entry.sell?.status === SELL_STATUS.bidding
+    const window = { status: entry.sell?.status, startTime: entry.startTime, endTime: entry.endTime, bidCount: entry.auctionCount ?? 0 }
+    return shownStatus(window, marketClock.now.value) === SELL_STATUS.bidding
   }
 
   return { state, ...market.operations, isBidding, logoOf: (name?: string) => logoAddress(ctx, name) }
@@ -131,7 +132,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     return state.model?.auctionCount ?? state.auctionList.length
   }
 
-  /** The status shown: the server's, until the bidding window opens or closes on the phone's clock. */
+  /** The status shown: the server's, until the bidding window opens or closes by the server's clock. */
   function status(): string {
     return shownStatus(biddingWindow(), marketClock.now.value)
   }
