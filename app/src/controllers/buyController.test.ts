@@ -150,7 +150,7 @@ describe('buyCreateCtrl', () => {
     expect(f.navigations).toEqual([{ state: 'myBuyList' }])
   })
 
-  it('without a deadline sends it empty, shows the refusal and keeps the form for a second try', async () => {
+  it('without a deadline sends it empty, shows the refusal and keeps the form for a second try, sent once however often it is submitted', async () => {
     const f = fakeContext({ user: userRecord({ phoneNum: undefined }) })
     const ctrl = buyCreateCtrl(f.ctx)
     void ctrl.doBuyCreate()
@@ -163,8 +163,7 @@ describe('buyCreateCtrl', () => {
     void ctrl.doBuyCreate()
     void ctrl.doBuyCreate()
     const [, second, third] = f.to('buy/doCreate')
-    expect(second.params.buy_date).toBe('2026-07-01 8:00')
-    expect(third.params).toEqual(second.params)
+    expect([second.params.buy_date, third]).toEqual(['2026-07-01 8:00', undefined])
   })
 })
 

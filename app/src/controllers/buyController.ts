@@ -9,6 +9,7 @@ import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
+import { oneSubmission } from '../services/submission'
 
 export type BuyParam = { offset: number; ptypeid: Code; hav: string; location: string }
 export type MyBuyParam = { offset: number; ptypeid: Code; hav: string }
@@ -95,7 +96,7 @@ export function buyCreateCtrl(ctx: ScreenContext) {
     else ctx.toast(answer.msg)
   }
 
-  return { state, region, doBuyCreate }
+  return { state, region, doBuyCreate: oneSubmission(doBuyCreate) }
 }
 
 /** My purchase requests, which the owner closes as completed or cancelled. */

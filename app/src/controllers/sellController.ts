@@ -14,6 +14,7 @@ import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
+import { oneSubmission } from '../services/submission'
 import { type BiddingWindow, countdownText, marketClock, shownStatus } from '../services/timeLeft'
 
 export type SellParam = { offset: number; ptypeid: Code; status: string; location: string }
@@ -181,7 +182,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   return {
-    state, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click,
+    state, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup, btnAuction_click: oneSubmission(btnAuction_click), btnFocus_click,
     logoOf: (name?: string) => logoAddress(ctx, name),
   }
 }
@@ -266,7 +267,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
     else ctx.toast(answer.msg)
   }
 
-  return { state, region, dosellCreate }
+  return { state, region, dosellCreate: oneSubmission(dosellCreate) }
 }
 
 /** My sell offers: the seller's own auctions and fixed-price offers, with their buttons. */
@@ -360,7 +361,7 @@ export function mySellListCtrl(ctx: ScreenContext) {
     entryButtons,
     extendTime_Click,
     btnExtendCancel_click,
-    btnExtendOk_click,
+    btnExtendOk_click: oneSubmission(btnExtendOk_click),
     doCancelSell,
     btnFinishSell_click,
   }

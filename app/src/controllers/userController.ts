@@ -7,6 +7,7 @@ import { EMPTY_TEXTS, listNotice, type LoadOutcome } from '../services/listState
 import { openPhoto, uploadImg } from '../services/PhotoUpload'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
+import { oneSubmission } from '../services/submission'
 
 export function userCenterCtrl(ctx: ScreenContext) {
   const user = ctx.user.getUser()
@@ -148,8 +149,14 @@ export function userInfoCtrl(ctx: ScreenContext) {
 
   return {
     state, region, openModal, openChangeModal, closeChangeModal, pictureOf,
-    btnOpenImg_Click, saveChangeNameModal, saveChangeSexModal, saveChangeAddressModal,
-    btnOpenImgForCompany_Click, saveChangeCompanyIntroModal, saveChangeCompanyTelModal, saveChangeCompanyAddressModal,
+    btnOpenImg_Click, btnOpenImgForCompany_Click,
+    // Each sheet sends once per deliberate "保存", however often the go key is pressed meanwhile.
+    saveChangeNameModal: oneSubmission(saveChangeNameModal),
+    saveChangeSexModal: oneSubmission(saveChangeSexModal),
+    saveChangeAddressModal: oneSubmission(saveChangeAddressModal),
+    saveChangeCompanyIntroModal: oneSubmission(saveChangeCompanyIntroModal),
+    saveChangeCompanyTelModal: oneSubmission(saveChangeCompanyTelModal),
+    saveChangeCompanyAddressModal: oneSubmission(saveChangeCompanyAddressModal),
   }
 
   async function saveTextSheet(sheet: TextSheet): Promise<void> {
@@ -242,5 +249,5 @@ export function userSuggestCtrl(ctx: ScreenContext) {
     if (answer !== false) ctx.toast(answer.msg)
   }
 
-  return { state, doSuggest }
+  return { state, doSuggest: oneSubmission(doSuggest) }
 }
