@@ -65,7 +65,7 @@ describe('buyListCtrl', () => {
     expect(f.last('buy/GetList').params).toEqual({ offset: 0, ptypeid: 3, hav: '75-100公斤', location: '' })
   })
 
-  it('a filter change after load-more was removed reloads from offset 0 and load-more stays removed', async () => {
+  it('a filter change after load-more was removed reloads from offset 0 and brings load-more back', async () => {
     const f = fakeContext()
     const ctrl = buyListCtrl(f.ctx)
     await f.last('buy/GetList').answer({ data: [request()] })
@@ -75,7 +75,7 @@ describe('buyListCtrl', () => {
     ctrl.select_change('品种', 3)
     expect(f.last('buy/GetList').params.offset).toBe(0)
     await f.last('buy/GetList').answer({ data: [request()] })
-    expect(ctrl.state.showScroll).toBe(false)
+    expect(ctrl.state.showScroll).toBe(true)
   })
 })
 

@@ -19,10 +19,14 @@ export type ListName = keyof typeof EMPTY_TEXTS
 /** The outcome of the latest load that decides the list: none answered yet, a page, or a failure. */
 export type LoadOutcome = 'pending' | 'loaded' | 'failed'
 
-/** The notice the list body shows; rows already shown stay above a failure's notice. */
-export type ListNotice = 'empty' | 'failed' | null
+/**
+ * The notice the list body shows; rows already shown stay above a failure's notice. `moreFailed`: the
+ * page after the rows shown failed, told at the end of the list.
+ */
+export type ListNotice = 'empty' | 'failed' | 'moreFailed' | null
 
-export function listNotice(outcome: LoadOutcome, rows: number): ListNotice {
+export function listNotice(outcome: LoadOutcome, rows: number, moreFailed = false): ListNotice {
   if (outcome === 'failed') return 'failed'
+  if (moreFailed) return 'moreFailed'
   return outcome === 'loaded' && rows === 0 ? 'empty' : null
 }
