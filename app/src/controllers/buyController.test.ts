@@ -94,6 +94,31 @@ describe('buyDetailCtrl', () => {
     expect(f.toasts).toEqual(['不能关注自己'])
   })
 
+  it.each([
+    ['offline', false as const, '网络不给力，下拉重试'],
+    ['for a wrong code', { flag: false, msg: '该求购信息不存在' }, '该信息不存在'],
+  ])('says so when the detail did not load %s, and shows it once a pull brings it', async (_case, answer, said) => {
+    const f = fakeContext({ code: 'q9' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer(answer)
+    expect([ctrl.state.failure, ctrl.state.model, ctrl.state.loading, f.toasts]).toEqual([said, null, false, []])
+    let completed = false
+    const pulled = ctrl.doRefresh(() => { completed = true })
+    expect(f.to('buy/GetDetail')).toHaveLength(2)
+    await f.last('buy/GetDetail').answer({ data: request() })
+    await pulled
+    expect([ctrl.state.failure, ctrl.state.model?.code, completed]).toEqual(['', 'q1', true])
+  })
+
+  it('keeps a loaded detail shown when a later pull fails', async () => {
+    const f = fakeContext({ code: 'q1' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer({ data: request() })
+    void ctrl.doRefresh(() => undefined)
+    await f.last('buy/GetDetail').answer(false)
+    expect([ctrl.state.failure, ctrl.state.model?.code]).toEqual(['', 'q1'])
+  })
+
   it('shows the request with its deadline converted', async () => {
     const f = fakeContext({ code: 'q1' })
     const ctrl = buyDetailCtrl(f.ctx)

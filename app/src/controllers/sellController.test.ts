@@ -171,11 +171,17 @@ describe('sellDetailCtrl', () => {
     expect(ctrl.state.auctionList).toEqual([])
   })
 
-  it('a failed detail load leaves the screen empty and without the bid button', async () => {
+  it.each([
+    ['for a wrong code', { flag: false, msg: '该竞价不存在' }, '该信息不存在'],
+    ['offline', false as const, '网络不给力，下拉重试'],
+  ])('a detail that did not load %s says so, offers no bid, and loads on a retry', async (_case, answer, said) => {
     const f = fakeContext({ code: 's1' })
     const ctrl = sellDetailCtrl(f.ctx)
-    await f.last('sell/GetDetail').answer({ flag: false, msg: '不存在' })
-    expect([ctrl.state.model, ctrl.canBid(), ctrl.state.auctionParam.code, f.toasts]).toEqual([null, false, '', []])
+    await f.last('sell/GetDetail').answer(answer)
+    expect([ctrl.state.model, ctrl.state.failure, ctrl.canBid(), ctrl.state.auctionParam.code, f.toasts]).toEqual([null, said, false, '', []])
+    void ctrl.retry()
+    await f.last('sell/GetDetail').answer({ data: { sell: offer(), companyName: '温氏', companyLogo: '', peakPrice: 17 }, other: [] })
+    expect([ctrl.state.failure, ctrl.state.model?.companyName, ctrl.state.auctionParam.code]).toEqual(['', '温氏', 's1'])
   })
 
   it('writes the popup line and placeholders from the offer when it opens', async () => {

@@ -9,6 +9,7 @@ import { send, sendForm, succeeded } from '../services/api'
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
 import { confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
+import { detailFailure } from '../services/listStates'
 import { liveAuction, refetchOnChange } from '../services/liveAuction'
 import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
@@ -93,6 +94,8 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     popup: { isOpen: false, line: '', numPlaceholder: '', pricePlaceholder: '' },
     /** Until the opening load has answered, the screen shows the shape of a detail, not bare labels. */
     loading: true,
+    /** Said in place of the detail, with nothing that acts on it, when it did not load. */
+    failure: '',
   })
 
   // Anyone's bid, acceptance or extension shows by itself. The stream's state is never older than the
@@ -104,9 +107,17 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     state.auctionList = bids
   })
 
-  void send(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET').then(answer => {
+  void load()
+
+  /** The opening load; a tap on the failure asks again. */
+  async function load(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET')
     state.loading = false
-    if (!succeeded(answer) || !answer.data) return
+    if (!succeeded(answer) || !answer.data) {
+      if (!state.model) state.failure = detailFailure(answer)
+      return
+    }
+    state.failure = ''
     if (!liveShown) {
       takeDetail(answer.data)
       if (Array.isArray(answer.other) && answer.other.length > 0) {
@@ -115,11 +126,12 @@ export function sellDetailCtrl(ctx: ScreenContext) {
       }
     }
     state.auctionParam.code = ctx.code
-  })
+  }
 
   function takeDetail(detail: AuctionDetail): void {
     convertSellDate(ctx, detail.sell)
     state.model = detail
+    state.failure = ''
   }
 
   /** The bidding window as the shared clock sees it, so the status turns when a time passes. */
@@ -182,7 +194,8 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   return {
-    state, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup, btnAuction_click: oneSubmission(btnAuction_click), btnFocus_click,
+    state, retry: load, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup,
+    btnAuction_click: oneSubmission(btnAuction_click), btnFocus_click,
     logoOf: (name?: string) => logoAddress(ctx, name),
   }
 }

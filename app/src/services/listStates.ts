@@ -16,6 +16,11 @@ export const EMPTY_TEXTS = {
 
 export type ListName = keyof typeof EMPTY_TEXTS
 
+/** What a detail that did not load says instead of its rows: a lost line, or the server's refusal. */
+export function detailFailure(answer: false | { flag: boolean }): string {
+  return answer === false ? '网络不给力，下拉重试' : '该信息不存在'
+}
+
 /** The outcome of the latest load that decides the list: none answered yet, a page, or a failure. */
 export type LoadOutcome = 'pending' | 'loaded' | 'failed'
 
