@@ -1,10 +1,12 @@
 import { type BuyRequest, serverDate } from '@tovu/protocol'
-import { describe, expect, expectTypeOf, it } from 'vitest'
+import { describe, expect, expectTypeOf, it, vi } from 'vitest'
+import { serverClock } from '../services/serverClock'
 import { fakeContext, flush, userRecord } from '../testing/fakeContext'
 import { buyCreateCtrl, buyDetailCtrl, buyListCtrl, myBuyListCtrl, titleOf } from './buyController'
 
 const DAY = Date.UTC(2026, 5, 1, 1, 30)
 const SHOWN_DAY = '2026-06-01 9:30'
+const HOUR = 60 * 60 * 1000
 
 const request = (overrides: Partial<BuyRequest> = {}): BuyRequest => ({
   code: 'q1', title: '【求购】：外三元20头', price: 15, hav: '75-100公斤', num: 20, ptype: '外三元', address: '广东省',
@@ -110,6 +112,16 @@ describe('buyDetailCtrl', () => {
     expect([ctrl.state.failure, ctrl.state.model?.code, completed]).toEqual(['', 'q1', true])
   })
 
+  it.each([
+    ['ahead', HOUR, '', true],
+    ['passed', -HOUR, '已过期', false],
+  ])('a request whose deadline is %s says "%s" beside its date, call offered: %s', async (_case, ahead, note, call) => {
+    const f = fakeContext({ code: 'q1' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer({ data: request({ buy_date: serverDate(Date.now() + ahead) }) })
+    expect([ctrl.deadlineNote(ctrl.state.model!), ctrl.offersCall()]).toEqual([note, call])
+  })
+
   it('keeps a loaded detail shown when a later pull fails', async () => {
     const f = fakeContext({ code: 'q1' })
     const ctrl = buyDetailCtrl(f.ctx)
@@ -200,6 +212,24 @@ describe('myBuyListCtrl', () => {
     await f.last('buy/GetMyBuyListData').answer({ data: entries })
     return { f, ctrl }
   }
+
+  it.each([
+    ['ahead', 60_000, '', true],
+    ['passed by the server\'s clock', -60_000, '已过期', false],
+  ])('an open request whose deadline is %s shows "%s" beside "收购中", buttons %s', async (_case, ahead, note, buttons) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // The phone's clock is an hour slow: only the server's says whether the deadline passed.
+    vi.setSystemTime(DAY - HOUR)
+    serverClock.heard(DAY, Date.now(), Date.now())
+    try {
+      const { ctrl } = await listed([request({ buy_date: serverDate(DAY + ahead) })])
+      const [entry] = ctrl.state.buyList
+      expect([entry.status, ctrl.deadlineNote(entry), ctrl.canClose(entry)]).toEqual(['收购中', note, buttons])
+    } finally {
+      serverClock.heard(Date.now(), Date.now(), Date.now())
+      vi.useRealTimers()
+    }
+  })
 
   it.each([['收购中', true], ['完成收购', false], ['作废', false], ['取消收购', false]])('status %s: buttons %s', (status, shown) => {
     const ctrl = myBuyListCtrl(fakeContext().ctx)
