@@ -192,14 +192,14 @@ describe('sellDetailCtrl', () => {
     })
   })
 
-  it('asks for at most the head still for sale once some are sold, not the head offered', async () => {
+  it('shows the head offered and those still for sale once some are sold, and asks for at most those', async () => {
     const f = fakeContext({ code: 's1' })
     const ctrl = sellDetailCtrl(f.ctx)
     await f.last('sell/GetDetail').answer({
       data: { sell: offer({ num: 150 }), companyName: '温氏', companyLogo: '', peakPrice: 17, remNumber: 100 }, other: [],
     })
     ctrl.showPopup()
-    expect([ctrl.remaining(), ctrl.state.popup.line, ctrl.state.popup.numPlaceholder]).toEqual([100, '出售数量：100，当前最高价：17', '请输入小于101数量'])
+    expect([ctrl.remaining(), ctrl.state.popup.line, ctrl.state.popup.numPlaceholder]).toEqual([100, '出售数量：150（剩余100），当前最高价：17', '请输入小于101数量'])
   })
 
   it('shows the shape of a detail until the opening load answers, whatever it answers', async () => {

@@ -161,10 +161,12 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   function showPopup(): void {
-    // What is left, not what was offered: the server refuses more than is left.
+    // The placeholder asks for what is left, not what was offered: the server refuses more than is left.
     const num = remaining()
+    const offered = state.model?.sell?.num
     const peak = shown(state.model?.peakPrice)
-    state.popup.line = `出售数量：${shown(num)}，当前最高价：${peak}`
+    const left = num !== undefined && num !== null && num !== offered ? `（剩余${num}）` : ''
+    state.popup.line = `出售数量：${shown(offered)}${left}，当前最高价：${peak}`
     state.popup.numPlaceholder = `请输入小于${num === undefined || num === null ? '' : Number(num) + 1}数量`
     state.popup.pricePlaceholder = `请输入大于${peak}元`
     state.popup.isOpen = true
