@@ -10,7 +10,7 @@ const PRICE_TILES = ['外三元', '内三元', '土杂猪', '仔猪'] as const
 const NO_PRICE = '暂无'
 
 /** What the tiles show: the unit, the period, and what the change compares. */
-export const PRICE_BOARD_CAPTION = '近7日成交均价（元/公斤），涨跌较前7日'
+const PRICE_BOARD_CAPTION = '近7日成交均价（元/公斤），涨跌较前7日'
 
 /** One price tile as it shows: `price` is empty while the board is on its way. */
 interface PriceTile {

@@ -5,7 +5,7 @@ import { serverClock } from './serverClock'
 import { instantOf } from './timeLeft'
 
 /** Shown beside "收购中" once the deadline has passed: the stored status stays as the server keeps it. */
-export const PAST_DEADLINE = '已过期'
+const PAST_DEADLINE = '已过期'
 
 /** The deadline of each request received, kept aside: the record's own date becomes its display text. */
 const deadlines = new WeakMap<BuyRequest, number>()
