@@ -36,6 +36,7 @@ function harness(stored: { token?: string; userCode?: string; device?: string } 
     },
     now: () => NOW,
     openLogin: () => { events.push('open login') },
+    heardServerTime: (serverTime, sentAt, receivedAt) => { events.push(`server time ${serverTime} ${sentAt} ${receivedAt}`) },
     showLoad: () => { events.push('show') },
     hideLoad: () => { events.push('hide') },
   })
@@ -188,6 +189,24 @@ describe('the device token', () => {
     calls[1].reply(json(envelope({ flag: false, other: RELOGIN })))
     await Promise.all(pending)
     expect(session.device).toBe('dev-1')
+  })
+})
+
+describe('the server\'s clock', () => {
+  const withTime = (text: string, status = 200) => new Response(JSON.stringify(envelope()), { status, headers: { 'x-server-time': text } })
+
+  it.each([
+    ['an envelope', withTime('1467680760000'), ['server time 1467680760000 1467680700000 1467680700000']],
+    ['an error status', withTime('1467680760000', 500), ['server time 1467680760000 1467680700000 1467680700000']],
+    ['a header that is no instant', withTime('soon'), []],
+    ['an empty header', withTime(''), []],
+    ['no header', json(envelope()), []],
+  ])('is told from %s', async (_case, answer, told) => {
+    const { service, calls, events } = harness()
+    const pending = service.postData(`${ROOT}sell/GetList`, {}, 'GET')
+    calls[0].reply(answer)
+    await pending
+    expect(events.filter(event => event.startsWith('server time'))).toEqual(told)
   })
 })
 

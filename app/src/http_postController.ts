@@ -6,6 +6,7 @@ import {
   pairCount,
   type Params,
   RELOGIN,
+  SERVER_TIME_HEADER,
   setDate,
   signingHeaders,
 } from '@tovu/protocol'
@@ -28,6 +29,8 @@ export interface PostPorts {
   /** Milliseconds since the Unix epoch. */
   now: () => number
   openLogin: () => void
+  /** The server's clock as an answer told it, with the phone's clock when the request left and when the answer came. */
+  heardServerTime: (serverTime: number, sentAt: number, receivedAt: number) => void
   showLoad: () => void
   hideLoad: () => void
 }
@@ -108,10 +111,13 @@ export function createPostService(ports: PostPorts): ApiClient {
 
   async function receive([url, init]: [string, RequestInit]): Promise<ApiResponse | false> {
     try {
+      const sentAt = ports.now()
       const response = await ports.fetch(url, init)
       // A sign-in from a device the account did not know yet names its token here: a phone build cannot keep the cookie.
       const device = response.headers.get(HEADER_DEVICE)
       if (device) ports.session.keepDeviceToken(device)
+      const serverTime = serverTimeOf(response)
+      if (serverTime !== null) ports.heardServerTime(serverTime, sentAt, ports.now())
       if (!response.ok) return false
       const body: unknown = await response.json()
       return isObject(body) ? (body as unknown as ApiResponse) : false
@@ -120,6 +126,12 @@ export function createPostService(ports: PostPorts): ApiClient {
       return false
     }
   }
+}
+
+/** The server's clock from an answer's header; null when it tells none (a proxy's page, an older server). */
+function serverTimeOf(response: Response): number | null {
+  const text = response.headers.get(SERVER_TIME_HEADER)
+  return text !== null && /^\d+$/.test(text) ? Number(text) : null
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

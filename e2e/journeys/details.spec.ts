@@ -40,7 +40,7 @@ test.describe('listing details', () => {
     await expect(app.shown('[data-test="remaining"]')).toHaveText('剩余：100头')
     await app.shown('[data-test="btn-bid"]').click()
     const popup = page.locator('[data-test="bid-popup"]')
-    await expect(popup.locator('[data-test="bid-popup-line"]')).toHaveText('出售数量：100，当前最高价：12.5')
+    await expect(popup.locator('[data-test="bid-popup-line"]')).toHaveText('出售数量：150（剩余100），当前最高价：12.5')
     const num = app.field(popup, 'bid-num')
     const price = app.field(popup, 'bid-price')
     await expect(num).toHaveAttribute('placeholder', '请输入小于101数量')

@@ -27,3 +27,16 @@ test('the price tiles show what traded this week, and "暂无" for the breeds th
   await tile('内三元').click()
   await expect(page).toHaveURL(/#\/tab\/index$/)
 })
+
+test('the price tiles say what they show, and are asked for again when home is shown again', async ({ page }) => {
+  const app = new AppDriver(page, server)
+  const asked: string[] = []
+  page.on('request', request => { if (/SysBase\/GetPriceBoard/i.test(request.url())) asked.push(request.url()) })
+  await app.open()
+  await expect(page.locator('[data-test="price-caption"]')).toHaveText('近7日成交均价（元/公斤），涨跌较前7日')
+  await expect.poll(() => asked.length).toBe(1)
+  await app.tab('竞价')
+  await expect(page).toHaveURL(/#\/tab\/sellList$/)
+  await app.tab('首页')
+  await expect.poll(() => asked.length).toBe(2)
+})

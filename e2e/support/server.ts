@@ -9,6 +9,7 @@ import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
 import type { Store } from '../../server/src/domain/store'
 import { openStore } from '../../server/src/store'
+import { testDatabase } from '../../server/test/helpers'
 import { REPO_ROOT } from '../../server/src/paths'
 import { approveCompanyFor, createUser } from '../../server/src/domain/users'
 
@@ -48,12 +49,23 @@ export function newPhone(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`
 }
 
-/** The real server with the built app, on a temporary SQLite database of its own; `settings` as in its environment. */
-export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2EServer> {
+export type E2EDatabase = 'sqlite' | 'postgres'
+
+/** The databases a journey that names them runs on: SQLite, and PostgreSQL as well when TEST_DATABASE_URL is set. */
+export const DATABASES: E2EDatabase[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/**
+ * The real server with the built app, on a temporary database of its own: a SQLite file, or a fresh schema
+ * of the PostgreSQL database in TEST_DATABASE_URL; `settings` as in its environment.
+ */
+export async function startServer(settings: NodeJS.ProcessEnv = {}, database: E2EDatabase = 'sqlite'): Promise<E2EServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-e2e-'))
-  const environment: NodeJS.ProcessEnv = { TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...settings }
+  const postgres = database === 'postgres' ? await postgresDatabase() : null
+  const environment: NodeJS.ProcessEnv = {
+    TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...(postgres ? { DATABASE_URL: postgres.url } : {}), ...settings,
+  }
   const config = loadConfig(environment, REPO_ROOT)
-  const store = await openStore(config)
+  const store = postgres?.store ?? await openStore(config)
   const { db } = store
   const app = await buildApp(config, { store, logger: false })
   const uploadSizes: number[] = []
@@ -92,8 +104,16 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}): Promise<E2E
       // A browser may hold a socket it opened ahead and never used; the test is over, so none is waited for.
       app.server.closeAllConnections()
       await app.close()
-      await store.close()
+      if (postgres) await postgres.drop()
+      else await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A migrated, seeded schema of its own in the PostgreSQL database of TEST_DATABASE_URL, as a store, and its address. */
+async function postgresDatabase(): Promise<{ store: Store; url: string; drop: () => Promise<void> }> {
+  if (!process.env.TEST_DATABASE_URL) throw new Error('a journey on PostgreSQL needs TEST_DATABASE_URL')
+  const { store, url, drop } = await testDatabase('postgres')
+  return { store, url: url ?? '', drop }
 }

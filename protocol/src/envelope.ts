@@ -10,3 +10,9 @@ export interface ApiResponse<D = unknown, O = unknown> {
 export const RELOGIN = '重新登陆'
 /** `msg` of a login whose company account still lacks its company details. */
 export const COMPANY_STEP_TWO = '跳转企业注册第二步'
+
+/**
+ * The header of every API answer that carries the server's clock when it answered, in epoch milliseconds:
+ * the phone measures how far its own clock is off and counts auctions down by the server's.
+ */
+export const SERVER_TIME_HEADER = 'x-server-time'

@@ -11,13 +11,15 @@ export const SELL_STATUS = {
   saleDone: '完成出售',
 } as const
 
-/** The status panel of the auction market, in the order it offers them. */
+/**
+ * The status panel of the auction market, in the order it offers them: the statuses an auction can show,
+ * each of which the market's filter finds. "出售中" is a fixed-price offer's; "已出售" and "取消出售" are
+ * no auction's (a sold-out or completed auction shows "完成出售", a withdrawn one "作废").
+ */
 export const SELL_STATUS_FILTERS: readonly string[] = [
   SELL_STATUS.bidding,
-  SELL_STATUS.onSale,
   SELL_STATUS.biddingDone,
-  SELL_STATUS.sold,
-  SELL_STATUS.withdrawn,
+  SELL_STATUS.saleDone,
   SELL_STATUS.void,
   SELL_STATUS.waiting,
   SELL_STATUS.expired,

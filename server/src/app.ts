@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { SERVER_TIME_HEADER } from '@tovu/protocol'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify'
@@ -112,6 +113,11 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   await app.register(import('@fastify/cookie'))
   await app.register(apiDocument)
   await app.register(async api => {
+    // Refusals too: any answer lets the phone set its clock by the server's.
+    api.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header(SERVER_TIME_HEADER, String(deps.clock()))
+      done(null, payload)
+    })
     for (const routes of API_ROUTES) await routes(api.withTypeProvider<TypeBoxTypeProvider>(), deps)
   }, { prefix: '/api' })
 

@@ -1,7 +1,7 @@
 import { BUY_STATUS, type Params, RELOGIN, serverDate } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, type Phone, type TestServer, startServer } from './helpers'
-import { BREED, buyForm, DAY, DONGCHENG_TEXT, DONGHUAMEN, publish, XICHENG } from './market'
+import { BREED, buyForm, DAY, DONGCHENG_TEXT, DONGHUAMEN, HOUR, publish, wire, XICHENG } from './market'
 
 type SignedIn = Phone & { userCode: number }
 
@@ -77,6 +77,23 @@ describe.each(dialects)('purchase requests on %s', dialect => {
       await publish(await server.signedInPhone(), 'buy/doCreate', buyForm(now()))
       expect(codesOf(await buyer.get('buy/GetMyBuyListData', { offset: 0, ptypeid: 0, hav: '' }))).toEqual([mine])
       expect(codesOf(await buyer.get('buy/GetMyBuyListData', { offset: 0, ptypeid: 0, hav: '50-75公斤' }))).toEqual([])
+    })
+
+    it('lists the user\'s requests still to be bought on first, then those past their deadline or closed, each newest first', async () => {
+      const ends = [1, 9, 2, 8, 3, 7, 4, 6, 5, 9, 1, 8]
+      const codes: number[] = []
+      for (const days of ends) codes.push(await request({ buy_date: wire(now() + days * DAY + HOUR) }))
+      const closed = codes[3]
+      await buyer.post('Buy/CancelBuy', { code: closed })
+      // Past the deadlines of one, two and three days.
+      server.clock.advance(3 * DAY + 2 * HOUR)
+      const past = codes.filter((_, i) => ends[i] <= 3)
+      const live = codes.filter((code, i) => ends[i] > 3 && code !== closed)
+      const expected = [...live.reverse(), ...[...past, closed].sort((a, b) => b - a)]
+      const page = async (offset: number, hav = '') => codesOf(await buyer.get('buy/GetMyBuyListData', { offset, ptypeid: 0, hav }))
+      expect([...await page(0), ...await page(10)]).toEqual(expected)
+      expect(await page(12)).toEqual([])
+      expect(await page(0, '50-75公斤')).toEqual([])
     })
   })
 

@@ -32,6 +32,7 @@ describe('calls from a phone build served by another origin', () => {
     const list = await server.app.inject({ method: 'GET', url: '/api/SysBase/GetPTypeList', headers: { origin } })
     expect(list.statusCode).toBe(200)
     expect(list.headers['access-control-allow-origin']).toBe(origin)
+    expect(String(list.headers['access-control-expose-headers']).split(/,\s*/)).toContain('x-server-time')
   })
 
   it.each([
@@ -53,6 +54,28 @@ describe('calls from a phone build served by another origin', () => {
     const noMethod = await server.app.inject({ method: 'OPTIONS', url: '/api/sell/GetMySellListData', headers: { origin: 'https://m.example.com' } })
     expect(noMethod.statusCode).toBe(400)
     expect(noMethod.headers['access-control-allow-methods']).toBeUndefined()
+  })
+})
+
+describe('the server\'s clock on every API answer', () => {
+  let server: TestServer
+  beforeAll(async () => { server = await startServer('sqlite') })
+  afterAll(async () => { await server.close() })
+
+  it.each([
+    ['a list', 'GET', '/api/sell/GetList?offset=0&ptypeid=0&status=&location='],
+    ['a refusal', 'GET', '/api/sell/GetDetail?code=999999'],
+    ['a refused session', 'POST', '/api/Buy/FinishBuy'],
+    ['a malformed parameter', 'GET', '/api/sell/GetList?offset=a&offset=b'],
+  ] as const)('%s carries the time the server answered at, by its own clock', async (_case, method, url) => {
+    server.clock.set(Date.UTC(2027, 0, 2, 3, 4, 5, 678))
+    const answer = await server.app.inject({ method, url })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['x-server-time']).toBe(String(Date.UTC(2027, 0, 2, 3, 4, 5, 678)))
+  })
+
+  it('leaves the answers outside the API alone', async () => {
+    expect((await server.app.inject({ method: 'GET', url: '/admin/login' })).headers['x-server-time']).toBeUndefined()
   })
 })
 

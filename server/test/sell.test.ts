@@ -338,11 +338,13 @@ describe.each(dialects)('sell market on %s', dialect => {
         [SELL_STATUS.biddingDone]: [biddingDone], [SELL_STATUS.saleDone]: [soldOut], [SELL_STATUS.void]: [voided],
         [SELL_STATUS.onSale]: [], [SELL_STATUS.sold]: [], [SELL_STATUS.withdrawn]: [],
       }
-      for (const status of [...SELL_STATUS_FILTERS, SELL_STATUS.saleDone]) {
+      for (const status of [...SELL_STATUS_FILTERS, SELL_STATUS.onSale, SELL_STATUS.sold, SELL_STATUS.withdrawn]) {
         const answer = await server.phone().get('sell/GetList', { offset: 0, ptypeid: 0, status, location: '' })
         expect([status, codesOf(answer).sort()]).toEqual([status, [...expected[status]].sort()])
         for (const entry of answer.data) expect(entry.sell.status).toBe(status)
       }
+      // Every choice of the panel finds the auctions that show it.
+      for (const status of SELL_STATUS_FILTERS) expect([status, expected[status].length > 0]).toEqual([status, true])
     })
 
     it('filters by breed and by region path, whole or as a prefix, taking wildcards literally', async () => {

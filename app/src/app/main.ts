@@ -6,6 +6,7 @@ import { createApp } from 'vue'
 import { apiRoot, createPostService } from '../http_postController'
 import { NAVIGATION, SCREEN_CONTEXT } from '../ports/layoutKeys'
 import { detourOf, type ScreenState } from '../ports/screens'
+import { serverClock } from '../services/serverClock'
 import { REGISTER_KEY, REGISTER_PENDING } from '../services/storageKeys'
 import { loadUserService, sessionOf } from '../services/userService'
 import App from './App.vue'
@@ -80,6 +81,7 @@ async function start(): Promise<void> {
     now: () => Date.now(),
     // In place of the refused screen, as a screen's own way to the login is (screenContext.ts).
     openLogin: () => nav.replace('login'),
+    heardServerTime: serverClock.heard,
     showLoad,
     hideLoad,
   })

@@ -1,10 +1,12 @@
 import { type BuyRequest, serverDate } from '@tovu/protocol'
-import { describe, expect, expectTypeOf, it } from 'vitest'
+import { describe, expect, expectTypeOf, it, vi } from 'vitest'
+import { serverClock } from '../services/serverClock'
 import { fakeContext, flush, userRecord } from '../testing/fakeContext'
 import { buyCreateCtrl, buyDetailCtrl, buyListCtrl, myBuyListCtrl, titleOf } from './buyController'
 
 const DAY = Date.UTC(2026, 5, 1, 1, 30)
 const SHOWN_DAY = '2026-06-01 9:30'
+const HOUR = 60 * 60 * 1000
 
 const request = (overrides: Partial<BuyRequest> = {}): BuyRequest => ({
   code: 'q1', title: '【求购】：外三元20头', price: 15, hav: '75-100公斤', num: 20, ptype: '外三元', address: '广东省',
@@ -65,7 +67,7 @@ describe('buyListCtrl', () => {
     expect(f.last('buy/GetList').params).toEqual({ offset: 0, ptypeid: 3, hav: '75-100公斤', location: '' })
   })
 
-  it('a filter change after load-more was removed reloads from offset 0 and load-more stays removed', async () => {
+  it('a filter change after load-more was removed reloads from offset 0 and brings load-more back', async () => {
     const f = fakeContext()
     const ctrl = buyListCtrl(f.ctx)
     await f.last('buy/GetList').answer({ data: [request()] })
@@ -75,7 +77,7 @@ describe('buyListCtrl', () => {
     ctrl.select_change('品种', 3)
     expect(f.last('buy/GetList').params.offset).toBe(0)
     await f.last('buy/GetList').answer({ data: [request()] })
-    expect(ctrl.state.showScroll).toBe(false)
+    expect(ctrl.state.showScroll).toBe(true)
   })
 })
 
@@ -92,6 +94,41 @@ describe('buyDetailCtrl', () => {
     await f.last('Focus/onFocus').answer({ flag: false, msg: '不能关注自己' })
     expect(f.to('Focus/onFocus')).toHaveLength(2)
     expect(f.toasts).toEqual(['不能关注自己'])
+  })
+
+  it.each([
+    ['offline', false as const, '网络不给力，下拉重试'],
+    ['for a wrong code', { flag: false, msg: '该求购信息不存在' }, '该信息不存在'],
+  ])('says so when the detail did not load %s, and shows it once a pull brings it', async (_case, answer, said) => {
+    const f = fakeContext({ code: 'q9' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer(answer)
+    expect([ctrl.state.failure, ctrl.state.model, ctrl.state.loading, f.toasts]).toEqual([said, null, false, []])
+    let completed = false
+    const pulled = ctrl.doRefresh(() => { completed = true })
+    expect(f.to('buy/GetDetail')).toHaveLength(2)
+    await f.last('buy/GetDetail').answer({ data: request() })
+    await pulled
+    expect([ctrl.state.failure, ctrl.state.model?.code, completed]).toEqual(['', 'q1', true])
+  })
+
+  it.each([
+    ['ahead', HOUR, '', true],
+    ['passed', -HOUR, '已过期', false],
+  ])('a request whose deadline is %s says "%s" beside its date, call offered: %s', async (_case, ahead, note, call) => {
+    const f = fakeContext({ code: 'q1' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer({ data: request({ buy_date: serverDate(Date.now() + ahead) }) })
+    expect([ctrl.deadlineNote(ctrl.state.model!), ctrl.offersCall()]).toEqual([note, call])
+  })
+
+  it('keeps a loaded detail shown when a later pull fails', async () => {
+    const f = fakeContext({ code: 'q1' })
+    const ctrl = buyDetailCtrl(f.ctx)
+    await f.last('buy/GetDetail').answer({ data: request() })
+    void ctrl.doRefresh(() => undefined)
+    await f.last('buy/GetDetail').answer(false)
+    expect([ctrl.state.failure, ctrl.state.model?.code]).toEqual(['', 'q1'])
   })
 
   it('shows the request with its deadline converted', async () => {
@@ -143,7 +180,7 @@ describe('buyCreateCtrl', () => {
     expect(f.navigations).toEqual([{ state: 'myBuyList' }])
   })
 
-  it('without a deadline sends it empty, shows the refusal and keeps the form for a second try', async () => {
+  it('without a deadline sends it empty, shows the refusal and keeps the form for a second try, sent once however often it is submitted', async () => {
     const f = fakeContext({ user: userRecord({ phoneNum: undefined }) })
     const ctrl = buyCreateCtrl(f.ctx)
     void ctrl.doBuyCreate()
@@ -156,8 +193,7 @@ describe('buyCreateCtrl', () => {
     void ctrl.doBuyCreate()
     void ctrl.doBuyCreate()
     const [, second, third] = f.to('buy/doCreate')
-    expect(second.params.buy_date).toBe('2026-07-01 8:00')
-    expect(third.params).toEqual(second.params)
+    expect([second.params.buy_date, third]).toEqual(['2026-07-01 8:00', undefined])
   })
 })
 
@@ -169,6 +205,24 @@ describe('myBuyListCtrl', () => {
     await f.last('buy/GetMyBuyListData').answer({ data: entries })
     return { f, ctrl }
   }
+
+  it.each([
+    ['ahead', 60_000, '', true],
+    ['passed by the server\'s clock', -60_000, '已过期', false],
+  ])('an open request whose deadline is %s shows "%s" beside "收购中", buttons %s', async (_case, ahead, note, buttons) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // The phone's clock is an hour slow: only the server's says whether the deadline passed.
+    vi.setSystemTime(DAY - HOUR)
+    serverClock.heard(DAY, Date.now(), Date.now())
+    try {
+      const { ctrl } = await listed([request({ buy_date: serverDate(DAY + ahead) })])
+      const [entry] = ctrl.state.buyList
+      expect([entry.status, ctrl.deadlineNote(entry), ctrl.canClose(entry)]).toEqual(['收购中', note, buttons])
+    } finally {
+      serverClock.heard(Date.now(), Date.now(), Date.now())
+      vi.useRealTimers()
+    }
+  })
 
   it.each([['收购中', true], ['完成收购', false], ['作废', false], ['取消收购', false]])('status %s: buttons %s', (status, shown) => {
     const ctrl = myBuyListCtrl(fakeContext().ctx)

@@ -7,8 +7,10 @@ import { confirmIrreversible } from '../services/irreversible'
 import { listingDetail } from '../services/listingDetail'
 import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
+import { convertBuyDate, deadlineNote, pastDeadline } from '../services/purchaseDeadline'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
+import { oneSubmission } from '../services/submission'
 
 export type BuyParam = { offset: number; ptypeid: Code; hav: string; location: string }
 export type MyBuyParam = { offset: number; ptypeid: Code; hav: string }
@@ -56,7 +58,7 @@ export function buyListCtrl(ctx: ScreenContext) {
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
   void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
 
-  return { state, ...market.operations, titleOf }
+  return { state, ...market.operations, titleOf, deadlineNote }
 }
 
 /** An entry's heading: "..." and the title from its sixth character on. */
@@ -66,7 +68,10 @@ export function titleOf(entry: Pick<BuyRequest, 'title'>): string {
 
 /** Purchase-request detail, public and own variants alike; only the public layout offers the follow. */
 export function buyDetailCtrl(ctx: ScreenContext) {
-  return listingDetail(ctx, ENDPOINTS.buyDetail, 'buy', request => convertBuyDate(ctx, request))
+  const detail = listingDetail(ctx, ENDPOINTS.buyDetail, 'buy', request => convertBuyDate(ctx, request))
+  /** Nobody buys on a request past its deadline: it is not one to call about. */
+  const offersCall = () => detail.state.model !== null && !pastDeadline(detail.state.model)
+  return { ...detail, deadlineNote, offersCall }
 }
 
 /** The purchase-request form "我要求购". */
@@ -94,7 +99,7 @@ export function buyCreateCtrl(ctx: ScreenContext) {
     else ctx.toast(answer.msg)
   }
 
-  return { state, region, doBuyCreate }
+  return { state, region, doBuyCreate: oneSubmission(doBuyCreate) }
 }
 
 /** My purchase requests, which the owner closes as completed or cancelled. */
@@ -124,9 +129,9 @@ export function myBuyListCtrl(ctx: ScreenContext) {
     await list.search()
   }
 
-  /** Both closing buttons stand while the request is still open. */
+  /** Both closing buttons stand while the request is still open and its deadline ahead. */
   function canClose(entry: BuyRequest): boolean {
-    return !BUY_CLOSED_STATUSES.includes(entry.status)
+    return !BUY_CLOSED_STATUSES.includes(entry.status) && !pastDeadline(entry)
   }
 
   function btnFinishBuy_click(code: Code): Promise<void> {
@@ -144,6 +149,7 @@ export function myBuyListCtrl(ctx: ScreenContext) {
     retry: list.retry,
     select_change,
     canClose,
+    deadlineNote,
     btnFinishBuy_click,
     btnCancelBuy_click,
   }
@@ -160,8 +166,4 @@ export function myBuyListCtrl(ctx: ScreenContext) {
       if (entry.code === code) entries[i] = request
     })
   }
-}
-
-function convertBuyDate(ctx: ScreenContext, request: BuyRequest): void {
-  request.buy_date = ctx.post.getDate(request.buy_date)
 }

@@ -50,4 +50,22 @@ describe('indexCtrl price tiles', () => {
     expect(priceTiles[0]).toMatchObject({ price, change: '' })
     expect(f.toasts).toEqual([])
   })
+
+  it('says what the tiles show, and asks again each time home is shown again, the latest board winning', async () => {
+    const f = fakeContext()
+    const ctrl = indexCtrl(f.ctx)
+    expect(ctrl.priceCaption).toBe('近7日成交均价（元/公斤），涨跌较前7日')
+    await f.last('SysBase/GetPriceBoard').answer({ data: [entry('外三元', 12, null)] })
+    void ctrl.refreshPrices()
+    const older = f.last('SysBase/GetPriceBoard')
+    void ctrl.refreshPrices()
+    expect(f.to('SysBase/GetPriceBoard')).toHaveLength(3)
+    await f.last('SysBase/GetPriceBoard').answer({ data: [entry('外三元', 13, 1)] })
+    await older.answer({ data: [entry('外三元', 11, null)] })
+    expect(ctrl.priceTiles[0]).toMatchObject({ price: '￥13', change: '▲1' })
+    // A board that could not be had leaves the prices shown.
+    void ctrl.refreshPrices()
+    await f.last('SysBase/GetPriceBoard').answer(false)
+    expect(ctrl.priceTiles[0]).toMatchObject({ price: '￥13', change: '▲1' })
+  })
 })

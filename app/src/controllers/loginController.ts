@@ -4,6 +4,7 @@ import type { ScreenContext } from '../ports/context'
 import { send, sendForm } from '../services/api'
 import { handedOver, passwordPairAccepted } from '../services/forms'
 import { REGISTER_KEY, REGISTER_PENDING, TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
+import { oneSubmission } from '../services/submission'
 
 /** The form's fields; a field exists once the user typed into it. */
 export interface LoginRecord {
@@ -35,7 +36,7 @@ export function loginCtrl(ctx: ScreenContext) {
     }
   }
 
-  return { user, doLogin }
+  return { user, doLogin: oneSubmission(doLogin) }
 }
 
 /** The recovery form; `smstype` is there from the start, the others once filled. */
@@ -93,7 +94,13 @@ export function forgetCtrl(ctx: ScreenContext) {
     ctx.go('login')
   }
 
-  return { state, doCheckPhone, GetSMS, doCheckSMS, doResetPwd }
+  return {
+    state,
+    doCheckPhone: oneSubmission(doCheckPhone),
+    GetSMS,
+    doCheckSMS: oneSubmission(doCheckSMS),
+    doResetPwd: oneSubmission(doResetPwd),
+  }
 }
 
 /** A field of a GET request: sent empty when it was never filled. */

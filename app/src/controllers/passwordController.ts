@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../ports/context'
 import { send, sendForm } from '../services/api'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
+import { oneSubmission } from '../services/submission'
 
 /** The password fields, as typed; the old one stays and goes again with the change. */
 export interface ChangePwdForm {
@@ -41,5 +42,5 @@ export function changePwdCtrl(ctx: ScreenContext) {
     ctx.go('login')
   }
 
-  return { state, doCheckPwd, doChangePwd }
+  return { state, doCheckPwd: oneSubmission(doCheckPwd), doChangePwd: oneSubmission(doChangePwd) }
 }

@@ -9,6 +9,7 @@ import { isCompanyAccount, loadCompanyReview } from '../services/companyReview'
 import { openPhoto, type Uploaded, uploadImg } from '../services/PhotoUpload'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 import { REGISTER_KEY, REGISTER_PENDING, TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
+import { oneSubmission } from '../services/submission'
 
 /** The personal fields of both registrations; a field exists once the user filled it or the picker set it. */
 export interface RegisterForm {
@@ -57,7 +58,7 @@ export function registerCtrl(ctx: ScreenContext) {
     ctx.go('login')
   }
 
-  return { model, region, doSendSMS_click, doRegister }
+  return { model, region, doSendSMS_click, doRegister: oneSubmission(doRegister) }
 }
 
 /**
@@ -150,7 +151,11 @@ export function registerForCompanyCtrl(ctx: ScreenContext) {
     state.pageType = 3
   }
 
-  return { state, region, doSendSMS_click, doRegister, openModal, btnOpenImg_Click, doRegisterCompany }
+  return {
+    state, region, openModal, btnOpenImg_Click, doSendSMS_click,
+    doRegister: oneSubmission(doRegister),
+    doRegisterCompany: oneSubmission(doRegisterCompany),
+  }
 
   /** Each stored file name is written as its own upload succeeds; one sent before is taken as it is. */
   async function uploadInto(key: keyof PictureAddresses, localAddress: string, onShare: (share: number) => void): Promise<Uploaded> {

@@ -1,7 +1,8 @@
 import { type AuctionDetail, type AuctionListEntry, type Bid, type MySellEntry, type SellOffer, serverDate, SHOWN_BIDS } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { IRREVERSIBLE } from '../services/irreversible'
-import { marketClock } from '../services/timeLeft'
+import { serverClock } from '../services/serverClock'
+import { countdownText, marketClock } from '../services/timeLeft'
 import { fakeContext, flush, userRecord } from '../testing/fakeContext'
 import {
   BID_ACCEPTED, BID_INCOMPLETE, BID_UNANSWERED, myAuctionListCtrl, mySellListCtrl, NO_END_TIME, sellCreateCtrl,
@@ -10,6 +11,9 @@ import {
 
 const DAY = Date.UTC(2026, 5, 1, 1, 30)
 const SHOWN_DAY = '2026-06-01 9:30'
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
 
 const offer = (overrides: Partial<SellOffer> = {}): SellOffer => ({
   code: 's1', title: '外三元 20头', ptype: '外三元', num: 20, hav: '90-110公斤', price: 16.5, sell_date: serverDate(DAY),
@@ -101,9 +105,44 @@ describe('sellListCtrl', () => {
     expect(ctrl.state.isShowDivSearch).toBe(2)
   })
 
-  it.each([['竞价中', true], ['等待竞价开始', false], ['超时', false]])('status %s shows the bidding label: %s', (status, shown) => {
-    const ctrl = sellListCtrl(fakeContext().ctx)
-    expect(ctrl.isBidding(auctionEntry({ status }))).toBe(shown)
+  describe('by the server\'s clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+      vi.setSystemTime(DAY + HOUR)
+    })
+    afterEach(() => {
+      serverClock.heard(Date.now(), Date.now(), Date.now())
+      vi.useRealTimers()
+    })
+
+    it.each([
+      ['竞价中', DAY, true],
+      ['等待竞价开始', DAY + 2 * HOUR, false],
+      ['超时', DAY, false],
+    ])('status %s shows the bidding label: %s', (status, start, shown) => {
+      const stop = marketClock.watch()
+      const ctrl = sellListCtrl(fakeContext().ctx)
+      expect(ctrl.isBidding({ ...auctionEntry({ status }), startTime: serverDate(start) })).toBe(shown)
+      stop()
+    })
+
+    it.each([
+      ['5 minutes fast', 5 * MINUTE],
+      ['3 hours slow', -3 * HOUR],
+    ])('a phone %s shows an entry bidding until the server\'s end, and takes the label away there', (_case, phoneAhead) => {
+      const serverNow = DAY + 2 * HOUR - 210 * SECOND
+      vi.setSystemTime(serverNow + phoneAhead)
+      serverClock.heard(serverNow, Date.now(), Date.now())
+      const stop = marketClock.watch()
+      const ctrl = sellListCtrl(fakeContext().ctx)
+      const entry = auctionEntry()
+      expect([ctrl.isBidding(entry), countdownText({ ...entry, status: entry.sell.status, bidCount: 0 }, marketClock.now.value)]).toEqual([true, '剩余 3分'])
+      vi.advanceTimersByTime(209 * SECOND)
+      expect(ctrl.isBidding(entry)).toBe(true)
+      vi.advanceTimersByTime(1 * SECOND)
+      expect(ctrl.isBidding(entry)).toBe(false)
+      stop()
+    })
   })
 })
 
@@ -132,11 +171,17 @@ describe('sellDetailCtrl', () => {
     expect(ctrl.state.auctionList).toEqual([])
   })
 
-  it('a failed detail load leaves the screen empty and without the bid button', async () => {
+  it.each([
+    ['for a wrong code', { flag: false, msg: '该竞价不存在' }, '该信息不存在'],
+    ['offline', false as const, '网络不给力，下拉重试'],
+  ])('a detail that did not load %s says so, offers no bid, and loads on a retry', async (_case, answer, said) => {
     const f = fakeContext({ code: 's1' })
     const ctrl = sellDetailCtrl(f.ctx)
-    await f.last('sell/GetDetail').answer({ flag: false, msg: '不存在' })
-    expect([ctrl.state.model, ctrl.canBid(), ctrl.state.auctionParam.code, f.toasts]).toEqual([null, false, '', []])
+    await f.last('sell/GetDetail').answer(answer)
+    expect([ctrl.state.model, ctrl.state.failure, ctrl.canBid(), ctrl.state.auctionParam.code, f.toasts]).toEqual([null, said, false, '', []])
+    void ctrl.retry()
+    await f.last('sell/GetDetail').answer({ data: { sell: offer(), companyName: '温氏', companyLogo: '', peakPrice: 17 }, other: [] })
+    expect([ctrl.state.failure, ctrl.state.model?.companyName, ctrl.state.auctionParam.code]).toEqual(['', '温氏', 's1'])
   })
 
   it('writes the popup line and placeholders from the offer when it opens', async () => {
@@ -147,14 +192,14 @@ describe('sellDetailCtrl', () => {
     })
   })
 
-  it('asks for at most the head still for sale once some are sold, not the head offered', async () => {
+  it('shows the head offered and those still for sale once some are sold, and asks for at most those', async () => {
     const f = fakeContext({ code: 's1' })
     const ctrl = sellDetailCtrl(f.ctx)
     await f.last('sell/GetDetail').answer({
       data: { sell: offer({ num: 150 }), companyName: '温氏', companyLogo: '', peakPrice: 17, remNumber: 100 }, other: [],
     })
     ctrl.showPopup()
-    expect([ctrl.remaining(), ctrl.state.popup.line, ctrl.state.popup.numPlaceholder]).toEqual([100, '出售数量：100，当前最高价：17', '请输入小于101数量'])
+    expect([ctrl.remaining(), ctrl.state.popup.line, ctrl.state.popup.numPlaceholder]).toEqual([100, '出售数量：150（剩余100），当前最高价：17', '请输入小于101数量'])
   })
 
   it('shows the shape of a detail until the opening load answers, whatever it answers', async () => {
@@ -165,13 +210,16 @@ describe('sellDetailCtrl', () => {
     expect([ctrl.state.loading, ctrl.state.model]).toEqual([false, null])
   })
 
-  describe('as its bidding window passes on the phone\'s clock', () => {
+  describe('as its bidding window passes on the server\'s clock', () => {
     const NOW = DAY
     beforeEach(() => {
       vi.useFakeTimers()
       vi.setSystemTime(NOW)
     })
-    afterEach(() => { vi.useRealTimers() })
+    afterEach(() => {
+      serverClock.heard(Date.now(), Date.now(), Date.now())
+      vi.useRealTimers()
+    })
 
     async function openedWith(status: string, start: number, end: number, bids: Bid[]) {
       const f = fakeContext({ code: 's1' })
@@ -194,6 +242,23 @@ describe('sellDetailCtrl', () => {
       expect([ctrl.status(), ctrl.canBid()]).toEqual(['竞价中', true])
       vi.advanceTimersByTime(3000)
       expect([ctrl.status(), ctrl.canBid()]).toEqual([ended, false])
+      stop()
+    })
+
+    it.each([
+      ['5 minutes fast', 5 * MINUTE, '剩余 3分'],
+      ['3 hours slow', -3 * HOUR, '剩余 3分'],
+    ])('on a phone %s the server\'s "竞价中" stands with the server\'s time left, and ends at the server\'s end', async (_case, phoneAhead, left) => {
+      vi.setSystemTime(NOW + phoneAhead)
+      serverClock.heard(NOW, Date.now() - 40, Date.now())
+      const stop = marketClock.watch()
+      const ctrl = await openedWith('竞价中', NOW - HOUR, NOW + 210 * SECOND, [])
+      expect([ctrl.status(), ctrl.canBid(), countdownText(ctrl.biddingWindow(), marketClock.now.value)]).toEqual(['竞价中', true, left])
+      // Opening took the clock's first tick, a second.
+      vi.advanceTimersByTime(208 * SECOND)
+      expect(ctrl.canBid()).toBe(true)
+      vi.advanceTimersByTime(1 * SECOND)
+      expect([ctrl.status(), ctrl.canBid()]).toEqual(['超时', false])
       stop()
     })
 

@@ -10,11 +10,13 @@ import { awaitsCompanyDetails, loadCompanyReview } from '../services/companyRevi
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
 import { confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
+import { detailFailure } from '../services/listStates'
 import { liveAuction, refetchOnChange } from '../services/liveAuction'
 import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
+import { oneSubmission } from '../services/submission'
 import { type BiddingWindow, countdownText, marketClock, shownStatus } from '../services/timeLeft'
 
 export type SellParam = { offset: number; ptypeid: Code; status: string; location: string }
@@ -73,9 +75,10 @@ export function sellListCtrl(ctx: ScreenContext) {
   })
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
 
-  /** The small label "查看竞价详情" of an entry. */
+  /** The small label "查看竞价详情" of an entry, while its bidding is open by the server's clock. */
   function isBidding(entry: AuctionListEntry): boolean {
-    return entry.sell?.status === SELL_STATUS.bidding
+    const window = { status: entry.sell?.status, startTime: entry.startTime, endTime: entry.endTime, bidCount: entry.auctionCount ?? 0 }
+    return shownStatus(window, marketClock.now.value) === SELL_STATUS.bidding
   }
 
   return { state, ...market.operations, isBidding, logoOf: (name?: string) => logoAddress(ctx, name) }
@@ -92,6 +95,8 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     popup: { isOpen: false, line: '', numPlaceholder: '', pricePlaceholder: '' },
     /** Until the opening load has answered, the screen shows the shape of a detail, not bare labels. */
     loading: true,
+    /** Said in place of the detail, with nothing that acts on it, when it did not load. */
+    failure: '',
   })
 
   // Anyone's bid, acceptance or extension shows by itself. The stream's state is never older than the
@@ -103,9 +108,17 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     state.auctionList = bids
   })
 
-  void send(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET').then(answer => {
+  void load()
+
+  /** The opening load; a tap on the failure asks again. */
+  async function load(): Promise<void> {
+    const answer = await send(ctx, ENDPOINTS.sellDetail, { code: ctx.code }, 'GET')
     state.loading = false
-    if (!succeeded(answer) || !answer.data) return
+    if (!succeeded(answer) || !answer.data) {
+      if (!state.model) state.failure = detailFailure(answer)
+      return
+    }
+    state.failure = ''
     if (!liveShown) {
       takeDetail(answer.data)
       if (Array.isArray(answer.other) && answer.other.length > 0) {
@@ -114,11 +127,12 @@ export function sellDetailCtrl(ctx: ScreenContext) {
       }
     }
     state.auctionParam.code = ctx.code
-  })
+  }
 
   function takeDetail(detail: AuctionDetail): void {
     convertSellDate(ctx, detail.sell)
     state.model = detail
+    state.failure = ''
   }
 
   /** The bidding window as the shared clock sees it, so the status turns when a time passes. */
@@ -132,7 +146,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     return state.model?.auctionCount ?? state.auctionList.length
   }
 
-  /** The status shown: the server's, until the bidding window opens or closes on the phone's clock. */
+  /** The status shown: the server's, until the bidding window opens or closes by the server's clock. */
   function status(): string {
     return shownStatus(biddingWindow(), marketClock.now.value)
   }
@@ -148,10 +162,12 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   function showPopup(): void {
-    // What is left, not what was offered: the server refuses more than is left.
+    // The placeholder asks for what is left, not what was offered: the server refuses more than is left.
     const num = remaining()
+    const offered = state.model?.sell?.num
     const peak = shown(state.model?.peakPrice)
-    state.popup.line = `出售数量：${shown(num)}，当前最高价：${peak}`
+    const left = num !== undefined && num !== null && num !== offered ? `（剩余${num}）` : ''
+    state.popup.line = `出售数量：${shown(offered)}${left}，当前最高价：${peak}`
     state.popup.numPlaceholder = `请输入小于${num === undefined || num === null ? '' : Number(num) + 1}数量`
     state.popup.pricePlaceholder = `请输入大于${peak}元`
     state.popup.isOpen = true
@@ -181,7 +197,8 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   }
 
   return {
-    state, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup, btnAuction_click, btnFocus_click,
+    state, retry: load, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup,
+    btnAuction_click: oneSubmission(btnAuction_click), btnFocus_click,
     logoOf: (name?: string) => logoAddress(ctx, name),
   }
 }
@@ -267,7 +284,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
     if (awaitsCompanyDetails(await loadCompanyReview(ctx))) ctx.go('registerForCompany')
   }
 
-  return { state, region, dosellCreate }
+  return { state, region, dosellCreate: oneSubmission(dosellCreate) }
 }
 
 /** My sell offers: the seller's own auctions and fixed-price offers, with their buttons. */
@@ -361,7 +378,7 @@ export function mySellListCtrl(ctx: ScreenContext) {
     entryButtons,
     extendTime_Click,
     btnExtendCancel_click,
-    btnExtendOk_click,
+    btnExtendOk_click: oneSubmission(btnExtendOk_click),
     doCancelSell,
     btnFinishSell_click,
   }

@@ -607,7 +607,7 @@ describe('userSuggestCtrl', () => {
     expect(f.navigations).toEqual([])
   })
 
-  it('checks nothing itself: an empty text is sent, and two taps send the same text twice', async () => {
+  it('checks nothing itself: an empty text is sent, and a second submission while the first is out sends nothing more', async () => {
     const f = fakeContext({ user: userRecord() })
     const ctrl = userSuggestCtrl(f.ctx)
     void ctrl.doSuggest()
@@ -615,7 +615,7 @@ describe('userSuggestCtrl', () => {
     ctrl.state.model.message = '好用'
     void ctrl.doSuggest()
     void ctrl.doSuggest()
-    expect(f.to('Suggest/AddSuggest').map(r => r.params)).toEqual([{ message: '' }, { message: '好用' }, { message: '好用' }])
+    expect(f.to('Suggest/AddSuggest').map(r => r.params)).toEqual([{ message: '' }, { message: '好用' }])
     expect(f.toasts).toEqual(['请输入反馈内容'])
   })
 })

@@ -8,6 +8,7 @@ import { EMPTY_TEXTS, listNotice, type LoadOutcome } from '../services/listState
 import { openPhoto, type Uploaded, uploadImg } from '../services/PhotoUpload'
 import { type RegionChoice, regionPicker } from '../services/RegionPicker'
 import { TOKEN_KEY, USERCODE_KEY } from '../services/storageKeys'
+import { oneSubmission } from '../services/submission'
 
 export function userCenterCtrl(ctx: ScreenContext) {
   const user = ctx.user.getUser()
@@ -175,8 +176,14 @@ export function userInfoCtrl(ctx: ScreenContext) {
 
   return {
     state, region, openModal, openChangeModal, closeChangeModal, pictureOf, btnCompanyReview_click,
-    btnOpenImg_Click, saveChangeNameModal, saveChangeSexModal, saveChangeAddressModal,
-    btnOpenImgForCompany_Click, saveChangeCompanyIntroModal, saveChangeCompanyTelModal, saveChangeCompanyAddressModal,
+    btnOpenImg_Click, btnOpenImgForCompany_Click,
+    // Each sheet sends once per deliberate "保存", however often the go key is pressed meanwhile.
+    saveChangeNameModal: oneSubmission(saveChangeNameModal),
+    saveChangeSexModal: oneSubmission(saveChangeSexModal),
+    saveChangeAddressModal: oneSubmission(saveChangeAddressModal),
+    saveChangeCompanyIntroModal: oneSubmission(saveChangeCompanyIntroModal),
+    saveChangeCompanyTelModal: oneSubmission(saveChangeCompanyTelModal),
+    saveChangeCompanyAddressModal: oneSubmission(saveChangeCompanyAddressModal),
   }
 
   async function saveTextSheet(sheet: TextSheet): Promise<void> {
@@ -296,7 +303,7 @@ export function userSuggestCtrl(ctx: ScreenContext) {
     ctx.toast(answer.msg)
   }
 
-  return { state, doSuggest }
+  return { state, doSuggest: oneSubmission(doSuggest) }
 }
 
 const SUGGEST_DRAFT = 'suggest'

@@ -34,15 +34,16 @@ function setup(endNotice?: EndNotice) {
 const serve = (offset: number) => ({ data: page(offset, Math.min(offset + 10, 25)) })
 
 describe('pagedList, the worked example with 25 entries and pages of 10', () => {
-  it('plays out first load, two load-mores, a refresh and an empty load-more', async () => {
+  it('plays out first load, load-more to the end, a pull from the top and load-more again', async () => {
     const { f, list, done, completions, conversions } = setup()
     const steps: Array<[string, () => unknown, number, number[], number, number, boolean]> = [
       // step, action, request offset, entries shown (first..last), offset after, last-page size after, showScroll
       ['first load', () => undefined, 0, [0, 9], 10, 10, true],
       ['load-more', () => list.loadMore(done('more')), 10, [0, 19], 20, 10, true],
       ['load-more', () => list.loadMore(done('more')), 20, [0, 24], 25, 5, true],
-      ['refresh', () => list.doRefresh(done('refresh')), 20, [20, 24], 25, 5, true],
-      ['load-more', () => list.loadMore(done('more')), 25, [20, 24], 25, 0, false],
+      ['load-more', () => list.loadMore(done('more')), 25, [0, 24], 25, 0, false],
+      ['refresh', () => list.doRefresh(done('refresh')), 0, [0, 9], 10, 10, true],
+      ['load-more', () => list.loadMore(done('more')), 10, [0, 19], 20, 10, true],
     ]
     for (const [step, act, asked, [first, last], offsetAfter, lastPage, showScroll] of steps) {
       void act()
@@ -53,13 +54,13 @@ describe('pagedList, the worked example with 25 entries and pages of 10', () => 
       expect(list.state.entries.map(e => e.code), step).toEqual(page(first, last + 1).map(e => e.code))
       expect([list.params.offset, list.state.offset, list.state.showScroll], step).toEqual([offsetAfter, lastPage, showScroll])
     }
-    expect(conversions()).toBe(10 + 10 + 5 + 5)
+    expect(conversions()).toBe(10 + 10 + 5 + 10 + 10)
     expect(list.state.entries[0].buy_date).toBe('2026-01-01 8:00')
     // Load-more ends its indicator when the answer is in; refresh 300 ms after it.
-    expect(completions).toEqual(['more', 'more', 'more'])
+    expect(completions).toEqual(['more', 'more', 'more', 'more'])
     expect(f.timers.map(t => t.ms)).toEqual([300])
     f.runTimers()
-    expect(completions).toEqual(['more', 'more', 'more', 'refresh'])
+    expect(completions).toEqual(['more', 'more', 'more', 'more', 'refresh'])
     expect(f.toasts).toEqual([])
   })
 })
@@ -75,16 +76,18 @@ describe('pagedList loads', () => {
     expect(list.params.offset).toBe(3)
   })
 
-  it('a refresh after an empty load-more asks from the current offset and may empty the list', async () => {
+  it('a pull after two load-mores shows the first page, fresh, and nothing of the pages below it', async () => {
     const { f, list, done } = setup()
-    await f.last(ENDPOINTS.buyList).answer({ data: page(0, 4) })
-    void list.loadMore(done('more'))
-    await f.last(ENDPOINTS.buyList).answer({ data: [] })
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
+    for (const offset of [10, 20]) {
+      void list.loadMore(done('more'))
+      await f.last(ENDPOINTS.buyList).answer(serve(offset))
+    }
     void list.doRefresh(done('refresh'))
-    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(4)
-    await f.last(ENDPOINTS.buyList).answer({ data: [] })
-    expect(list.state.entries).toEqual([])
-    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([4, 0, false])
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(0)
+    await f.last(ENDPOINTS.buyList).answer({ data: page(100, 110) })
+    expect(list.state.entries.map(e => e.code)).toEqual(page(100, 110).map(e => e.code))
+    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([10, 10, true])
   })
 
   it('a failed refresh changes nothing, its offset included, and ends its indicator at once', async () => {
@@ -96,7 +99,7 @@ describe('pagedList loads', () => {
     expect(f.timers).toEqual([])
     expect(list.state.entries).toHaveLength(10)
     expect([list.params.offset, list.state.offset]).toEqual([10, 10])
-    // A second pull asks again for the same page, and load-more goes on after the entries shown.
+    // A second pull asks from the top again, and load-more goes on after the entries shown.
     void list.doRefresh(done('refresh'))
     expect(f.last(ENDPOINTS.buyList).params.offset).toBe(0)
     await f.last(ENDPOINTS.buyList).answer(false)
@@ -109,15 +112,20 @@ describe('pagedList loads', () => {
     ['no envelope', false as const],
     ['a refusal', { flag: false, msg: '不行' }],
     ['a success without a list', { data: null }],
-  ])('load-more after %s stops load-more and keeps the entries', async (_case, answer) => {
+  ])('load-more after %s stops load-more and keeps the entries, until a retry brings that page', async (_case, answer) => {
     const { f, list, done, completions } = setup()
     await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
     await f.last(ENDPOINTS.buyList).answer(answer)
     expect(list.state.entries).toHaveLength(10)
-    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([10, 10, false])
+    expect([list.params.offset, list.state.offset, list.state.showScroll, list.notice.value]).toEqual([10, 10, false, 'moreFailed'])
     expect(completions).toEqual(['more'])
     expect(f.toasts).toEqual([])
+    void list.retry()
+    expect(f.last(ENDPOINTS.buyList).params.offset).toBe(10)
+    await f.last(ENDPOINTS.buyList).answer(serve(10))
+    expect(list.state.entries).toHaveLength(20)
+    expect([list.params.offset, list.state.showScroll, list.notice.value]).toEqual([20, true, null])
   })
 
   it.each<[EndNotice, string[], string[]]>([
@@ -134,7 +142,7 @@ describe('pagedList loads', () => {
     }
   })
 
-  it('a new search after load-more stopped reloads from offset 0 and load-more stays off', async () => {
+  it('a new search after load-more stopped reloads from offset 0 and brings load-more back', async () => {
     const { f, list, done } = setup()
     await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
@@ -144,7 +152,7 @@ describe('pagedList loads', () => {
     expect(f.last(ENDPOINTS.buyList).params).toEqual({ offset: 0, ptypeid: 0, hav: 'b', location: '' })
     await f.last(ENDPOINTS.buyList).answer({ data: page(50, 53) })
     expect(list.state.entries.map(e => e.code)).toEqual([50, 51, 52])
-    expect([list.params.offset, list.state.offset, list.state.showScroll]).toEqual([3, 3, false])
+    expect([list.params.offset, list.state.offset, list.state.showScroll, list.notice.value]).toEqual([3, 3, true, null])
   })
 
   it('a failed new search keeps the old entries, and the next load-more asks from 0 under the new filter', async () => {
@@ -160,8 +168,8 @@ describe('pagedList loads', () => {
     expect(list.state.entries.map(e => e.code)).toEqual([...page(0, 10).map(e => e.code), 50, 51])
   })
 
-  it('applies a late load-more answer to the list of a later new search', async () => {
-    const { f, list, done } = setup()
+  it('leaves a late load-more answer out of the list of a later new search, and ends its indicator', async () => {
+    const { f, list, done, completions } = setup()
     await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
     const more = f.last(ENDPOINTS.buyList)
@@ -171,10 +179,21 @@ describe('pagedList loads', () => {
     expect([more.params.offset, search.params.offset]).toEqual([10, 0])
     await search.answer({ data: page(50, 53) })
     await more.answer({ data: page(10, 20) })
-    expect(list.state.entries.map(e => e.code)).toEqual([50, 51, 52, ...page(10, 20).map(e => e.code)])
-    expect([list.params.offset, list.state.offset]).toEqual([13, 10])
-    // Every entry shown was converted exactly once.
-    expect(new Set(list.state.entries.map(e => e.buy_date))).toEqual(new Set(['2026-01-01 8:00']))
+    expect(list.state.entries.map(e => e.code)).toEqual([50, 51, 52])
+    expect([list.params.offset, list.state.offset, completions]).toEqual([3, 3, ['more']])
+  })
+
+  it('shows the answer of the latest of two new searches, whichever arrives last', async () => {
+    const { f, list } = setup()
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
+    list.params.hav = 'a'
+    void list.search()
+    const first = f.last(ENDPOINTS.buyList)
+    list.params.hav = 'b'
+    void list.search()
+    await f.last(ENDPOINTS.buyList).answer({ data: page(50, 53) })
+    await first.answer({ data: page(70, 80) })
+    expect([list.state.entries.map(e => e.code), list.params.offset]).toEqual([[50, 51, 52], 3])
   })
 
   it('a refresh that fails after a new search was applied leaves the search\'s offset', async () => {
@@ -230,12 +249,15 @@ describe('pagedList notices', () => {
     expect([list.notice.value, list.state.entries.length]).toEqual(['failed', 3])
   })
 
-  it('a failed load-more stops load-more without calling the list failed', async () => {
+  it('a failed load-more says so at the end without calling the list failed, and a pull brings load-more back', async () => {
     const { f, list, done } = setup()
     await f.last(ENDPOINTS.buyList).answer(serve(0))
     void list.loadMore(done('more'))
     await f.last(ENDPOINTS.buyList).answer(false)
-    expect([list.notice.value, list.state.showScroll]).toEqual([null, false])
+    expect([list.notice.value, list.state.showScroll]).toEqual(['moreFailed', false])
+    void list.doRefresh(done('refresh'))
+    await f.last(ENDPOINTS.buyList).answer(serve(0))
+    expect([list.notice.value, list.state.showScroll, list.params.offset]).toEqual([null, true, 10])
   })
 
   it('a retry after a failed new search asks from 0 under the new filter, not below it', async () => {

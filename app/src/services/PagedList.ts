@@ -38,8 +38,10 @@ export interface PagedListOptions<L extends ListPath, P extends ListParams<L>> {
 
 /**
  * The offset-paged list of the market screens. The server chooses the page size; `params.offset` counts
- * what was taken since the last new search, `offset` is the size of the last page received. Loads are
- * neither serialised nor cancelled: each answer is applied when it arrives, to the state of that moment.
+ * what was taken since the list was last loaded from the top, `offset` is the size of the last page
+ * received. The opening load, a pull and a new search all load from the top and bring load-more back. Loads
+ * are not serialised, but only the latest load from the top counts, with the load-mores asked since: an
+ * answer to an older one would put rows of another filter, or of another moment, into the list.
  */
 export function pagedList<L extends ListPath, P extends ListParams<L>>(ctx: ScreenContext, options: PagedListOptions<L, P>) {
   type E = EntryOf<L>
@@ -47,64 +49,68 @@ export function pagedList<L extends ListPath, P extends ListParams<L>>(ctx: Scre
     params: options.params,
     entries: [] as E[],
     offset: 0,
-    /** Switched on only when the screen is built; once load-more has stopped it stays off. */
+    /** On while more pages may come; a load from the top switches it on again. */
     showScroll: true,
-    /** A failed load-more only stops load-more, so it leaves the outcome as it was. */
+    /** A failed load-more stops load-more and leaves the outcome as it was; a retry asks for that page again. */
     outcome: ref<LoadOutcome>('pending'),
+    moreFailed: false,
     emptyText: EMPTY_TEXTS[options.name],
   })
-  const notice = computed(() => listNotice(state.outcome, state.entries.length))
+  const notice = computed(() => listNotice(state.outcome, state.entries.length, state.moreFailed))
   // reactive() would hand back unwrapped types for generic members; the casts keep the callers' types.
   const params = state.params as P
   const entries = () => state.entries as E[]
-  let pagesApplied = 0
+  /** Counts the loads from the top; an answer to any load asked before the latest of them is left unused. */
+  let generation = 0
 
-  /** One GET of the whole parameter record; true when a page arrived. */
+  /** One GET of the whole parameter record; true when a page arrived and was used. */
   async function LoadPageData(kind: LoadKind, complete: () => void = () => undefined): Promise<boolean> {
+    const fromTop = kind !== 'more'
+    const reached = params.offset
+    if (fromTop) {
+      generation++
+      params.offset = 0
+    }
+    const asked = generation
     const answer = await send(ctx, options.endpoint, { ...params }, 'GET')
     // A list endpoint's data is an array of its entries, which the type checker cannot see through the generic path.
     const page = succeeded(answer) && Array.isArray(answer.data) ? answer.data as E[] : null
+    if (asked !== generation) {
+      complete()
+      return false
+    }
     if (page === null) {
-      if (kind !== 'more') state.outcome = 'failed'
-      if (kind === 'more') {
+      // A failed pull leaves the list as it was, so load-more goes on after the rows shown; a failed
+      // new search has its filter written already, and asks from the top of it.
+      if (kind === 'refresh') params.offset = reached
+      if (fromTop) state.outcome = 'failed'
+      else {
         state.showScroll = false
+        state.moreFailed = true
         if (options.endNotice === 'failure') ctx.toast(END_OF_LIST)
       }
       // After a failed refresh the indicator stops at once, so the user can pull again.
-      if (kind === 'more' || kind === 'refresh') complete()
+      complete()
       return false
     }
     page.forEach(options.convert)
-    pagesApplied++
     state.outcome = 'loaded'
+    state.moreFailed = false
     const n = page.length
-    if (kind === 'more') entries().push(...page)
-    else (state as { entries: E[] }).entries = page
-    params.offset = (kind === 'search' ? 0 : params.offset) + n
+    if (fromTop) (state as { entries: E[] }).entries = page
+    else entries().push(...page)
+    params.offset += n
     state.offset = n
+    state.showScroll = fromTop || n > 0
+    if (kind === 'more' && n === 0 && options.endNotice === 'emptyPage') ctx.toast(END_OF_LIST)
     if (kind === 'refresh') ctx.setTimeout(complete, REFRESH_END_MS)
-    if (kind === 'more') {
-      if (n === 0) {
-        state.showScroll = false
-        if (options.endNotice === 'emptyPage') ctx.toast(END_OF_LIST)
-      }
-      complete()
-    }
+    else complete()
     return true
   }
 
-  /**
-   * Pull-to-refresh: asks again for the last page received, which then replaces the whole list. Also the
-   * retry of a failed load: after a failed new search `params.offset` is already 0 while the last page was
-   * of the old filter, so the offset goes no lower than 0.
-   */
-  async function doRefresh(complete: () => void): Promise<void> {
-    const taken = Math.min(state.offset, params.offset)
-    const before = pagesApplied
-    params.offset -= taken
-    // Without a page nothing was taken again: the offset goes back (unless another answer has set it
-    // meanwhile), or a second pull would ask from below the page and a load-more would repeat entries.
-    if (!(await LoadPageData('refresh', complete)) && pagesApplied === before) params.offset += taken
+  /** Pull-to-refresh: the list again from the top, whatever had been reached. */
+  function doRefresh(complete: () => void): Promise<boolean> {
+    return LoadPageData('refresh', complete)
   }
 
   function loadMore(complete: () => void): Promise<boolean> {
@@ -113,13 +119,12 @@ export function pagedList<L extends ListPath, P extends ListParams<L>>(ctx: Scre
 
   /** After the caller has written its filter or location into the parameter record. */
   function search(): Promise<boolean> {
-    params.offset = 0
     return LoadPageData('search')
   }
 
-  /** The tap on the failed state: the same as a pull. */
-  function retry(): Promise<void> {
-    return doRefresh(() => undefined)
+  /** The tap on a failed state: the page that failed at the end of the list, or else the list from the top. */
+  function retry(): Promise<boolean> {
+    return state.moreFailed && state.outcome !== 'failed' ? LoadPageData('more') : LoadPageData('refresh')
   }
 
   void LoadPageData('first')

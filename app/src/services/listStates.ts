@@ -16,13 +16,22 @@ export const EMPTY_TEXTS = {
 
 export type ListName = keyof typeof EMPTY_TEXTS
 
+/** What a detail that did not load says instead of its rows: a lost line, or the server's refusal. */
+export function detailFailure(answer: false | { flag: boolean }): string {
+  return answer === false ? '网络不给力，下拉重试' : '该信息不存在'
+}
+
 /** The outcome of the latest load that decides the list: none answered yet, a page, or a failure. */
 export type LoadOutcome = 'pending' | 'loaded' | 'failed'
 
-/** The notice the list body shows; rows already shown stay above a failure's notice. */
-export type ListNotice = 'empty' | 'failed' | null
+/**
+ * The notice the list body shows; rows already shown stay above a failure's notice. `moreFailed`: the
+ * page after the rows shown failed, told at the end of the list.
+ */
+export type ListNotice = 'empty' | 'failed' | 'moreFailed' | null
 
-export function listNotice(outcome: LoadOutcome, rows: number): ListNotice {
+export function listNotice(outcome: LoadOutcome, rows: number, moreFailed = false): ListNotice {
   if (outcome === 'failed') return 'failed'
+  if (moreFailed) return 'moreFailed'
   return outcome === 'loaded' && rows === 0 ? 'empty' : null
 }

@@ -1,5 +1,6 @@
 import { SELL_STATUS } from '@tovu/protocol'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
+import { serverClock } from './serverClock'
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
@@ -69,22 +70,22 @@ export function countdownText(window: BiddingWindow, now: number): string {
 }
 
 /**
- * One clock for every countdown on screen: it ticks once a second while anything watches it and stops
- * when the last watcher lets go, so a list of a hundred rows costs one timer, and a row that leaves
- * costs nothing.
+ * One clock for every countdown on screen, reading the server's time: it ticks once a second while anything
+ * watches it and stops when the last watcher lets go, so a list of a hundred rows costs one timer, and a row
+ * that leaves costs nothing. A new measurement of the server's clock shows at once, not at the next tick.
  */
 export const marketClock = (() => {
-  const now = ref(Date.now())
+  const phoneTime = ref(Date.now())
   let watchers = 0
   let timer: ReturnType<typeof setInterval> | undefined
   return {
-    /** The current instant, reactive; up to date while anything watches. */
-    now,
+    /** The server's current instant, reactive; up to date while anything watches. */
+    now: computed(() => phoneTime.value + serverClock.gap.value),
     /** Starts watching; the returned function stops it. */
     watch(): () => void {
       watchers += 1
-      now.value = Date.now()
-      timer ??= setInterval(() => { now.value = Date.now() }, SECOND)
+      phoneTime.value = Date.now()
+      timer ??= setInterval(() => { phoneTime.value = Date.now() }, SECOND)
       let watching = true
       return () => {
         if (!watching) return

@@ -1,4 +1,5 @@
-import type { Insertable, Selectable } from 'kysely'
+import { BUY_STATUS } from '@tovu/protocol'
+import { type Insertable, type Selectable, sql } from 'kysely'
 import { changed } from './changes'
 import type { Db, MarketTrx, Trx } from './connect'
 import { takesRowLocks } from './locks'
@@ -19,26 +20,45 @@ export interface RequestPageQuery {
   breed: number | null
   /** The weight class asked for. */
   weightClassId?: number
+  /** The instant that tells an open request whose deadline is ahead from one whose deadline has passed. */
+  now: number
 }
 
 /**
- * A page of a buyer's own requests, newest first (the market's are read in market order by
- * marketOrder.ts); the codes are picked first so only the rows shown are read.
+ * A page of a buyer's own requests: those still to be bought on (open, deadline ahead) first, then the
+ * others, each newest first (the market's are read in market order by marketOrder.ts). Each group is read
+ * from the owner index in its order and cut where the page ends, so only the user's newest rows are read;
+ * the codes are picked first so only the rows shown are read.
  */
 export async function requestPage(db: Db, query: RequestPageQuery): Promise<RequestRow[]> {
-  const { breed, weightClassId, userCode } = query
+  const { breed, weightClassId, userCode, now } = query
+  const depth = query.offset + query.limit
+  const group = (live: boolean) => db
+    .selectFrom(eb => eb
+      .selectFrom('buy')
+      .select(['code', sql.lit(live ? 0 : 1).as('g')])
+      .where('user_code', '=', userCode)
+      .$if(breed !== null, q => q.where('ptype_id', '=', breed!))
+      .$if(weightClassId !== undefined, q => q.where('hav_id', '=', weightClassId!))
+      .where(eb => live
+        ? eb.and([eb('status', '=', BUY_STATUS.open), eb('buy_date', '>', now)])
+        : eb.or([eb('status', '<>', BUY_STATUS.open), eb('buy_date', '<=', now)]))
+      .orderBy('code', 'desc')
+      .limit(depth)
+      .as(live ? 'live' : 'rest'))
+    .selectAll()
   const page = await db
-    .selectFrom('buy')
-    .select('code')
-    .where('user_code', '=', userCode)
-    .$if(breed !== null, q => q.where('ptype_id', '=', breed!))
-    .$if(weightClassId !== undefined, q => q.where('hav_id', '=', weightClassId!))
+    .selectFrom(group(true).unionAll(group(false)).as('mine'))
+    .select(['code', 'g'])
+    .orderBy('g')
     .orderBy('code', 'desc')
     .limit(query.limit)
     .offset(query.offset)
     .execute()
   if (page.length === 0) return []
-  return requestRows(db).where('buy.code', 'in', page.map(p => p.code)).orderBy('buy.code', 'desc').execute()
+  const rows = await requestRows(db).where('buy.code', 'in', page.map(p => p.code)).execute()
+  const byCode = new Map(rows.map(row => [row.code, row]))
+  return page.map(p => byCode.get(p.code)!)
 }
 
 export async function requestRow(db: Db, code: number): Promise<RequestRow> {

@@ -68,12 +68,15 @@ export async function listBuyRequests(store: Store, settings: MarketSettings, pa
   return { entries: page.rows.map(toBuyRequest), expires: page.nextChange }
 }
 
-/** One page of the user's own purchase requests, newest first; a weight class that names no class matches nothing. */
-export async function listMyBuyRequests(db: Db, user: SessionUser, params: MyListParams): Promise<BuyRequest[]> {
+/**
+ * One page of the user's own purchase requests: those still open with their deadline ahead first, then the
+ * others, each newest first; a weight class that names no class matches nothing.
+ */
+export async function listMyBuyRequests(db: Db, user: SessionUser, params: MyListParams, now: number): Promise<BuyRequest[]> {
   const weight = await readWeightFilter(db, params.hav)
   if (weight === null) return []
   const rows = await requestPage(db, {
-    offset: readOffset(params.offset), limit: PAGE_SIZE, breed: readBreedFilter(params.ptypeid), weightClassId: weight?.id, userCode: user.code,
+    offset: readOffset(params.offset), limit: PAGE_SIZE, breed: readBreedFilter(params.ptypeid), weightClassId: weight?.id, userCode: user.code, now,
   })
   return rows.map(toBuyRequest)
 }

@@ -1,4 +1,4 @@
-import { HEADER_DEVICE, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY } from '@tovu/protocol'
+import { HEADER_DEVICE, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY, SERVER_TIME_HEADER } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 
@@ -7,6 +7,7 @@ const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://lo
 
 const ALLOWED_METHODS = 'GET, POST'
 const ALLOWED_HEADERS = [HEADER_VERIFY, HEADER_USERCODE, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_DEVICE, 'content-type'].join(', ')
+const EXPOSED_HEADERS = [HEADER_DEVICE, SERVER_TIME_HEADER].join(', ')
 /** Every signed request carries custom headers; without a lasting preflight each one would first wait for one. */
 const PREFLIGHT_MAX_AGE = '7200'
 
@@ -33,7 +34,9 @@ export const crossOrigin = fp(async (app: FastifyInstance, options: { origins: r
     }
     reply.header('access-control-allow-origin', origin)
     if (request.method !== 'OPTIONS') {
-      reply.header('access-control-expose-headers', HEADER_DEVICE)
+      // A page of another origin reads only the safelisted headers unless told: the phone keeps its device
+      // token from one, and sets its clock by the other.
+      reply.header('access-control-expose-headers', EXPOSED_HEADERS)
       done()
       return
     }

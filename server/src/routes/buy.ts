@@ -27,7 +27,7 @@ export const buyRoutes: Routes = async (app, { db, store, clock, config, regions
 
   app.get(`/${ENDPOINTS.myBuyList}`, {
     ...signed, schema: declared(ENDPOINTS.myBuyList, 'querystring'),
-  }, async request => ok(await listMyBuyRequests(db, currentUser(request), request.query)))
+  }, async request => ok(await listMyBuyRequests(db, currentUser(request), request.query, clock())))
 
   app.post(`/${ENDPOINTS.finishBuy}`, {
     ...signed, schema: declared(ENDPOINTS.finishBuy, 'body'),
