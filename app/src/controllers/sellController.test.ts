@@ -470,8 +470,11 @@ describe('sellCreateCtrl', () => {
     const f = fakeContext({ user: userRecord({ userType: '企业' }) })
     const ctrl = sellCreateCtrl(f.ctx)
     Object.assign(ctrl.state.model, { sell_date: '2026-07-01T08:00', auction_start_time: '2026-06-20T09:00' })
-    void ctrl.dosellCreate()
+    const refused = ctrl.dosellCreate()
     await f.last('sell/doCreate').answer({ flag: false, msg: '请选择结束时间' })
+    // A company account asks after its review at a refusal; an approved one stays on the form.
+    await f.last('Company/GetReviewState').answer({ data: { state: '已通过', reason: '', company: null } })
+    await refused
     expect(f.toasts).toEqual(['请选择结束时间'])
     expect(f.navigations).toEqual([])
     void ctrl.dosellCreate()

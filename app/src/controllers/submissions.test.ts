@@ -31,7 +31,8 @@ const FORMS: Record<string, Form> = {
   'the sell offer': {
     endpoint: ENDPOINTS.sellCreate,
     async open() {
-      const f = signedIn()
+      // A person's fixed-price offer: a company's refusal would go on to ask after its review.
+      const f = fakeContext({ user: userRecord({ userType: '个人' }) })
       const ctrl = sellCreateCtrl(f.ctx)
       Object.assign(ctrl.state.model, { ptypeid: 1, num: '20', price: '16' })
       return { f, submit: () => ctrl.dosellCreate() }
@@ -122,7 +123,7 @@ const FORMS: Record<string, Form> = {
   'the feedback': {
     endpoint: ENDPOINTS.addSuggest,
     async open() {
-      const f = fakeContext()
+      const f = signedIn()
       const ctrl = userSuggestCtrl(f.ctx)
       ctrl.state.model.message = '很好用'
       return { f, submit: () => ctrl.doSuggest() }
