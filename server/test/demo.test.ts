@@ -81,7 +81,7 @@ describe.each(dialects)('demo market on %s', dialect => {
 
 describe('npm run demo', () => {
   const DEMO = path.join(REPO_ROOT, 'server', 'src', 'cli', 'demo.ts')
-  const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
+  const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'adminMain.ts')
   let temp: string
   beforeEach(() => { temp = mkdtempSync(path.join(tmpdir(), 'tovu-demo-run-')) })
   afterEach(() => rmSync(temp, { recursive: true, force: true }))

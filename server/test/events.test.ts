@@ -2,12 +2,14 @@ import type { AddressInfo } from 'node:net'
 import { SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openPostgres } from '../src/db/connect'
-import { storeOn } from '../src/store'
+import { migrateToLatest, openPostgres } from '../src/db/connect'
 import { marketChannelOf } from '../src/db/marketChannel'
+import { seedReferenceData } from '../src/db/seed'
 import { STREAMS_PER_ADDRESS } from '../src/routes/events'
+import { storeOn } from '../src/store'
 import { dialects, serveStore, startServer, testDatabase, type TestServer } from './helpers'
 import { openLiveStream, type LiveStream } from './liveStream'
+import { withSearchPath } from './postgresAddress'
 import { auctionForm, HOUR, MINUTE, publish, wire } from './market'
 
 async function listening(server: TestServer): Promise<string> {
@@ -152,7 +154,13 @@ describe.runIf(dialects.includes('postgres'))('live streams across server proces
     const second = await storeOn(openPostgres(url))
     const one = await serveStore(shared.store, shared.drop)
     const two = await serveStore(second, () => second.close())
-    const elsewhere = await startServer('postgres')
+    // Another install on the same database, its tables in a schema of their own.
+    const other = openPostgres(withSearchPath(url, 'elsewhere'))
+    await sql`create schema elsewhere`.execute(other.db)
+    await migrateToLatest(other.db, 'elsewhere')
+    await seedReferenceData(other.db)
+    const elsewhereStore = await storeOn(other)
+    const elsewhere = await serveStore(elsewhereStore, () => elsewhereStore.close())
     try {
       const [, twoBase, elsewhereBase] = await Promise.all([listening(one), listening(two), listening(elsewhere)])
       const seller = await one.signedInPhone({ userType: '企业' })
@@ -187,8 +195,8 @@ describe.runIf(dialects.includes('postgres'))('live streams across server proces
       onElsewhere.close()
     } finally {
       await two.close()
-      await one.close()
       await elsewhere.close()
+      await one.close()
     }
   })
 })
