@@ -8,7 +8,7 @@ import { seedReferenceData } from '../src/db/seed'
 import { STREAMS_PER_ADDRESS } from '../src/routes/events'
 import { storeOn } from '../src/store'
 import { dialects, serveStore, startServer, testDatabase, type TestServer } from './helpers'
-import { openLiveStream, type LiveStream } from './liveStream'
+import { openLiveStream, openStalledStream, type LiveStream } from './liveStream'
 import { withSearchPath } from './postgresAddress'
 import { auctionForm, HOUR, MINUTE, publish, wire } from './market'
 
@@ -132,6 +132,26 @@ describe.each(dialects)('the live stream of an auction on %s', dialect => {
     const unknown = await fetch(`${base}api/sell/GetLive?code=999999`, { method: 'HEAD', signal: AbortSignal.timeout(5000) })
     expect(unknown.headers.get('content-type')).toMatch(/^application\/json/)
     expect((await (await watch(code)).next()).code).toBe(code)
+  })
+
+  it('cuts off a watcher that stopped reading, and goes on telling the others', async () => {
+    const seller = await server.signedInPhone({ userType: '企业' })
+    const now = server.clock()
+    const code = await publish(seller, 'sell/doCreate', auctionForm(now))
+    // Every event then carries a fifth of a megabyte: sixty changes are more than the sockets' buffers of
+    // either end hold (a few megabytes on Linux) and the server's allowance besides.
+    await server.db.updateTable('sell').set({ title: '猪'.repeat(70_000) }).where('code', '=', code).execute()
+    const stalled = await openStalledStream(base, code)
+    const reading = await watch(code)
+    await reading.next()
+    const changes = 60
+    for (let change = 1; change <= changes; change++) {
+      expect((await seller.post('Sell/doExtendTime', { code, endTime: wire(now + 2 * HOUR + change * MINUTE) })).flag).toBe(true)
+      expect((await reading.next()).detail.endTime).toBe(`/Date(${now + 2 * HOUR + change * MINUTE})/`)
+    }
+    stalled.resume()
+    const outcome = await Promise.race([stalled.closed.then(() => 'cut off'), stalled.heard(1 + changes).then(() => 'told every change')])
+    expect(outcome).toBe('cut off')
   })
 
   it('answers the phone builds of other origins and ends every stream when the server closes', async () => {
