@@ -8,11 +8,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { reviewQueue, findFeedback } from '../src/console/domain/lists'
 import { fillDemoMarket } from '../src/demo'
-import { PAGE_SIZE } from '../src/domain/market'
 import { operatorPicture, type PictureStore } from '../src/domain/pictures'
 import { REPO_ROOT } from '../src/paths'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { dialects, regions, type TestServer, startServer } from './helpers'
+
+/** Entries on a page of a market list. */
+const PAGE_SIZE = 10
 
 describe.each(dialects)('demo market on %s', dialect => {
   let server: TestServer

@@ -5,12 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openPostgres } from '../src/db/connect'
 import { marketChannelOf } from '../src/db/marketChannel'
 import { seedReferenceData } from '../src/db/seed'
-import { STREAMS_PER_ADDRESS } from '../src/routes/events'
 import { storeOn } from '../src/store'
 import { dialects, serveStore, startServer, testDatabase, type TestServer } from './helpers'
 import { openLiveStream, openStalledStream, type LiveStream } from './liveStream'
 import { withSearchPath } from './postgresAddress'
 import { auctionForm, HOUR, MINUTE, publish, wire } from './market'
+
+/** Live streams open at once from one address. */
+const STREAMS_PER_ADDRESS = 20
 
 async function listening(server: TestServer): Promise<string> {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
