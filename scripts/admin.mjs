@@ -2,4 +2,4 @@
 import { ensureInstalled, runServerScript } from './lib.mjs'
 
 ensureInstalled()
-process.exit(runServerScript('cli/admin.ts', process.argv.slice(2)))
+process.exit(runServerScript('cli/adminMain.ts', process.argv.slice(2)))

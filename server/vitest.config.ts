@@ -6,5 +6,6 @@ export default defineConfig({
     // the admin command as a process of its own: on a busy machine one test can take well past 5 s.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    globalSetup: ['test/templates.ts'],
   },
 })

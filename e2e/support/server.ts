@@ -13,7 +13,7 @@ import { testDatabase } from '../../server/test/helpers'
 import { REPO_ROOT } from '../../server/src/paths'
 import { approveCompanyFor, createUser } from '../../server/src/domain/users'
 
-const ADMIN_SCRIPT = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
+const ADMIN_SCRIPT = path.join(REPO_ROOT, 'server', 'src', 'cli', 'adminMain.ts')
 
 export interface E2EServer {
   url: string

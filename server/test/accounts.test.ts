@@ -1,10 +1,13 @@
 import { COMPANY_STEP_TWO, RELOGIN, requestToken, signingHeaders } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FREE_FAILURES_PER_ADDRESS } from '../src/domain/login'
-import { SESSION_IDLE_MS } from '../src/domain/sessions'
 import { requireUser } from '../src/http/signed'
 import { createUser } from '../src/domain/users'
 import { account, dialects, type TestServer, startServer } from './helpers'
+
+/** Wrong passwords from one address within 15 minutes before each waits, as the README gives it. */
+const FREE_FAILURES_PER_ADDRESS = 10
+/** A session unused for 30 days is over. */
+const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000
 
 describe.each(dialects)('accounts on %s', dialect => {
   let server: TestServer
@@ -59,7 +62,11 @@ describe.each(dialects)('accounts on %s', dialect => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.0.0.${n}` },
         payload: `phone=${phone}&pwd=${pwd}`,
       }).then(r => r.json())
-      for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i++) await attempt(`1300000${String(i).padStart(4, '0')}`, 'wrong-pass', i)
+      const fail = (i: number) => attempt(`1300000${String(i).padStart(4, '0')}`, 'wrong-pass', i)
+      for (let i = 1; i < FREE_FAILURES_PER_ADDRESS; i++) await fail(i)
+      // A sign-in is no failure: the last free one is still to come.
+      expect(await attempt(a.phone, a.password, 98)).toMatchObject({ flag: true })
+      await fail(FREE_FAILURES_PER_ADDRESS)
       expect(await attempt(a.phone, a.password, 99)).toMatchObject({ flag: false, msg: '登录尝试过于频繁，请1秒后再试' })
     })
 
@@ -138,6 +145,9 @@ describe.each(dialects)('accounts on %s', dialect => {
         headers: { tovu_verify: phone.token!, tovu_usercode: phone.userCode, tovu_timestamp: '1', tovu_token: '0'.repeat(32) },
       })
       expect(badDigest.json().other).toBe(RELOGIN)
+      // Each use keeps the session for the whole idle time again.
+      server.clock.advance(SESSION_IDLE_MS)
+      expect(await requireSession(server, phone)).toBe('ok')
       server.clock.advance(SESSION_IDLE_MS + 1)
       expect(await requireSession(server, phone)).toEqual(RELOGIN)
     })

@@ -1,25 +1,20 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { format } from 'node:util'
 import { COMPANY_STATUS, COMPANY_STEP_TWO } from '@tovu/protocol'
-import { sql } from 'kysely'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openSqlite } from '../src/db/connect'
-import type { Store } from '../src/domain/store'
-import { storeOn } from '../src/store'
-import { seedReferenceData } from '../src/db/seed'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runAdmin } from '../src/cli/admin'
 import { operatorSession, signInOperator } from '../src/domain/operators'
 import { verifyPassword } from '../src/domain/passwords'
 import { createUser } from '../src/domain/users'
 import { REPO_ROOT } from '../src/paths'
 import { companyForm, CREDIT_CODE, DONGHUAMEN_TEXT, storedPicture } from './company'
-import { account, type Dialect, dialects, inSchemaTurn, postgresSchema, serveStore, type TestServer } from './helpers'
+import { account, dialects, serveStore, testDatabase, type TestServer } from './helpers'
 import { auctionForm, MINUTE, publish } from './market'
-import { withSearchPath } from './postgresAddress'
 import { outboxCode } from './sms'
 
-const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
+const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'adminMain.ts')
 
 interface Run {
   code: number | null
@@ -27,58 +22,68 @@ interface Run {
   stderr: string
 }
 
-/** A database that the command line reaches through its settings, as an operator's shell would. */
-async function cliDatabase(dialect: Dialect): Promise<{ store: Store; drop: () => Promise<void>; settings: NodeJS.ProcessEnv }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-admin-'))
-  const removeDir = () => rmSync(dataDir, { recursive: true, force: true })
-  if (dialect === 'sqlite') {
-    const engine = openSqlite(path.join(dataDir, 'tovu.sqlite'))
-    await migrateToLatest(engine.db)
-    await seedReferenceData(engine.db)
-    const store = await storeOn(engine)
-    return { store, drop: async () => { await store.close(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: '' } }
-  }
-  let schemaName = ''
-  const database = await postgresSchema(async (db, schema) => {
-    schemaName = schema
-    await sql.raw(`create schema ${schema}`).execute(db)
-    await migrateToLatest(db, schema)
+interface Given {
+  env?: NodeJS.ProcessEnv
+  input?: string
+}
+
+/** The environment of an operator's shell on the test's database, with no password in it unless given. */
+function shell(settings: NodeJS.ProcessEnv, given: Given): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, ...given.env }
+  if (!given.env?.TOVU_PASSWORD) delete env.TOVU_PASSWORD
+  return env
+}
+
+/** Runs `npm run admin -- …` as a process of its own. */
+function adminProcess(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<Run> {
+  return new Promise<Run>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], { cwd: REPO_ROOT, env })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString() })
+    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+    child.on('error', reject)
+    child.on('close', code => resolve({ code, stdout, stderr }))
+    child.stdin.end(input)
   })
-  await seedReferenceData(database.db)
-  const url = withSearchPath(process.env.TEST_DATABASE_URL!, schemaName)
-  const store = await storeOn(database.engine)
-  return { store, drop: async () => { await store.close(); await database.drop(); removeDir() }, settings: { TOVU_DATA_DIR: dataDir, DATABASE_URL: url } }
+}
+
+/** Runs a command in this process, its printing caught as the process's output would be. */
+async function adminInProcess(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<Run> {
+  const printed = { stdout: '', stderr: '' }
+  const catchInto = (stream: keyof typeof printed) => (...data: unknown[]) => { printed[stream] += `${format(...data)}\n` }
+  const log = vi.spyOn(console, 'log').mockImplementation(catchInto('stdout'))
+  const error = vi.spyOn(console, 'error').mockImplementation(catchInto('stderr'))
+  try {
+    const code = await runAdmin(args, env, Readable.from(input ? [input] : []))
+    return { code, ...printed }
+  } finally {
+    log.mockRestore()
+    error.mockRestore()
+  }
 }
 
 describe.each(dialects)('the admin command line on %s', dialect => {
   let server: TestServer
   let settings: NodeJS.ProcessEnv
   beforeEach(async () => {
-    const database = await cliDatabase(dialect)
-    settings = database.settings
+    const database = await testDatabase(dialect)
+    settings = database.env
     server = await serveStore(database.store, database.drop)
   })
   afterEach(async () => { await server.close() })
 
-  /** Runs `npm run admin -- …` as a process of its own, with no password in the environment unless given. */
-  async function admin(args: string[], options: { env?: NodeJS.ProcessEnv; input?: string } = {}): Promise<Run> {
-    const env: NodeJS.ProcessEnv = { ...process.env, ...settings, ...options.env }
-    if (!options.env?.TOVU_PASSWORD) delete env.TOVU_PASSWORD
-    // The command line migrates as it opens the database, reading the catalogue of every schema.
-    return inSchemaTurn(dialect, () => new Promise<Run>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], { cwd: REPO_ROOT, env })
-      let stdout = ''
-      let stderr = ''
-      child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString() })
-      child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
-      child.on('error', reject)
-      child.on('close', code => resolve({ code, stdout, stderr }))
-      child.stdin.end(options.input ?? '')
-    }))
-  }
-
+  const admin = (args: string[], given: Given = {}) => adminInProcess(args, shell(settings, given), given.input)
 
   const userByPhone = (phone: string) => server.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+
+  it('runs as a program of its own: the password from its standard input, exit code 0, or 1 with the refusal on standard error', async () => {
+    const created = await adminProcess(['create-user', '--phone', '13912345677', '--name', '王五'], shell(settings, {}), 'piped-pw0\n')
+    expect(created).toMatchObject({ code: 0, stdout: expect.stringMatching(/^created personal user \d+ \(13912345677\)\n$/) })
+    expect(await verifyPassword('piped-pw0', (await userByPhone('13912345677'))!.pwd_hash)).toBe(true)
+    const again = await adminProcess(['create-user', '--phone', '13912345677', '--name', '王五'], shell(settings, { env: { TOVU_PASSWORD: 'piped-pw1' } }))
+    expect(again).toMatchObject({ code: 1, stdout: '', stderr: 'refused: 该手机号已注册\n' })
+  })
 
   describe('passwords', () => {
     it.each([

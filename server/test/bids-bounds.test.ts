@@ -1,5 +1,8 @@
 import { type Params, SELL_STATUS } from '@tovu/protocol'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { findBid, markBidAccepted, markBidStruck } from '../src/db/bids'
+import { lockOffer } from '../src/db/offers'
 import { judgeBids, placeBid } from '../src/domain/bids'
 import { strikeBid } from '../src/domain/moderation'
 import { dialects, type Phone, type TestServer, startServer } from './helpers'
@@ -216,6 +219,38 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
       const { code, byPrice } = await threeBids()
       await strike(byPrice[15])
       expect(await company.get('Auction/doAgree', { code: byPrice[15] })).toMatchObject({ flag: false, msg: '该出价已被撤销，不能同意出售' })
+      expect((await company.get('Auction/GetList', { code })).other).toMatchObject({ agreeCount: 0, remNumber: 100 })
+    })
+
+    // An acceptance reads its bid before it waits for the auction's lock, behind which a strike may land:
+    // only the acceptance's own conditional write can still tell. These two tests reach that write.
+    const acceptedAt = async (bidCode: number) => (await server.db.selectFrom('bid').select('is_get').where('code', '=', bidCode).executeTakeFirstOrThrow()).is_get
+
+    it('accepts no bid struck after the acceptance read it', async () => {
+      const { byPrice } = await threeBids()
+      const read = (await findBid(server.db, byPrice[15]))!
+      expect(read.struck).toBe(0)
+      await strike(read.code)
+      expect(await server.store.write(trx => markBidAccepted(trx, read.code, now()))).toBe(false)
+      expect(await acceptedAt(read.code)).toBe(0)
+    })
+
+    it.runIf(dialect === 'postgres')('refuses an acceptance that a strike overtakes while it waits for the auction', async () => {
+      const { code, byPrice } = await threeBids()
+      // The strike's transaction holds one of the pool's connections; the acceptance runs on another.
+      const { accepting } = await server.store.write(async trx => {
+        await lockOffer(trx, code)
+        const accepting = company.get('Auction/doAgree', { code: byPrice[15] })
+        // Waiting for the lock, the acceptance has read its bid as standing.
+        await expect.poll(async () => (await sql<{ waiting: number }>`
+          select count(*)::int as waiting from pg_locks join pg_stat_activity using (pid)
+          where not granted and datname = current_database()`.execute(trx)).rows[0]?.waiting, { timeout: 20_000 }).toBe(1)
+        expect(await markBidStruck(trx, byPrice[15])).toBe(true)
+        // Wrapped, or the transaction would wait for the answer before it lets the acceptance go on.
+        return { accepting }
+      })
+      expect(await accepting).toMatchObject({ flag: false, msg: '该出价已被撤销，不能同意出售' })
+      expect(await acceptedAt(byPrice[15])).toBe(0)
       expect((await company.get('Auction/GetList', { code })).other).toMatchObject({ agreeCount: 0, remNumber: 100 })
     })
   })

@@ -1,7 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SELL_STATUS } from '@tovu/protocol'
-import { DEVICE_LIFETIME_MS } from '../src/domain/login'
 import { createOperator } from '../src/domain/operators'
 import { dialects, startServer, type TestServer } from './helpers'
 import { auctionForm, fixedForm, HOUR, publish, wire } from './market'
@@ -116,7 +115,7 @@ describe.each(dialects)('the operator console on %s', dialect => {
       const browser = new Browser(server.app)
       const first = await browser.signIn('ops', 'console123')
       expect(first.cookies.find(cookie => cookie.name === 'tovu_console_device')).toMatchObject({
-        httpOnly: true, sameSite: 'Strict', path: '/admin', maxAge: DEVICE_LIFETIME_MS / 1000,
+        httpOnly: true, sameSite: 'Strict', path: '/admin', maxAge: 180 * 24 * 60 * 60, // a device is known for 180 days
       })
       await browser.post('/admin/logout', { _csrf: browser.csrf })
       const second = await browser.signIn('ops', 'console123')

@@ -13,8 +13,7 @@ import { seedReferenceData } from '../src/db/seed'
 import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
-import { type Dialect, dialects, inSchemaTurn, postgresSchema } from './helpers'
-import { withSearchPath } from './postgresAddress'
+import { type Dialect, dialects, testDatabase } from './helpers'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 const READY = /serving at http:\/\/localhost:(\d+)\//
@@ -53,8 +52,7 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
     const market = await store.use(fillMarket)
     const env = { ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
     const load = new BidLoad(market)
-    // The server migrates as it starts: it takes its turn with the other test files' schema changes.
-    const restart = () => inSchemaTurn(dialect, () => start(env))
+    const restart = () => start(env)
     let server = await restart()
     try {
       for (let crash = 0; crash < 2; crash++) {
@@ -115,7 +113,7 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
 })
 
 /**
- * A database the server finds ready: a SQLite file in a data folder, or a PostgreSQL schema. The SQLite
+ * A database the server finds ready: a SQLite file in a data folder, or a PostgreSQL database. The SQLite
  * file is open in this process only inside `use`, so that the server alone holds it while it runs and crashes.
  */
 async function database(dialect: Dialect): Promise<{ env: Record<string, string>; use<T>(work: (db: Db) => Promise<T>): Promise<T>; drop(): Promise<void> }> {
@@ -132,14 +130,8 @@ async function database(dialect: Dialect): Promise<{ env: Record<string, string>
     await use(async db => { await migrateToLatest(db); await seedReferenceData(db) })
     return { env: { TOVU_DATA_DIR: dir }, use, drop: async () => rmSync(dir, { recursive: true, force: true }) }
   }
-  let url = ''
-  const { db, drop } = await postgresSchema(async (db, schema) => {
-    await sql.raw(`create schema ${schema}`).execute(db)
-    await migrateToLatest(db, schema)
-    url = withSearchPath(process.env.TEST_DATABASE_URL!, schema)
-  })
-  await seedReferenceData(db)
-  return { env: { DATABASE_URL: url }, use: work => work(db), drop }
+  const { db, drop, env } = await testDatabase(dialect)
+  return { env, use: work => work(db), drop }
 }
 
 /** A seller's auctions ending in two minutes, so that every bid moves the end, and bidders signed in. */

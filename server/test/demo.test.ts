@@ -8,11 +8,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { reviewQueue, findFeedback } from '../src/console/domain/lists'
 import { fillDemoMarket } from '../src/demo'
-import { PAGE_SIZE } from '../src/domain/market'
 import { operatorPicture, type PictureStore } from '../src/domain/pictures'
 import { REPO_ROOT } from '../src/paths'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { dialects, regions, type TestServer, startServer } from './helpers'
+
+/** Entries on a page of a market list. */
+const PAGE_SIZE = 10
 
 describe.each(dialects)('demo market on %s', dialect => {
   let server: TestServer
@@ -81,7 +83,7 @@ describe.each(dialects)('demo market on %s', dialect => {
 
 describe('npm run demo', () => {
   const DEMO = path.join(REPO_ROOT, 'server', 'src', 'cli', 'demo.ts')
-  const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts')
+  const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'cli', 'adminMain.ts')
   let temp: string
   beforeEach(() => { temp = mkdtempSync(path.join(tmpdir(), 'tovu-demo-run-')) })
   afterEach(() => rmSync(temp, { recursive: true, force: true }))

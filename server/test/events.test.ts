@@ -2,13 +2,17 @@ import type { AddressInfo } from 'node:net'
 import { SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openPostgres } from '../src/db/connect'
-import { storeOn } from '../src/store'
+import { migrateToLatest, openPostgres } from '../src/db/connect'
 import { marketChannelOf } from '../src/db/marketChannel'
-import { STREAMS_PER_ADDRESS } from '../src/routes/events'
+import { seedReferenceData } from '../src/db/seed'
+import { storeOn } from '../src/store'
 import { dialects, serveStore, startServer, testDatabase, type TestServer } from './helpers'
-import { openLiveStream, type LiveStream } from './liveStream'
+import { openLiveStream, openStalledStream, type LiveStream } from './liveStream'
+import { withSearchPath } from './postgresAddress'
 import { auctionForm, HOUR, MINUTE, publish, wire } from './market'
+
+/** Live streams open at once from one address. */
+const STREAMS_PER_ADDRESS = 20
 
 async function listening(server: TestServer): Promise<string> {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
@@ -132,6 +136,26 @@ describe.each(dialects)('the live stream of an auction on %s', dialect => {
     expect((await (await watch(code)).next()).code).toBe(code)
   })
 
+  it('cuts off a watcher that stopped reading, and goes on telling the others', async () => {
+    const seller = await server.signedInPhone({ userType: '企业' })
+    const now = server.clock()
+    const code = await publish(seller, 'sell/doCreate', auctionForm(now))
+    // Every event then carries a fifth of a megabyte: sixty changes are more than the sockets' buffers of
+    // either end hold (a few megabytes on Linux) and the server's allowance besides.
+    await server.db.updateTable('sell').set({ title: '猪'.repeat(70_000) }).where('code', '=', code).execute()
+    const stalled = await openStalledStream(base, code)
+    const reading = await watch(code)
+    await reading.next()
+    const changes = 60
+    for (let change = 1; change <= changes; change++) {
+      expect((await seller.post('Sell/doExtendTime', { code, endTime: wire(now + 2 * HOUR + change * MINUTE) })).flag).toBe(true)
+      expect((await reading.next()).detail.endTime).toBe(`/Date(${now + 2 * HOUR + change * MINUTE})/`)
+    }
+    stalled.resume()
+    const outcome = await Promise.race([stalled.closed.then(() => 'cut off'), stalled.heard(1 + changes).then(() => 'told every change')])
+    expect(outcome).toBe('cut off')
+  })
+
   it('answers the phone builds of other origins and ends every stream when the server closes', async () => {
     const own = await startServer(dialect)
     const ownBase = await listening(own)
@@ -152,7 +176,13 @@ describe.runIf(dialects.includes('postgres'))('live streams across server proces
     const second = await storeOn(openPostgres(url))
     const one = await serveStore(shared.store, shared.drop)
     const two = await serveStore(second, () => second.close())
-    const elsewhere = await startServer('postgres')
+    // Another install on the same database, its tables in a schema of their own.
+    const other = openPostgres(withSearchPath(url, 'elsewhere'))
+    await sql`create schema elsewhere`.execute(other.db)
+    await migrateToLatest(other.db, 'elsewhere')
+    await seedReferenceData(other.db)
+    const elsewhereStore = await storeOn(other)
+    const elsewhere = await serveStore(elsewhereStore, () => elsewhereStore.close())
     try {
       const [, twoBase, elsewhereBase] = await Promise.all([listening(one), listening(two), listening(elsewhere)])
       const seller = await one.signedInPhone({ userType: '企业' })
@@ -187,8 +217,8 @@ describe.runIf(dialects.includes('postgres'))('live streams across server proces
       onElsewhere.close()
     } finally {
       await two.close()
-      await one.close()
       await elsewhere.close()
+      await one.close()
     }
   })
 })

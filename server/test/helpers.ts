@@ -1,20 +1,22 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { type ApiResponse, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { type Db, type Engine, migrateToLatest, openPostgres, openSqlite } from '../src/db/connect'
-import { seedReferenceData } from '../src/db/seed'
+import { type Db, openPostgres, openSqlite } from '../src/db/connect'
+import { insertUser } from '../src/db/users'
 import { RegionTree } from '../src/domain/regions'
 import type { Store } from '../src/domain/store'
-import { approveCompanyFor, createUser } from '../src/domain/users'
+import { hashPassword } from '../src/domain/passwords'
+import { issueSession } from '../src/domain/sessions'
+import { approveCompanyFor } from '../src/domain/users'
 import { storeOn } from '../src/store'
-import { withSearchPath } from './postgresAddress'
+import { withDatabase } from './postgresAddress'
+import { onServer } from './templates'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -24,76 +26,51 @@ export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'p
 let regionTree: RegionTree | undefined
 export const regions = () => (regionTree ??= RegionTree.load())
 
-/** A migrated, seeded database of its own, as a store: a temporary SQLite file, or a fresh PostgreSQL schema. */
-export async function testDatabase(dialect: Dialect): Promise<{ db: Db; store: Store; drop: () => Promise<void>; url?: string }> {
+export interface TestDatabase {
+  db: Db
+  store: Store
+  drop: () => Promise<void>
+  /** The settings by which a process of its own (the server, the command line) opens the same database. */
+  env: Record<string, string>
+  /** Where the PostgreSQL database is, for another store on it. */
+  url?: string
+}
+
+/**
+ * A migrated, seeded database of its own, as a store: a copy of the run's template file, or a database
+ * made from the run's template on PostgreSQL.
+ */
+export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tovu-test-'))
-    const engine = openSqlite(path.join(dir, 'test.sqlite'))
-    await migrateToLatest(engine.db)
-    await seedReferenceData(engine.db)
-    const store = await storeOn(engine)
-    return { db: store.db, store, drop: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) } }
+    const file = path.join(dir, 'tovu.sqlite')
+    copyFileSync(inject('sqliteTemplate'), file)
+    const store = await storeOn(openSqlite(file))
+    return {
+      db: store.db,
+      store,
+      drop: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) },
+      env: { TOVU_DATA_DIR: dir, DATABASE_URL: '' },
+    }
   }
-  const database = await postgresSchema(async (db, schema) => {
-    await sql.raw(`create schema ${schema}`).execute(db)
-    await migrateToLatest(db, schema)
-  })
-  await seedReferenceData(database.db)
-  const store = await storeOn(database.engine)
-  return { db: store.db, store, drop: async () => { await store.close(); await database.drop() }, url: database.url }
+  const { url, drop } = await postgresDatabase(`template ${inject('postgresTemplate')}`)
+  const store = await storeOn(openPostgres(url))
+  return { db: store.db, store, drop: async () => { await store.close(); await drop() }, env: { DATABASE_URL: url }, url }
 }
 
 /**
- * A database on a PostgreSQL schema of its own, named afresh and handed to `make` to create and fill.
- * `make` runs while schemas are held, as anything that creates a schema or migrates one must.
+ * A PostgreSQL database of its own, empty, for a test that fills it as an earlier release or another
+ * install would; dropped by `drop`, or with the run's template at the end of the run.
  */
-export async function postgresSchema(make: (db: Db, schema: string) => Promise<void>): Promise<{ db: Db; engine: Engine; url: string; drop: () => Promise<void> }> {
-  const url = process.env.TEST_DATABASE_URL!
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const scoped = withSearchPath(url, schema)
-  const engine = openPostgres(scoped)
-  const { db } = engine
-  await whileSchemasHeld(url, () => make(db, schema))
-  return {
-    db,
-    engine,
-    url: scoped,
-    // The schema goes over a connection of its own, so that whatever holds the handle may close it first.
-    drop: async () => {
-      await db.destroy()
-      await whileSchemasHeld(url, async lock => { await lock.query(`drop schema ${schema} cascade`) })
-    },
-  }
+export function emptyPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  return postgresDatabase('template template0')
 }
 
-/** Migrates a test database; on PostgreSQL (a schema named) it takes its turn with the other test files. */
-export async function migrateInTurn(db: Db, schema: string | undefined, migrate: () => Promise<unknown> = () => migrateToLatest(db, schema)): Promise<void> {
-  if (schema === undefined) await migrate()
-  else await whileSchemasHeld(process.env.TEST_DATABASE_URL!, migrate)
-}
-
-/**
- * Runs an action that migrates (in this process or another: the server, the command line) in its turn
- * with the other test files' schema changes; SQLite's databases are each a file of their own.
- */
-export function inSchemaTurn<T>(dialect: Dialect, action: () => Promise<T>): Promise<T> {
-  return dialect === 'postgres' ? whileSchemasHeld(process.env.TEST_DATABASE_URL!, action) : action()
-}
-
-/**
- * Test files run in parallel, each in a schema of its own. The migrator reads the catalogue of every schema,
- * and trips over one that another file is creating or dropping at that moment, so those steps take turns.
- */
-async function whileSchemasHeld<T>(url: string, action: (lock: pg.Client) => Promise<T>): Promise<T> {
-  const lock = new pg.Client({ connectionString: url })
-  await lock.connect()
-  try {
-    await lock.query('select pg_advisory_lock(727001)')
-    return await action(lock)
-  } finally {
-    await lock.query('select pg_advisory_unlock(727001)').catch(() => undefined)
-    await lock.end()
-  }
+async function postgresDatabase(options: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL!
+  const name = `${inject('postgresTemplate')}_${randomBytes(6).toString('hex')}`
+  await onServer(server, `create database ${name} ${options}`)
+  return { url: withDatabase(server, name), drop: () => onServer(server, `drop database ${name} with (force)`) }
 }
 
 /** A clock the test moves by hand. */
@@ -113,7 +90,10 @@ export interface TestServer {
   close: () => Promise<void>
   /** A phone that has not signed in yet. */
   phone: () => Phone
-  /** Opens an account (a company one gets an approved company) and signs a phone in with it. */
+  /**
+   * Opens an account (a company one gets an approved company) and gives a phone a session of it, as a login
+   * does; logging in itself is tested on its own.
+   */
   signedInPhone: (who?: Partial<Account>) => Promise<Phone & { userCode: number }>
 }
 
@@ -122,6 +102,17 @@ export interface Account {
   password: string
   nickName: string
   userType: '个人' | '企业'
+}
+
+const passwordHashes = new Map<string, Promise<string>>()
+/**
+ * Hashing a password at its full cost takes longer than most tests; the accounts of one password share one
+ * hash, which logs them in as its own would.
+ */
+function passwordHash(password: string): Promise<string> {
+  let hash = passwordHashes.get(password)
+  if (!hash) passwordHashes.set(password, hash = hashPassword(password))
+  return hash
 }
 
 let phoneSerial = 0
@@ -164,11 +155,10 @@ export async function serveStore(
     phone: () => new Phone(app, clock),
     signedInPhone: async who => {
       const a = account(who)
-      const row = await createUser(db, a, clock())
+      const row = await insertUser(db, { phone: a.phone, pwd_hash: await passwordHash(a.password), nick_name: a.nickName, user_type: a.userType, created_at: clock() })
       if (a.userType === '企业') await approveCompanyFor(store, row.code, `${a.nickName}养殖有限公司`, clock())
       const phone = new Phone(app, clock)
-      const answer = await phone.post('UserInit/login', { phone: a.phone, pwd: a.password })
-      if (!answer.flag) throw new Error(`login failed: ${answer.msg}`)
+      phone.token = await issueSession(db, row.code, clock())
       return Object.assign(phone, { userCode: row.code })
     },
   }

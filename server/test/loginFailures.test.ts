@@ -3,13 +3,17 @@ import type { Db } from '../src/db/connect'
 import type { Store } from '../src/domain/store'
 import { insertDevice } from '../src/db/devices'
 import { bookFailure, purgeFailures, tallyFailures } from '../src/db/loginFailures'
-import { DEVICE_LIFETIME_MS, login, MAX_DAILY_FAILURES_PER_PHONE } from '../src/domain/login'
+import { login } from '../src/domain/login'
 import { createUser } from '../src/domain/users'
 import { account, dialects, testDatabase } from './helpers'
 
 const MINUTE = 60 * 1000
 const WINDOW = 15 * MINUTE
 const DAY = 24 * 60 * MINUTE
+/** A known device is forgotten 180 days after it signed in. */
+const DEVICE_LIFETIME_MS = 180 * DAY
+/** Failures a phone takes in a day, as the README gives it. */
+const MAX_DAILY_FAILURES_PER_PHONE = 100
 
 describe.each(dialects)('purging the login throttle on %s', dialect => {
   let db: Db

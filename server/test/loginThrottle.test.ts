@@ -1,14 +1,19 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  DEVICE_LIFETIME_MS, FREE_FAILURES_PER_PHONE, MAX_DAILY_FAILURES_PER_PHONE, MAX_DELAY_MS, MAX_FAILURES_PER_DEVICE,
-} from '../src/domain/login'
 import { bookFailure } from '../src/db/loginFailures'
 import { createUser } from '../src/domain/users'
 import { type Account, account, dialects, type TestServer, startServer } from './helpers'
 
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE
+// The README's figures: a known device's attempts count on it alone, 10 failures in 15 minutes; other
+// attempts wait once 3 have failed at the phone, doubling up to 60 s, and a phone takes at most 100 such
+// failures a day. A device is known for 180 days after it signed in.
+const MAX_FAILURES_PER_DEVICE = 10
+const FREE_FAILURES_PER_PHONE = 3
+const MAX_DELAY_MS = 60 * 1000
+const MAX_DAILY_FAILURES_PER_PHONE = 100
+const DEVICE_LIFETIME_MS = 180 * DAY
 const WRONG = '手机号或密码错误'
 const TOO_MANY_TODAY = '该账号今日登录失败次数过多，请明天再试或使用常用设备登录'
 

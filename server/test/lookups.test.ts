@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config'
-import { LOOKUP_WINDOW_MS } from '../src/domain/requestBudgets'
 import { createUser } from '../src/domain/users'
 import { account, dialects, type TestServer, startServer } from './helpers'
 import { newNumber } from './sms'
 
-const { lookupsPer10Min } = loadConfig({}, process.cwd()).smsLimits
+// The README's figure: TOVU_LOOKUPS_PER_10_MIN is 20 unless set.
+const lookupsPer10Min = 20
+const LOOKUP_WINDOW_MS = 10 * 60 * 1000
 const LIMITED = `查询过于频繁，请${LOOKUP_WINDOW_MS / 1000}秒后再试`
 
 describe.each(dialects)('looking numbers up on %s', dialect => {

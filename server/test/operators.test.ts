@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
 import { bookFailure } from '../src/db/loginFailures'
-import { FREE_FAILURES_PER_PHONE, MAX_DAILY_FAILURES_PER_PHONE } from '../src/domain/login'
-import {
-  createOperator, OPERATOR_IDLE_MS, operatorSession, setOperatorPassword, signInOperator, signOutOperator,
-} from '../src/domain/operators'
+import { createOperator, operatorSession, setOperatorPassword, signInOperator, signOutOperator } from '../src/domain/operators'
 import { account, dialects, startServer, type TestServer } from './helpers'
 import { MINUTE } from './market'
+
+/** Failures before each attempt waits, as for the app's login (the README). */
+const FREE_FAILURES_PER_PHONE = 3
+/** Failures an account takes in a day from strangers, as the README gives it. */
+const MAX_DAILY_FAILURES_PER_PHONE = 100
+/** A console session ends after 12 hours without use, as the README gives it. */
+const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000
 
 describe.each(dialects)('operators of the console on %s', dialect => {
   let server: TestServer
@@ -38,7 +42,7 @@ describe.each(dialects)('operators of the console on %s', dialect => {
     const later = T0 + OPERATOR_IDLE_MS - MINUTE
     expect(await operatorSession(db, token, later)).toBeDefined()
     expect(await operatorSession(db, token, later + OPERATOR_IDLE_MS - MINUTE)).toBeDefined()
-    expect(await operatorSession(db, token, later + 2 * OPERATOR_IDLE_MS)).toBeUndefined()
+    expect(await operatorSession(db, token, later + 2 * OPERATOR_IDLE_MS - MINUTE + 1)).toBeUndefined()
     // Gone for good, not just idle: coming back "in time" from a stale clock does not revive it.
     expect(await operatorSession(db, token, later)).toBeUndefined()
   })

@@ -12,7 +12,7 @@ import { type Dialect, dialects, serveStore, testDatabase } from './helpers'
 import { auctionForm, publish } from './market'
 
 /** Two stores on one database, as a server and the command line beside it each open their own. */
-async function twoStores(dialect: Dialect, otherSettings = ''): Promise<{ serving: Store; other: Store; drop: () => Promise<void> }> {
+async function twoStores(dialect: Dialect, applicationName?: string): Promise<{ serving: Store; other: Store; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tovu-writers-'))
     const file = path.join(dir, 'tovu.sqlite')
@@ -23,7 +23,9 @@ async function twoStores(dialect: Dialect, otherSettings = ''): Promise<{ servin
     return { serving, other, drop: async () => { await other.close(); await serving.close(); rmSync(dir, { recursive: true, force: true }) } }
   }
   const shared = await testDatabase('postgres')
-  const other = await storeOn(openPostgres(`${shared.url!}${otherSettings}`))
+  const address = shared.url!
+  const named = applicationName ? `${address}${address.includes('?') ? '&' : '?'}application_name=${applicationName}` : address
+  const other = await storeOn(openPostgres(named))
   return { serving: shared.store, other, drop: async () => { await other.close(); await shared.drop() } }
 }
 
@@ -62,7 +64,7 @@ describe.each(dialects)('a write by another process on the same %s database', di
 describe.runIf(dialects.includes('postgres'))('a PostgreSQL connection that ends', () => {
   it('is dropped from the pool and the server carries on: every backend of a running server ended, then a bid', async () => {
     const name = `tovu_ended_${process.pid}_${Date.now()}`
-    const { other: serving, serving: helper, drop } = await twoStores('postgres', `&application_name=${name}`)
+    const { other: serving, serving: helper, drop } = await twoStores('postgres', name)
     const server = await serveStore(serving, drop)
     try {
       const seller = await server.signedInPhone({ userType: '企业' })

@@ -1,9 +1,11 @@
 import { RELOGIN } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FREE_FAILURES_PER_PHONE } from '../src/domain/login'
 import { createUser } from '../src/domain/users'
 import { type Account, account, dialects, type Phone, type TestServer, startServer } from './helpers'
 import { newNumber, outboxCode, wrongCode } from './sms'
+
+/** Failures at a phone before each attempt waits, as the README gives it. */
+const FREE_FAILURES_PER_PHONE = 3
 
 describe.each(dialects)('passwords on %s', dialect => {
   let server: TestServer

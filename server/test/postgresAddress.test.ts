@@ -6,7 +6,7 @@ import { parse } from 'pg-connection-string'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { openPostgres } from '../src/db/connect'
-import { withSearchPath } from './postgresAddress'
+import { withDatabase, withSearchPath } from './postgresAddress'
 
 const SOCKET_DIR = '/var/run/postgresql'
 
@@ -20,6 +20,17 @@ describe('a PostgreSQL address', () => {
   ])('%s is taken as given, and a schema set on it keeps where it connects', (address, target) => {
     expect(loadConfig({ DATABASE_URL: address }, '/').databaseUrl).toBe(address)
     expect(parse(withSearchPath(address, 't_1'))).toMatchObject({ ...target, options: '-c search_path=t_1' })
+  })
+
+  it.each([
+    ['postgres://tovu:secret@db.example.com:5432/tovu', { host: 'db.example.com', port: '5432', user: 'tovu', password: 'secret' }],
+    ['postgresql://tovu@db.example.com/tovu?sslmode=verify-full', { host: 'db.example.com', user: 'tovu' }],
+    ['postgres://tovu@/tovu?host=/var/run/postgresql', { host: '/var/run/postgresql', user: 'tovu' }],
+    ['postgresql:///tovu?host=%2Fvar%2Frun%2Fpostgresql&port=5433', { host: '/var/run/postgresql', port: '5433' }],
+    ['socket://tovu@/var/run/postgresql?db=tovu', { host: '/var/run/postgresql', user: 'tovu' }],
+    ['postgres://tovu@db.example.com', { host: 'db.example.com', user: 'tovu' }],
+  ])('%s names another database on the same server, as a test copies one', (address, server) => {
+    expect(parse(withDatabase(address, 'tovu_run_1'))).toMatchObject({ ...server, database: 'tovu_run_1' })
   })
 
   it('set to a schema replaces the schema it had', () => {

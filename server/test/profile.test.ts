@@ -1,9 +1,11 @@
 import { type Params, RELOGIN } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DAILY_SUGGESTION_LIMIT } from '../src/domain/suggestions'
 import { account, dialects, type Phone, startServer, type TestServer } from './helpers'
 import { storedPicture } from './company'
 import { buyForm, DAY, DONGCHENG_TEXT, MINUTE, publish, XICHENG } from './market'
+
+/** Feedback messages an account sends in a day. */
+const DAILY_SUGGESTION_LIMIT = 10
 
 type SignedIn = Phone & { userCode: number }
 

@@ -1,10 +1,14 @@
 import type { Params } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DAILY_REQUEST_LIMIT } from '../src/domain/buy'
-import { DAILY_FOLLOW_LIMIT } from '../src/domain/focus'
-import { DAILY_OFFER_LIMIT } from '../src/domain/sell'
 import { dialects, type Phone, type TestServer, startServer } from './helpers'
 import { auctionForm, buyForm, HOUR, publish } from './market'
+
+/** Sell offers an account publishes in 24 hours. */
+const DAILY_OFFER_LIMIT = 50
+/** Purchase requests an account publishes in 24 hours. */
+const DAILY_REQUEST_LIMIT = 50
+/** Follows an account makes in 24 hours. */
+const DAILY_FOLLOW_LIMIT = 200
 
 type Kind = 'sell' | 'buy'
 

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config'
-import { CODE_LIFETIME_MS, MAX_CODE_TRIES, PREFIX_DIGITS, RESEND_INTERVAL_MS } from '../src/domain/smsCodes'
 import { createUser } from '../src/domain/users'
 import { account, dialects, type TestServer, startServer } from './helpers'
 import { DAY, HOUR, MINUTE } from './market'
 import { newNumber, outboxCode, wrongCode } from './sms'
 
-const LIMITS = loadConfig({}, process.cwd()).smsLimits
+// The README's figures: a code is valid 10 minutes and ended by 5 wrong tries, a requester of a number gets
+// one a minute; the caps are the TOVU_SMS_… settings' defaults, a prefix the first 7 digits of a number.
+const CODE_LIFETIME_MS = 10 * MINUTE
+const MAX_CODE_TRIES = 5
+const RESEND_INTERVAL_MS = MINUTE
+const PREFIX_DIGITS = 7
+const LIMITS = { perHour: 500, resetReservePercent: 20, perAddressHour: 10, perAddressDay: 50, perPrefixHour: 20, perNumberDay: 5 }
 const SENT = { flag: true, msg: '验证码已发送', data: null, other: null }
 
 /** A mobile number of a prefix of its own, nearly always. */
@@ -196,6 +200,15 @@ describe.each(dialects)('SMS codes on %s', dialect => {
       expect(await ask(target, '注册', { address: '10.0.0.1' })).toMatchObject({ flag: false, msg })
       expect(await counts()).toEqual({ messages: cap, codes: 0 })
       server.clock.advance(MINUTE)
+      expect(await ask(target, '注册', { address: '10.0.0.1' })).toEqual(SENT)
+    })
+
+    // The whole server's hour stops registrations at its reserve: its last messages are the reserve's test.
+    it.each(caps.slice(0, 3))('sends the last code under the cap $name', async ({ cap, window, fill }) => {
+      const target = newNumber()
+      const at = server.clock() - window + MINUTE
+      const rows = Array.from({ length: cap - 1 }, (_, i) => ({ ...fill(target, i), sender: 'outbox', created_at: at }))
+      await server.db.insertInto('sms_message').values(rows).execute()
       expect(await ask(target, '注册', { address: '10.0.0.1' })).toEqual(SENT)
     })
 

@@ -5,13 +5,14 @@ import { type ApiResponse, RELOGIN, SELL_STATUS } from '@tovu/protocol'
 import { Migrator, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Db, type Engine, openSqlite } from '../src/db/connect'
+import { type Db, type Engine, migrateToLatest, openPostgres, openSqlite } from '../src/db/connect'
 import { storeOn } from '../src/store'
 import { migrations } from '../src/db/migrations'
 import { seedReferenceData } from '../src/db/seed'
 import { signInOperator } from '../src/domain/operators'
 import { RELEASE } from './fixtures/release'
-import { type Dialect, dialects, migrateInTurn, Phone, postgresSchema, serveStore, type TestServer, testDatabase } from './helpers'
+import { type Dialect, dialects, emptyPostgresDatabase, Phone, serveStore, type TestServer, testDatabase } from './helpers'
+import { withSearchPath } from './postgresAddress'
 import { auctionForm, buyForm, DAY, fixedForm, wire } from './market'
 
 interface Database {
@@ -37,7 +38,7 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
 
     it('ends as that of a database made new, with the migrations recorded alike', async () => {
       const upgraded = keep(await releasedDatabase(dialect))
-      await migrateInTurn(upgraded.db, upgraded.schema)
+      await migrateToLatest(upgraded.db, upgraded.schema)
       const fresh = keep(await testDatabase(dialect))
       const shape = await schemaShape(upgraded.db, dialect)
       expect(shape).toEqual(await schemaShape(fresh.db, dialect))
@@ -48,14 +49,14 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     it('keeps the avatars and logos in use public, and makes licences and pictures that nothing shows private', async () => {
       const { db, schema } = keep(await releasedDatabase(dialect))
       const migrator = new Migrator({ db, ...(schema ? { migrationTableSchema: schema } : {}), provider: { getMigrations: async () => migrations } })
-      await migrateInTurn(db, schema, () => migrator.migrateTo('2026-12-23l-bidder-seq'))
+      await migrator.migrateTo('2026-12-23l-bidder-seq')
       const user = RELEASE.company.code
       for (const name of ['avatar.jpg', 'logo.jpg', 'licence.jpg', 'loose.jpg']) {
         await db.insertInto('picture').values({ name, owner_code: user, mime: 'image/jpeg', bytes: 1, private: 0, content: null, created_at: 0 }).execute()
       }
       await db.updateTable('users').set({ avatar: 'avatar.jpg' }).where('code', '=', user).execute()
       await db.updateTable('company').set({ company_logo: 'logo.jpg', company_code_img: 'licence.jpg' }).where('user_code', '=', user).execute()
-      await migrateInTurn(db, schema)
+      await migrateToLatest(db, schema)
       expect(await db.selectFrom('picture').select(['name', 'private', 'licence']).orderBy('name').execute()).toEqual([
         { name: 'avatar.jpg', private: 0, licence: 0 },
         { name: 'licence.jpg', private: 1, licence: 1 },
@@ -67,14 +68,13 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     it('returns to the released one when the later migrations are undone', async () => {
       const database = keep(await releasedDatabase(dialect))
       const released = await schemaShape(database.db, dialect)
-      await migrateInTurn(database.db, database.schema)
+      await migrateToLatest(database.db, database.schema)
       const migrator = new Migrator({
         db: database.db,
         ...(database.schema ? { migrationTableSchema: database.schema } : {}),
         provider: { getMigrations: async () => migrations },
       })
-      let error: unknown
-      await migrateInTurn(database.db, database.schema, async () => { ({ error } = await migrator.migrateTo('2026-12-23-initial')) })
+      const { error } = await migrator.migrateTo('2026-12-23-initial')
       expect(error).toBeUndefined()
       expect(await schemaShape(database.db, dialect)).toEqual(released)
     })
@@ -87,9 +87,11 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     let seller: Phone
     beforeEach(async () => {
       const { db, engine, drop, schema } = await releasedDatabase(dialect)
-      await migrateInTurn(db, schema)
+      await migrateToLatest(db, schema)
       await seedReferenceData(db)
-      server = await serveStore(await storeOn(engine!), drop)
+      const store = await storeOn(engine!)
+      // The store listens on PostgreSQL with a connection of its own, which must end before the database goes.
+      server = await serveStore(store, async () => { await store.close(); await drop() })
       company = server.phone()
       seller = server.phone()
       seller.token = RELEASE.seller.sessionToken
@@ -212,18 +214,16 @@ async function releasedDatabase(dialect: Dialect): Promise<Database> {
     const engine = openSqlite(file)
     return { db: engine.db, engine, drop: async () => { await engine.db.destroy(); rmSync(dir, { recursive: true, force: true }) } }
   }
-  let schema = ''
-  const database = await postgresSchema(async (_, name) => {
-    schema = name
-    const restore = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
-    await restore.connect()
-    try {
-      await restore.query(readFileSync(RELEASE.postgresDump, 'utf8').replaceAll(RELEASE.dumpSchema, name))
-    } finally {
-      await restore.end()
-    }
-  })
-  return { ...database, schema }
+  const { url, drop } = await emptyPostgresDatabase()
+  const restore = new pg.Client({ connectionString: url })
+  await restore.connect()
+  try {
+    await restore.query(readFileSync(RELEASE.postgresDump, 'utf8'))
+  } finally {
+    await restore.end()
+  }
+  const engine = openPostgres(withSearchPath(url, RELEASE.dumpSchema))
+  return { db: engine.db, engine, drop: async () => { await engine.db.destroy(); await drop() }, schema: RELEASE.dumpSchema }
 }
 
 interface SchemaShape {

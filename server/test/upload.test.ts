@@ -10,12 +10,17 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../src/domain/store'
 import { findPicture, markPictureLicence } from '../src/db/pictures'
-import { DAILY_PICTURE_LIMIT, MAX_UPLOAD_BYTES, operatorPicture } from '../src/domain/pictures'
+import { operatorPicture } from '../src/domain/pictures'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { loadConfig } from '../src/config'
 import { sendPicture } from '../src/http/pictures'
 import { UPLOAD_WAIT_MS, UPLOADS_AT_ONCE } from '../src/routes/upload'
 import { dialects, type Phone, serveStore, startServer, type TestServer } from './helpers'
+
+/** Pictures an account uploads in a day. */
+const DAILY_PICTURE_LIMIT = 50
+/** The largest upload, 10 MiB. */
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 const HOUR = 60 * 60 * 1000
 const WRONG_TYPE = '请上传JPG、PNG或WebP图片'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backButtonRule, EXIT_PROMPT, EXIT_WINDOW_MS, hasPreviousScreen } from './backButton'
+import { backButtonRule, EXIT_PROMPT, hasPreviousScreen } from './backButton'
 
 /** The rule over fakes: the address and history are set by the test, timers run when it says. */
 function phone(address: string, { hasPrevious = false, busy = false } = {}) {
@@ -30,7 +30,8 @@ describe('the hardware back button', () => {
     const p = phone(address, { hasPrevious: true })
     p.press()
     expect(p.events).toEqual([`toast ${EXIT_PROMPT}`])
-    expect(p.timers.map(t => t.ms)).toEqual([EXIT_WINDOW_MS])
+    // A second press leaves the app within 2000 ms.
+    expect(p.timers.map(t => t.ms)).toEqual([2000])
     p.press()
     expect(p.events).toEqual([`toast ${EXIT_PROMPT}`, 'exit'])
   })

@@ -2,7 +2,7 @@ import { tabOf } from '../ports/tabs'
 
 export const EXIT_PROMPT = '再按一次退出系统'
 /** How long after a prompting press a second press leaves the app. */
-export const EXIT_WINDOW_MS = 2000
+const EXIT_WINDOW_MS = 2000
 const ROOT_ADDRESSES = ['/tab/index', '/login']
 
 export interface BackButtonPorts {

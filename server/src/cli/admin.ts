@@ -1,4 +1,6 @@
 import { createInterface } from 'node:readline'
+import type { Readable } from 'node:stream'
+import { ReadStream } from 'node:tty'
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config'
 import { strikeBid } from '../domain/moderation'
@@ -33,7 +35,7 @@ const CLI_ACTOR = 'cli'
 /** The name an upgrade gives the single console password of earlier releases. */
 const FORMER_OPERATOR = 'admin'
 
-async function main(argv: string[]): Promise<void> {
+async function main(argv: string[], env: NodeJS.ProcessEnv, input: Readable): Promise<void> {
   const [command, ...rest] = argv
   const { values } = parseArgs({
     args: rest,
@@ -62,9 +64,9 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'reject-company' && (!values.phone || !values.reason)) throw new UsageError()
   // Asked for before the database opens, so that a prompt is not left waiting on an open connection.
   const needsNoPassword = command === 'strike-bid' || REVIEW_COMMANDS.includes(command) || command === OUTBOX_COMMAND
-  const password = needsNoPassword ? '' : values.password ?? await readPassword()
+  const password = needsNoPassword ? '' : values.password ?? await readPassword(env, input)
 
-  const config = loadConfig(process.env, REPO_ROOT)
+  const config = loadConfig(env, REPO_ROOT)
   const store = await openStore(config)
   const { db } = store
   try {
@@ -103,16 +105,16 @@ async function main(argv: string[]): Promise<void> {
 }
 
 /** A password from the environment, else the first line of standard input; a terminal is asked without echo. */
-async function readPassword(): Promise<string> {
-  const fromEnvironment = process.env.TOVU_PASSWORD
+async function readPassword(env: NodeJS.ProcessEnv, input: Readable): Promise<string> {
+  const fromEnvironment = env.TOVU_PASSWORD
   if (fromEnvironment) return fromEnvironment
-  const typed = process.stdin.isTTY ? await askHidden('password: ') : await firstLine()
+  const typed = input instanceof ReadStream ? await askHidden('password: ', input) : await firstLine(input)
   if (!typed) throw new Error('no password: set TOVU_PASSWORD or give it on standard input')
   return typed
 }
 
-async function firstLine(): Promise<string> {
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity })
+async function firstLine(input: Readable): Promise<string> {
+  const lines = createInterface({ input, crlfDelay: Infinity })
   try {
     for await (const line of lines) return line
     return ''
@@ -122,8 +124,7 @@ async function firstLine(): Promise<string> {
 }
 
 /** Reads a line from the terminal in raw mode, so that nothing typed is shown. */
-function askHidden(prompt: string): Promise<string> {
-  const input = process.stdin
+function askHidden(prompt: string, input: ReadStream): Promise<string> {
   process.stderr.write(prompt)
   input.setRawMode(true)
   input.setEncoding('utf8')
@@ -152,9 +153,18 @@ function askHidden(prompt: string): Promise<string> {
 
 class UsageError extends Error {}
 
-main(process.argv.slice(2)).catch(error => {
-  if (error instanceof UsageError) console.error(USAGE)
-  else if (error instanceof Refusal) console.error(`refused: ${error.message}`)
-  else console.error(error instanceof Error ? error.message : error)
-  process.exit(1)
-})
+/**
+ * Runs one command with the settings in `env` and a password, when one is needed, from `input`; prints
+ * what it did, or why it did nothing, and answers the exit code.
+ */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, input: Readable): Promise<number> {
+  try {
+    await main(argv, env, input)
+    return 0
+  } catch (error) {
+    if (error instanceof UsageError) console.error(USAGE)
+    else if (error instanceof Refusal) console.error(`refused: ${error.message}`)
+    else console.error(error instanceof Error ? error.message : error)
+    return 1
+  }
+}

@@ -20,7 +20,7 @@ import type { SessionUser } from './sessions'
 const BUY_TITLE_PREFIX = '【求购】：'
 
 /** Purchase requests one account may publish in any 24 hours; more come from a script, not a buyer. */
-export const DAILY_REQUEST_LIMIT = 50
+const DAILY_REQUEST_LIMIT = 50
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /** Publishes a purchase request; it stays "收购中" until its owner closes it. */

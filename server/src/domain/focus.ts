@@ -8,7 +8,7 @@ import { readCode } from './fields'
 import type { SessionUser } from './sessions'
 
 /** Follows one account may add in any 24 hours; more come from a script going through the market. */
-export const DAILY_FOLLOW_LIMIT = 200
+const DAILY_FOLLOW_LIMIT = 200
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /**

@@ -25,15 +25,15 @@ const DAY_MS = 24 * 60 * MINUTE_MS
 // would add a write to each one, so it happens at most this often per database in a process.
 const PURGE_EVERY_MS = MINUTE_MS
 /** Anonymous failures within the window that wait for nothing, per phone and per client address. */
-export const FREE_FAILURES_PER_PHONE = 3
-export const FREE_FAILURES_PER_ADDRESS = 10
+const FREE_FAILURES_PER_PHONE = 3
+const FREE_FAILURES_PER_ADDRESS = 10
 /** The wait after the first failure past the free ones; it doubles with each further failure, up to the cap. */
 const FIRST_DELAY_MS = 1000
-export const MAX_DELAY_MS = 60 * 1000
+const MAX_DELAY_MS = 60 * 1000
 /** Anonymous failures per phone within a day; past them only a known device signs in to it. */
-export const MAX_DAILY_FAILURES_PER_PHONE = 100
+const MAX_DAILY_FAILURES_PER_PHONE = 100
 /** Failures from one known device within the window; past them that device waits for the window. */
-export const MAX_FAILURES_PER_DEVICE = 10
+const MAX_FAILURES_PER_DEVICE = 10
 export const DEVICE_LIFETIME_MS = 180 * DAY_MS
 // Each sign-in without a known device issues one, and a device whose storage was cleared never returns it; the oldest go.
 const DEVICES_PER_ACCOUNT = 20

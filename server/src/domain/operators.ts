@@ -18,7 +18,7 @@ export interface Operator {
 }
 
 /** A console session that has not been used for this long is over. */
-export const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000
+const OPERATOR_IDLE_MS = 12 * 60 * 60 * 1000
 // Touching the last use on every page would turn every read into a write.
 const TOUCH_AFTER_MS = 60 * 1000
 const WRONG_CREDENTIALS = '用户名或密码错误'

@@ -20,7 +20,7 @@ const MAX_PIXELS = 40_000_000
 /** The long side of a stored picture: a phone screen shows no more, and full-size camera pictures cost data to every viewer. */
 const MAX_SIDE = 2048
 /** Pictures one account may store in any 24 hours: registration and profile need a handful. */
-export const DAILY_PICTURE_LIMIT = 50
+const DAILY_PICTURE_LIMIT = 50
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /** What came in the upload's form, as the HTTP layer read it; the rules below judge it. */

@@ -8,7 +8,7 @@ import type { Store } from './store'
 // budget it is refused for a while, so that nobody reads the accounts off the server number by number.
 
 const MINUTE_MS = 60 * 1000
-export const LOOKUP_WINDOW_MS = 10 * MINUTE_MS
+const LOOKUP_WINDOW_MS = 10 * MINUTE_MS
 // Rows past their window count for nothing, but take room; deleting them on every request would add a
 // write to each, so it happens at most this often per database in a process.
 const PURGE_EVERY_MS = MINUTE_MS

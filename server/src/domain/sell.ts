@@ -32,7 +32,7 @@ import type { SessionUser } from './sessions'
  * Offers one account may publish in any 24 hours. A farm or a company publishes a few a day; hundreds
  * come from a script, and would bury every other seller's offers in the market list.
  */
-export const DAILY_OFFER_LIMIT = 50
+const DAILY_OFFER_LIMIT = 50
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /**

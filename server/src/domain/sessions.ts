@@ -5,7 +5,7 @@ import { refusal } from './refusal'
 import type { Store } from './store'
 
 /** A session that has not been used for this long is over. */
-export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000
+const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000
 // Touching the last-use time on every request would turn every read into a write.
 const TOUCH_AFTER_MS = 60 * 1000
 

@@ -22,11 +22,11 @@ import { isMobileNumber } from './users'
 const MINUTE_MS = 60 * 1000
 const HOUR_MS = 60 * MINUTE_MS
 const DAY_MS = 24 * HOUR_MS
-export const CODE_LIFETIME_MS = 10 * MINUTE_MS
-export const MAX_CODE_TRIES = 5
-export const RESEND_INTERVAL_MS = MINUTE_MS
+const CODE_LIFETIME_MS = 10 * MINUTE_MS
+const MAX_CODE_TRIES = 5
+const RESEND_INTERVAL_MS = MINUTE_MS
 /** Numbers that share their first digits share a carrier's range and region: pumping goes through them. */
-export const PREFIX_DIGITS = 7
+const PREFIX_DIGITS = 7
 
 /** The figures of the caps, from the settings. */
 export interface CodeLimits extends LookupLimits {

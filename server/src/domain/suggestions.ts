@@ -7,7 +7,7 @@ import type { SessionUser } from './sessions'
 
 const MAX_SUGGESTION = 100
 /** Feedback one account may send in any 24 hours; the operator reads each one, and a script would bury them. */
-export const DAILY_SUGGESTION_LIMIT = 10
+const DAILY_SUGGESTION_LIMIT = 10
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
 
 /** Keeps a feedback text for the operator. */

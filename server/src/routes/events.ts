@@ -10,7 +10,7 @@ import type { Routes } from './deps'
  * phones behind one router may share an address, and a script that opens thousands must not hold as many
  * sockets and watchers.
  */
-export const STREAMS_PER_ADDRESS = 20
+const STREAMS_PER_ADDRESS = 20
 /** A comment this often keeps proxies and phone networks from closing a quiet stream. */
 const HEARTBEAT_MS = 25_000
 /** How long the browser waits before it reconnects a stream that broke. */
