@@ -1,15 +1,17 @@
 import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { ENDPOINTS } from '@tovu/protocol'
+import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
 import type { Store } from '../../server/src/domain/store'
 import { openStore } from '../../server/src/store'
-import { testDatabase } from '../../server/test/helpers'
+import { withDatabase } from '../../server/test/postgresAddress'
 import { REPO_ROOT } from '../../server/src/paths'
 import { approveCompanyFor, createUser } from '../../server/src/domain/users'
 
@@ -65,7 +67,7 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}, database: E2
     TOVU_DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1', ...(postgres ? { DATABASE_URL: postgres.url } : {}), ...settings,
   }
   const config = loadConfig(environment, REPO_ROOT)
-  const store = postgres?.store ?? await openStore(config)
+  const store = await openStore(config)
   const { db } = store
   const app = await buildApp(config, { store, logger: false })
   const uploadSizes: number[] = []
@@ -104,16 +106,30 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}, database: E2
       // A browser may hold a socket it opened ahead and never used; the test is over, so none is waited for.
       app.server.closeAllConnections()
       await app.close()
-      if (postgres) await postgres.drop()
-      else await store.close()
+      await store.close()
+      await postgres?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
-/** A migrated, seeded schema of its own in the PostgreSQL database of TEST_DATABASE_URL, as a store, and its address. */
-async function postgresDatabase(): Promise<{ store: Store; url: string; drop: () => Promise<void> }> {
-  if (!process.env.TEST_DATABASE_URL) throw new Error('a journey on PostgreSQL needs TEST_DATABASE_URL')
-  const { store, url, drop } = await testDatabase('postgres')
-  return { store, url: url ?? '', drop }
+/**
+ * An empty database of its own on the PostgreSQL server of TEST_DATABASE_URL, which the server migrates as it
+ * opens: a database rather than a schema, so that journeys side by side never migrate in one catalogue.
+ */
+async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL
+  if (!server) throw new Error('a journey on PostgreSQL needs TEST_DATABASE_URL')
+  const name = `tovu_e2e_${randomBytes(6).toString('hex')}`
+  const onServer = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await onServer(`create database ${name}`)
+  return { url: withDatabase(server, name), drop: () => onServer(`drop database ${name} with (force)`) }
 }

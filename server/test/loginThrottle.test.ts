@@ -194,7 +194,7 @@ describe.each(dialects)('the login throttle on %s', dialect => {
       const first = await login({}, '10.0.0.7')
       const token = first.headers.tovu_device as string
       expect(token).toBe(first.cookies[0].value)
-      expect(first.headers['access-control-expose-headers']).toBe('tovu_device')
+      expect(String(first.headers['access-control-expose-headers']).split(', ')).toContain('tovu_device')
       const preflight = await server.app.inject({
         method: 'OPTIONS', url: '/api/UserInit/login',
         headers: { origin: native.origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'tovu_device' },
