@@ -1,4 +1,7 @@
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -60,6 +63,48 @@ function iconPerModule(): Plugin {
   }
 }
 
+/** Files worth compressing: text. Pictures and fonts are compressed in their own formats already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|ico|txt)$/i
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the web build, at the highest
+ * levels, once: the server sends the copy the browser accepts and never compresses on the fly. Last of all,
+ * after the service worker is written, so that it is compressed too. The native shells' build is left
+ * alone: the shells read their files from the phone's own storage, where the copies would be dead weight.
+ */
+function precompressed(): Plugin {
+  let outDir = ''
+  let phone = false
+  return {
+    name: 'tovu:precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      phone = outDir.endsWith('dist-phone')
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (phone) return
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter(entry => entry.isFile() && COMPRESSIBLE.test(entry.name))
+          .map(entry => path.join(entry.parentPath, entry.name))
+        await Promise.all(files.map(async file => {
+          const source = await readFile(file)
+          const [br, gz] = await Promise.all([
+            brotli(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } }),
+            gzipped(source, { level: zlib.Z_BEST_COMPRESSION }),
+          ])
+          await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)])
+        }))
+      },
+    },
+  }
+}
+
 /**
  * A build told where its API is (VITE_API_BASE) is for the native shells, which copy it from its own folder:
  * in dist, which `npm start` serves from its own origin, every call would go to that other server and be
@@ -89,6 +134,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallbackDenylist: [/\/api\//i],
       },
     }),
+    precompressed(),
   ],
   // Relative asset addresses, so the same build runs from a web server's root and inside the native shells.
   base: './',

@@ -16,6 +16,7 @@ import { crossOrigin } from './http/cors'
 import { CONSOLE_PATH } from './console/routes/guard'
 import { consoleRoutes } from './console/routes/console'
 import { apiDocument } from './http/apiDocument'
+import { compressedAnswers, varyByEncoding } from './http/compression'
 import { appPointer } from './http/appPointer'
 import { refuse } from './http/envelope'
 import { browserProtections } from './http/protections'
@@ -118,13 +119,24 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       reply.header(SERVER_TIME_HEADER, String(deps.clock()))
       done(null, payload)
     })
+    await compressedAnswers(api)
     for (const routes of API_ROUTES) await routes(api.withTypeProvider<TypeBoxTypeProvider>(), deps)
   }, { prefix: '/api' })
 
   await app.register(async scope => consoleRoutes(scope, deps), { prefix: CONSOLE_PATH })
 
   if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
+    // The build holds a brotli and a gzip copy of each text file: the one the browser accepts is sent, under
+    // the original's type. Every file says that its bytes depend on the request's Accept-Encoding, so that a
+    // shared cache never hands a browser a copy it did not ask for.
+    const root = config.appDir
+    await app.register(async files => {
+      files.addHook('onSend', (_request, reply, payload, done) => {
+        varyByEncoding(reply)
+        done(null, payload)
+      })
+      await files.register(fastifyStatic, { root, prefix: '/', wildcard: true, preCompressed: true })
+    })
   } else if (config.appUrl) {
     appPointer(app, config.appUrl)
   }

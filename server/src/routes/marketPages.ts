@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import type { MarketPage } from '../domain/market'
 import type { MarketList, PageCache } from '../domain/pageCache'
+import { encodedPage } from '../http/compression'
 import { ok } from '../http/envelope'
 
 /** What Fastify labels a serialised JSON answer with; a kept answer goes out labelled the same. */
@@ -9,7 +10,8 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 /**
  * Answers a market list from its finished pages: a kept page is sent as the bytes it was, skipping the
  * serialisation; a missing one is read, serialised by the route's own answer schema, kept and sent. Either
- * way the answer passes the same hooks, so it carries the same headers (`Cache-Control: no-store` among them).
+ * way the answer passes the same hooks, so it carries the same headers (`Cache-Control: no-store` among them),
+ * and goes compressed as the request accepts, from copies kept with the page.
  * A kept page is sent at once and nothing is returned, which Fastify takes for an answer already sent; only
  * a page to read makes a promise for the route to return.
  */
@@ -27,8 +29,8 @@ export function sendMarketPage<Entry>(
     return { body: Buffer.from(reply.serialize(ok(page.entries)) as string), expires: page.expires }
   })
   if (Buffer.isBuffer(body)) {
-    reply.type(JSON_TYPE).send(body)
+    reply.type(JSON_TYPE).send(encodedPage(reply, body))
     return undefined
   }
-  return body.then(read => { reply.type(JSON_TYPE).send(read) })
+  return body.then(read => { reply.type(JSON_TYPE).send(encodedPage(reply, read)) })
 }
