@@ -76,19 +76,16 @@ const gzipped = promisify(gzip)
  */
 function precompressed(): Plugin {
   let outDir = ''
-  let phone = false
   return {
     name: 'tovu:precompressed',
-    apply: 'build',
+    apply: (_, { command, mode }) => command === 'build' && !isPhoneBuild(mode),
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
-      phone = outDir.endsWith('dist-phone')
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        if (phone) return
         const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
           .filter(entry => entry.isFile() && COMPRESSIBLE.test(entry.name))
           .map(entry => path.join(entry.parentPath, entry.name))
@@ -110,7 +107,8 @@ function precompressed(): Plugin {
  * in dist, which `npm start` serves from its own origin, every call would go to that other server and be
  * refused by the page's policy.
  */
-const outDir = (mode: string) => (loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE ? 'dist-phone' : 'dist')
+const isPhoneBuild = (mode: string) => Boolean(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE)
+const outDir = (mode: string) => (isPhoneBuild(mode) ? 'dist-phone' : 'dist')
 
 export default defineConfig(({ mode }) => ({
   plugins: [

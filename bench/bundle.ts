@@ -2,6 +2,7 @@
 // built in the same run: once with the same side-effect hint as the app (the yardstick), once as shipped, and
 // once hinted with its words in Chinese, as the app's are.
 import { spawnSync } from 'node:child_process'
+import { get } from 'node:http'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +12,7 @@ import { ionicModuleSideEffects } from '../app/vite.config'
 import { type Asset, assetSizes, buildFilesFetched } from './lib/assets'
 import { launchChromium } from './lib/chromium'
 import { heading, kib, median, ratio, table } from './lib/report'
+import { startTovu } from './lib/servers'
 import { serveBuild } from './lib/static-server'
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url))
@@ -66,6 +68,15 @@ if (haveOurs) {
   ratio('first download ours/starter as shipped gzip', gzipOf(ours) / gzipOf(shipped))
 }
 
+if (haveOurs) {
+  const home = ['index.html', ...fetchedBeforePaint(runsOf(ours))]
+  heading(`bundle on the wire: home's page, scripts and stylesheets (${home.length} files) as the project's server sends them, body bytes as received`)
+  const wire = await bytesOnTheWire(home)
+  table(['Accept-Encoding', 'bytes', 'KiB'], wire.map(([asked, bytes]) => [asked, bytes, kib(bytes)]))
+  const identity = wire[0][1]
+  for (const [asked, bytes] of wire.slice(1)) ratio(`home on the wire, ${asked}/identity`, bytes / identity)
+}
+
 heading(`start-up: navigation to the first screen painted, Chromium, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each, interleaved, medians`)
 console.log('painted = the frame after next (two requestAnimationFrame) once the content element exists and its Ionic page is shown')
 table(['build', 'painted ms', 'min', 'max', 'FCP ms'], targets.map(target => {
@@ -98,6 +109,37 @@ function runCounts(runs: StartUp[]): [string, number][] {
   const counts = new Map<string, number>()
   for (const run of runs) for (const file of run.fetched) counts.set(file, (counts.get(file) ?? 0) + 1)
   return [...counts]
+}
+
+/** What Chromium asks for, gzip alone (an older client), and nothing (the uncompressed figure, first). */
+const ENCODINGS_ASKED = ['identity', 'gzip', 'gzip, deflate, br, zstd']
+
+/** The app's server on its own build: each file fetched as a browser would, the bytes of its body counted undecoded. */
+async function bytesOnTheWire(files: readonly string[]): Promise<Array<[string, number]>> {
+  const server = await startTovu(undefined, { TOVU_APP_DIR: APP_DIST })
+  try {
+    const totals: Array<[string, number]> = []
+    for (const asked of ENCODINGS_ASKED) {
+      let bytes = 0
+      for (const file of files) bytes += await bodyBytes(new URL(file === 'index.html' ? '' : file, server.url), asked)
+      totals.push([asked, bytes])
+    }
+    return totals
+  } finally {
+    await server.close()
+  }
+}
+
+function bodyBytes(url: URL, acceptEncoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, response => {
+      if (response.statusCode !== 200) reject(new Error(`${url.pathname}: HTTP ${response.statusCode}`))
+      let bytes = 0
+      response.on('data', (chunk: Buffer) => { bytes += chunk.length })
+      response.on('end', () => { resolve(bytes) })
+      response.on('error', reject)
+    }).on('error', reject)
+  })
 }
 
 /**

@@ -22,12 +22,13 @@ export interface TovuServer extends Listening {
 /**
  * The real marketplace server on a temporary SQLite file of its own, opened as in production
  * (WAL, synchronous=FULL), migrated and seeded, logging off, on a loopback port.
- * `fill` runs on the database before the server starts answering.
+ * `fill` runs on the database before the server starts answering; `settings` are read as the environment
+ * (the app's build to serve, say).
  */
-export async function startTovu(fill?: (db: Db) => Promise<void>): Promise<TovuServer> {
+export async function startTovu(fill?: (db: Db) => Promise<void>, settings: Record<string, string> = {}): Promise<TovuServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-'))
   // A handful of bidders stand for a crowd here: the per-bidder limit would otherwise cap the load itself.
-  const config = loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '', HOST: '127.0.0.1', PORT: '0', TOVU_BIDS_PER_MINUTE: '1000000' }, REPO_ROOT)
+  const config = loadConfig({ TOVU_DATA_DIR: dataDir, TOVU_APP_DIR: '', HOST: '127.0.0.1', PORT: '0', TOVU_BIDS_PER_MINUTE: '1000000', ...settings }, REPO_ROOT)
   const store = await openStore(config)
   const { db } = store
   await fill?.(db)

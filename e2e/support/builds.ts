@@ -26,9 +26,12 @@ export async function makeAppBuild(settings: Record<string, string>): Promise<{ 
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-/** The hashed files of a build, as addresses below the folder it is served from ("assets/index-Ab12.js"). */
+/**
+ * The hashed files of a build, as addresses below the folder it is served from ("assets/index-Ab12.js"); their
+ * brotli and gzip copies, which the server sends in their place, are not addresses of their own.
+ */
 export function hashedAssets(dir: string): string[] {
-  return readdirSync(path.join(dir, 'assets')).map(name => `assets/${name}`).sort()
+  return readdirSync(path.join(dir, 'assets')).filter(name => !/\.(br|gz)$/.test(name)).map(name => `assets/${name}`).sort()
 }
 
 export interface Site {
