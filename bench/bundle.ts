@@ -24,6 +24,8 @@ const SIZE_TARGET = 1.25
 const PAINT_TARGET = 1.1
 const CPU_SLOWDOWN = 4
 const RUNS = 16
+/** What Chromium asks for, gzip alone (an older client), and nothing (the uncompressed figure, first). */
+const ENCODINGS_ASKED = ['identity', 'gzip', 'gzip, deflate, br, zstd']
 
 interface Target {
   name: string
@@ -110,9 +112,6 @@ function runCounts(runs: StartUp[]): [string, number][] {
   for (const run of runs) for (const file of run.fetched) counts.set(file, (counts.get(file) ?? 0) + 1)
   return [...counts]
 }
-
-/** What Chromium asks for, gzip alone (an older client), and nothing (the uncompressed figure, first). */
-const ENCODINGS_ASKED = ['identity', 'gzip', 'gzip, deflate, br, zstd']
 
 /** The app's server on its own build: each file fetched as a browser would, the bytes of its body counted undecoded. */
 async function bytesOnTheWire(files: readonly string[]): Promise<Array<[string, number]>> {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { SELL_STATUS } from '@tovu/protocol'
 import { sql } from 'kysely'
+import { DEFAULT_LIST_DEPTH } from '../server/src/config'
 import { type Engine, migrateToLatest, openSqlite } from '../server/src/db/connect'
 import { seedReferenceData } from '../server/src/db/seed'
 import { storeOn } from '../server/src/store'
@@ -32,7 +33,7 @@ const regions = RegionTree.load()
 const { engine, now } = await fixture()
 const store = await storeOn(engine)
 const { db } = store
-const settings = { regions, zone: 'Asia/Shanghai' }
+const settings = { regions, zone: 'Asia/Shanghai', listDepth: DEFAULT_LIST_DEPTH }
 try {
   const place = samplePlace(regions)
   const sell = (params: Record<string, string>) => () => listAuctions(store, settings, { offset: '0', ptypeid: '0', status: '', location: '', ...params }, now)

@@ -11,11 +11,6 @@ export const MAX_CODE = 2147483647
 
 /** Entries in one page of every list. */
 export const PAGE_SIZE = 10
-/**
- * Where every market list ends. Past it a list answers an empty page; a user narrows the list with its
- * filters instead.
- */
-export const MARKET_PAGES = 100
 
 /** The sexes the profile offers. */
 export const SEXES = ['未知', '女', '男'] as const

@@ -112,7 +112,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   await app.register(crossOrigin, { origins: config.corsOrigins })
   await app.register(formBodies)
   await app.register(import('@fastify/cookie'))
-  await app.register(apiDocument)
+  await app.register(apiDocument, { listDepth: config.listDepth })
   await app.register(async api => {
     // Refusals too: any answer lets the phone set its clock by the server's.
     api.addHook('onSend', (_request, reply, payload, done) => {

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
+import { MAX_CODE } from '@tovu/protocol'
 import { parse as parseConnectionString } from 'pg-connection-string'
 
 export interface Config {
@@ -27,6 +28,8 @@ export interface Config {
   readonly timeouts: Timeouts
   /** How many bids one user may place on one auction within a minute. */
   readonly bidsPerMinute: number
+  /** Where every market list ends: past this many entries its pages are empty. */
+  readonly listDepth: number
   /** Where text messages go: the embedded outbox, or an SMS gateway. */
   readonly sms: SmsSettings
   /** How many verification codes may go out, and to whom; how many numbers a client may look up. */
@@ -186,6 +189,12 @@ function readBidsPerMinute(value: string | undefined): number {
   return limit
 }
 
+/**
+ * A million entries: 100,000 pages, far beyond what a user scrolls through, while an address with a huge
+ * offset still cannot make the server read a whole market of millions.
+ */
+export const DEFAULT_LIST_DEPTH = 1_000_000
+
 function readCount(name: string, value: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) fail(name, `"${value}" is not a whole number from 1 to ${max}`)
@@ -264,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),
     timeouts: readTimeouts(env),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
+    listDepth: readCount('TOVU_LIST_DEPTH', env.TOVU_LIST_DEPTH, DEFAULT_LIST_DEPTH, MAX_CODE),
     sms: readSms(env),
     smsLimits: readSmsLimits(env),
   })

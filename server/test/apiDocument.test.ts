@@ -132,6 +132,10 @@ describe('the API document', () => {
     expect(warned.filter(rule => !(rule in ACCEPTED_WARNINGS))).toEqual([])
   })
 
+  it("states this server's list depth, where the offset of a market list stops finding entries", () => {
+    expect((document.info as { description: string }).description).toContain('Every list ends after 1,000,000 entries')
+  })
+
   it('types a client that lists the auctions, signs in and bids, and refuses to compile a bid without its price', async () => {
     const company = await server.signedInPhone({ userType: '企业' })
     await publish(company, 'sell/doCreate', auctionForm(server.clock()))

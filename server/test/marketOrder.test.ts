@@ -2,8 +2,9 @@ import { SELL_STATUS } from '@tovu/protocol'
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuyTable, SellTable } from '../src/db/schema'
+import { listAuctions } from '../src/domain/sell'
 import { sellStatus } from '../src/domain/sellStatus'
-import { dialects, type TestServer, startServer } from './helpers'
+import { dialects, regions, type TestServer, startServer } from './helpers'
 import { DAY, DONGCHENG_TEXT, HOUR, MINUTE } from './market'
 
 // Listings are written straight into the tables here: every status group, ties and several breeds and
@@ -165,7 +166,7 @@ describe.each(dialects)('market order on %s', dialect => {
       return rows.filter(filter).sort((a, b) => {
         const [ka, kb] = [key(a), key(b)]
         return group(a) - group(b) || ka[0] - kb[0] || (group(a) <= 2 ? a.code - b.code : b.code - a.code)
-      }).map(row => row.code).slice(0, 1000)
+      }).map(row => row.code)
     }
 
     it.each([
@@ -181,13 +182,25 @@ describe.each(dialects)('market order on %s', dialect => {
       expect(await everyPage('sell/GetList', params)).toEqual(expected(filter))
     })
 
-    it('ends every list after a hundred pages, also when the clock has moved', async () => {
+    it('pages past entry 1,000 to the last entry, also when the clock has moved', async () => {
       server.clock.set(t0 + 90 * MINUTE)
       const all = await everyPage('sell/GetList', {})
-      expect(all).toHaveLength(1000)
       expect(all).toEqual(expected(() => true))
-      expect((await server.phone().get('sell/GetList', { offset: 995 })).data).toHaveLength(5)
-      expect((await server.phone().get('sell/GetList', { offset: 1000 })).data).toEqual([])
+      expect(all).toHaveLength(1200)
+      expect(await auctions({ offset: 1000 })).toEqual(all.slice(1000, 1010))
+      expect(await auctions({ offset: 1195 })).toEqual(all.slice(1195))
+      expect(await auctions({ offset: 1200 })).toEqual([])
+    })
+
+    it('ends a list at the depth the server is set to, whatever the market holds past it', async () => {
+      server.clock.set(t0 + 90 * MINUTE)
+      const settings = { regions: regions(), zone: 'Asia/Shanghai', listDepth: 1100 }
+      const page = async (offset: number) =>
+        (await listAuctions(server.store, settings, { offset: String(offset), ptypeid: '0', status: '', location: '' }, server.clock())).entries.map(e => e.sell.code)
+      const all = expected(() => true)
+      expect(await page(1090)).toEqual(all.slice(1090, 1100))
+      expect(await page(1095)).toEqual(all.slice(1095, 1100))
+      expect(await page(1100)).toEqual([])
     })
 
     it.each(Object.values(SELL_STATUS))('filters by the status "%s" as each entry shows it', async status => {

@@ -1,5 +1,6 @@
 import { SELL_STATUS } from '@tovu/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_LIST_DEPTH } from '../src/config'
 import { openPostgres } from '../src/db/connect'
 import { storeOn } from '../src/store'
 import { listBuyRequests } from '../src/domain/buy'
@@ -81,7 +82,7 @@ describe('the page cache', () => {
 
 describe.each(dialects)('market answers after writes on %s', dialect => {
   let server: TestServer
-  const settings = () => ({ regions: regions(), zone: 'Asia/Shanghai' })
+  const settings = () => ({ regions: regions(), zone: 'Asia/Shanghai', listDepth: DEFAULT_LIST_DEPTH })
   beforeAll(async () => { server = await startServer(dialect) })
   afterAll(async () => { await server.close() })
 

@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox'
-import { MARKET_PAGES, MAX_CODE, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_WEIGHT_KG, PAGE_SIZE, SEXES } from '../limits'
+import { MAX_CODE, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_WEIGHT_KG, PAGE_SIZE, SEXES } from '../limits'
 import { SELL_STATUS_FILTERS } from '../statuses'
 import { optional, Params, required } from './wire'
 
@@ -28,8 +28,8 @@ const listingKind = Type.String({ enum: ['sell', 'buy'], description: 'sell: an 
 const offset = optional(Type.Integer({
   minimum: 0,
   maximum: MAX_CODE,
-  description: `entries to skip; a page has at most ${PAGE_SIZE}. The market lists end after ${MARKET_PAGES * PAGE_SIZE} entries: ` +
-    'from there on every page is empty; absent: the first page',
+  description: `entries to skip; a page has at most ${PAGE_SIZE}. A market list ends at the server's list depth (see "Market lists" ` +
+    'in the description of the API): from there on every page is empty; absent: the first page',
 }))
 const breedFilter = optional(Type.Integer({ minimum: 0, maximum: MAX_CODE, description: 'a breed id; 0 or absent: every breed' }))
 const weightFilter = optional(text('the name of a weight class from SysBase/GetHavList; absent: every class; any other text matches nothing'))

@@ -11,7 +11,7 @@ import {
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
 import type { Store } from './store'
-import { marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
+import { type ListSettings, marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { toBuyRequest } from './records'
 import { refusal } from './refusal'
 import type { SessionUser } from './sessions'
@@ -59,8 +59,8 @@ export async function createBuyRequest(store: Store, settings: MarketSettings, u
  * One page of the market's purchase requests in market order: "收购中" first, those whose deadline is still
  * ahead soonest first, then those past it (most recent first); then the closed ones, latest deadline first.
  */
-export async function listBuyRequests(store: Store, settings: MarketSettings, params: BuyListParams, now: number): Promise<MarketPage<BuyRequest>> {
-  const cut = marketCut(readOffset(params.offset))
+export async function listBuyRequests(store: Store, settings: ListSettings, params: BuyListParams, now: number): Promise<MarketPage<BuyRequest>> {
+  const cut = marketCut(readOffset(params.offset), settings.listDepth)
   const region = readRegionFilter(settings.regions, params.location)
   const weight = await readWeightFilter(store.db, params.hav)
   if (!cut || region === null || weight === null) return { entries: [], expires: null }

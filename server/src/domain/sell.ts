@@ -19,7 +19,7 @@ import {
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
 import type { Store } from './store'
-import { marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
+import { type ListSettings, marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { saleFigures } from './money'
 import { toAuctionDetail, toAuctionListEntry, toBid, toSellOffer } from './records'
 import { refusal } from './refusal'
@@ -106,7 +106,7 @@ async function publishingKind(db: Db, user: SessionUser, isAuctionText: string |
  * soonest start first, then the auctions whose bidding has ended (most recently ended first), then
  * those sold out, completed or void (latest end first).
  */
-export async function listAuctions(store: Store, settings: MarketSettings, params: SellListParams, now: number): Promise<MarketPage<AuctionListEntry>> {
+export async function listAuctions(store: Store, settings: ListSettings, params: SellListParams, now: number): Promise<MarketPage<AuctionListEntry>> {
   const page = await marketPage(store, 'auctions', settings, params, undefined, now)
   return { entries: page.rows.map(row => toAuctionListEntry(row, settings.zone, now)), expires: page.nextChange }
 }
@@ -116,7 +116,7 @@ export async function listAuctions(store: Store, settings: MarketSettings, param
  * ahead soonest first, then those whose date has passed (most recent first); then the completed and void
  * ones, latest date first.
  */
-export async function listFixedOffers(store: Store, settings: MarketSettings, params: FixedListParams, now: number): Promise<MarketPage<SellOffer>> {
+export async function listFixedOffers(store: Store, settings: ListSettings, params: FixedListParams, now: number): Promise<MarketPage<SellOffer>> {
   const page = await marketPage(store, 'fixed', settings, params, await readWeightFilter(store.db, params.hav), now)
   return { entries: page.rows.map(row => toSellOffer(row, now)), expires: page.nextChange }
 }
@@ -125,12 +125,12 @@ export async function listFixedOffers(store: Store, settings: MarketSettings, pa
 async function marketPage(
   store: Store,
   list: OfferList,
-  settings: MarketSettings,
+  settings: ListSettings,
   params: { offset?: string; ptypeid?: string; status?: string; location?: string },
   weight: WeightClassRow | null | undefined,
   now: number,
 ): Promise<MarketPageRows<OfferRow>> {
-  const cut = marketCut(readOffset(params.offset))
+  const cut = marketCut(readOffset(params.offset), settings.listDepth)
   const region = readRegionFilter(settings.regions, params.location)
   if (!cut || region === null || weight === null) return { rows: [], nextChange: null }
   const filter = { breed: readBreedFilter(params.ptypeid), region, weight, status: (params.status ?? '').trim() }

@@ -10,7 +10,7 @@ const API_DOCUMENT_PATH = '/api/openapi.json'
 
 type EndpointName = keyof typeof ENDPOINTS
 
-const DESCRIPTION = `The API of the Tovu网络 phone client. Every path is relative to the server's own address.
+const description = (listDepth: number) => `The API of the Tovu网络 phone client. Every path is relative to the server's own address.
 
 ## Parameters
 GET requests send their parameters in the query, POST requests as an application/x-www-form-urlencoded
@@ -41,7 +41,12 @@ user code of that session and a signature that matches, they answer the refusal 
 Every request to an operation below is answered HTTP 200 with the envelope {flag, msg, data, other}:
 flag true with the operation's data, or flag false with the refusal's message in msg (Chinese, as the user
 sees it) and data null. A failure of the server itself answers HTTP 500 with a refusal envelope. A path or
-method that is not listed here answers HTTP 404 with {message, error: "Not Found", statusCode: 404}.`
+method that is not listed here answers HTTP 404 with {message, error: "Not Found", statusCode: 404}.
+
+## Market lists
+The auctions, the fixed-price offers and the purchase requests are each one list in market order, paged by
+\`offset\`. Every list ends after ${listDepth.toLocaleString('en-US')} entries (this server's list depth,
+the setting TOVU_LIST_DEPTH): a page at that offset or past it is empty, as after the last entry.`
 
 const SUMMARIES: Record<EndpointName, string> = {
   login: 'Sign in with phone number and password',
@@ -147,13 +152,13 @@ function documentedSchema(url: string, method: string, schema: FastifySchema): F
 
 /**
  * The API document, built from the routes' own schemas as they are registered; it must be registered
- * before the routes.
+ * before the routes. It states the settings of this server that a client meets.
  */
-export const apiDocument = fp(async (app: FastifyInstance) => {
+export const apiDocument = fp(async (app: FastifyInstance, { listDepth }: { listDepth: number }) => {
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: 'Tovu网络 marketplace API', version: '2', description: DESCRIPTION },
+      info: { title: 'Tovu网络 marketplace API', version: '2', description: description(listDepth) },
       servers: [{ url: '/', description: 'the server that serves this document' }],
       components: {
         securitySchemes: {

@@ -6,7 +6,7 @@ import { declared, type Routes } from './deps'
 import { sendMarketPage } from './marketPages'
 
 export const buyRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn }) => {
-  const settings = { regions, zone: config.timeZone }
+  const settings = { regions, zone: config.timeZone, listDepth: config.listDepth }
   const signed = { preHandler: signedIn }
 
   app.get(`/${ENDPOINTS.buyList}`, {
