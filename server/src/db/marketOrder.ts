@@ -29,7 +29,7 @@ interface MarketFilter {
   status: string
 }
 
-/** How a page is cut: its size and the depth at which every list ends, both written into the SQL. */
+/** How a page is cut: its size and the depth past which no row is read (at least the page's end), both written into the SQL. */
 export interface PageCut {
   offset: number
   size: number
