@@ -9,6 +9,8 @@ export const SELL_STATUS = {
   waiting: '等待竞价开始',
   expired: '超时',
   saleDone: '完成出售',
+  /** Taken off the market with its seller's account, until the account is enabled again. */
+  suspended: '已下架',
 } as const
 
 /**
@@ -31,6 +33,8 @@ export const BUY_STATUS = {
   done: '完成收购',
   void: '作废',
   cancelled: '取消收购',
+  /** Taken off the market with its owner's account, until the account is enabled again. */
+  suspended: '已下架',
 } as const
 
 export const BUY_CLOSED_STATUSES: readonly string[] = [BUY_STATUS.done, BUY_STATUS.void, BUY_STATUS.cancelled]
@@ -40,6 +44,8 @@ export const COMPANY_STATUS = {
   pending: '审核中',
   approved: '已通过',
   rejected: '已驳回',
+  /** Approved once, then withdrawn by an operator: the company no longer publishes auctions. */
+  revoked: '已撤销',
 } as const
 
 /** Where a company account's details stand, as the phone shows it. */

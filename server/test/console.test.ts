@@ -33,6 +33,15 @@ class Browser {
     return answer
   }
 
+  /** Posts the confirmation page that a decision answered with, as its button would; the page's own fields go with it. */
+  async confirm(page: LightMyRequestResponse, change: Record<string, string> = {}) {
+    const action = /<form method="post" action="([^"]+)">\s*<input type="hidden" name="_csrf"[^>]*>\s*<input type="hidden" name="_confirm"/.exec(page.body)?.[1]
+    if (!action) throw new Error(`no confirmation on the page: ${page.statusCode} ${page.headers.location ?? ''}`)
+    const form = page.body.slice(page.body.indexOf(`action="${action}"`))
+    const fields = Object.fromEntries([...form.split('</form>')[0].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(m => [m[1], m[2]]))
+    return this.post(action.replaceAll('&amp;', '&'), { ...fields, ...change })
+  }
+
   async signIn(name: string, password: string) {
     await this.get('/admin/login')
     return this.post('/admin/login', { _csrf: this.csrf, name, password })
@@ -166,8 +175,17 @@ describe.each(dialects)('the operator console on %s', dialect => {
       expect(await disabled()).toBe(0)
     })
 
+    it('refuses before asking when the rule would refuse', async () => {
+      await operator.get('/admin/')
+      const answer = await operator.post('/admin/bids/999999/strike', { _csrf: operator.csrf, reason: '恶意出价' })
+      expect(answer.headers.location).toBe('/admin/listings')
+      expect((await operator.get('/admin/listings')).body).toContain('该出价不存在')
+    })
+
     it('is made from the console\'s own page, and the page after it says so', async () => {
-      const answer = await disable({ _csrf: operator.csrf }, { origin: undefined, referer: `${ORIGIN}/admin/accounts/${target}` })
+      const asked = await disable({ _csrf: operator.csrf }, { origin: undefined, referer: `${ORIGIN}/admin/accounts/${target}` })
+      expect(await disabled()).toBe(0)
+      const answer = await operator.confirm(asked)
       expect(answer.statusCode).toBe(303)
       expect(answer.headers.location).toBe(`/admin/accounts/${target}`)
       expect(await disabled()).toBe(1)
@@ -329,4 +347,68 @@ describe.each(dialects)('the operator console on %s', dialect => {
       expect(await listed(`kind=auction&seller=${seller}`)).toEqual([])
     })
   })
+})
+
+describe.each(dialects)('decisions in the console on %s', dialect => {
+  let server: TestServer
+  let operator: Browser
+  let bystander: number
+  beforeAll(async () => {
+    server = await startServer(dialect, undefined, { TOVU_TRUST_PROXY: 'loopback' })
+    await createOperator(server.db, { name: 'ops', password: 'console123' }, server.clock())
+    operator = new Browser(server.app)
+    await operator.signIn('ops', 'console123')
+    bystander = (await server.signedInPhone()).userCode
+  })
+  afterAll(async () => { await server.close() })
+
+  it('asks first, saying what will change, and acts only on a confirmation of the same operator, account and reason', async () => {
+    const company = await server.signedInPhone({ userType: '企业' })
+    const auction = await publish(company, 'sell/doCreate', auctionForm(server.clock()))
+    const bidder = await server.signedInPhone()
+    const who = Number(bidder.userCode)
+    await bidder.post('sell/doAuction', { code: auction, num: '10', price: '13' })
+    await operator.get(`/admin/accounts/${who}`)
+    const asked = await operator.post(`/admin/accounts/${who}/disable`, { _csrf: operator.csrf, reason: '刷单' })
+    expect(asked.statusCode).toBe(200)
+    expect(asked.body).toContain('0条出售信息、0条求购信息将从市场下架')
+    expect(asked.body).toContain('1笔未成交的出价将不再计入最高价和出价次数')
+    const isDisabled = async () => (await server.db.selectFrom('users').select('disabled').where('code', '=', who).executeTakeFirstOrThrow()).disabled
+    expect(await isDisabled()).toBe(0)
+
+    // Another operator's session, another reason or another account: the token holds for none of them.
+    const other = new Browser(server.app)
+    await other.signIn('ops', 'console123')
+    await other.get('/admin/')
+    const token = /name="_confirm" value="([^"]+)"/.exec(asked.body)![1]
+    const stolen = await other.post(`/admin/accounts/${who}/disable`, { _csrf: other.csrf, _confirm: token, reason: '刷单' })
+    expect(stolen.body).toContain('确认页已过期')
+    await operator.get('/admin/')
+    expect((await operator.post(`/admin/accounts/${who}/disable`, { _csrf: operator.csrf, _confirm: token, reason: '别的' })).body).toContain('确认页已过期')
+    expect((await operator.post(`/admin/accounts/${bystander}/disable`, { _csrf: operator.csrf, _confirm: token, reason: '刷单' })).body).toContain('确认页已过期')
+    expect(await isDisabled()).toBe(0)
+
+    server.clock.advance(11 * 60 * 1000)
+    expect((await operator.confirm(asked)).body).toContain('确认页已过期')
+    expect(await isDisabled()).toBe(0)
+    server.clock.advance(-11 * 60 * 1000)
+    const done = await operator.confirm(asked)
+    expect(done.headers.location).toBe(`/admin/accounts/${who}`)
+    expect(await isDisabled()).toBe(1)
+  })
+
+  it('voids an auction with an accepted bid after saying what was sold', async () => {
+    const company = await server.signedInPhone({ userType: '企业' })
+    const auction = await publish(company, 'sell/doCreate', auctionForm(server.clock(), { price: '40' }))
+    const bidder = await server.signedInPhone()
+    expect(await bidder.post('sell/doAuction', { code: auction, num: '50', price: '41' })).toMatchObject({ flag: true })
+    const [bid] = (await company.get('Auction/GetList', { code: auction })).data as Array<{ auction: { code: number } }>
+    expect((await company.get('Auction/doAgree', { code: bid.auction.code })).flag).toBe(true)
+    await operator.get(`/admin/listings/auction/${auction}`)
+    const asked = await operator.post(`/admin/listings/auction/${auction}/void`, { _csrf: operator.csrf, reason: '虚假竞价' })
+    expect(asked.body).toContain('该竞价已成交50头（出价41.00），作废后已成交的50头仍算成交，剩余50头不再出售。')
+    expect((await operator.confirm(asked)).headers.location).toBe(`/admin/listings/auction/${auction}`)
+    expect((await server.phone().get('sell/GetDetail', { code: auction })).data.sell.status).toBe(SELL_STATUS.void)
+  })
+
 })

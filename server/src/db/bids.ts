@@ -246,6 +246,12 @@ export async function markBidStruck(trx: MarketTrx, code: number): Promise<boole
   return changed(struck)
 }
 
+/** Lets a bid that an operator struck stand again; one its bidder's disabling holds is not this one's to restore. */
+export async function markBidRestored(trx: MarketTrx, code: number): Promise<boolean> {
+  const restored = await trx.updateTable('bid').set({ struck: 0 }).where('code', '=', code).where('struck', '=', 1).where('contained', '=', 0).executeTakeFirst()
+  return changed(restored)
+}
+
 /** Strikes every bid of a bidder on an offer that is neither accepted nor struck yet; answers their codes. */
 export async function markBidderBidsStruck(trx: MarketTrx, sellCode: number, userCode: number): Promise<number[]> {
   const struck = await trx.updateTable('bid').set({ struck: 1 })

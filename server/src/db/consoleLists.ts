@@ -69,7 +69,7 @@ export async function accountRow(db: Db, code: number) {
     .leftJoin('company', 'company.user_code', 'users.code')
     .select([
       'users.code', 'users.phone', 'users.nick_name', 'users.user_type', 'users.sex', 'users.location', 'users.address', 'users.avatar',
-      'users.disabled', 'users.created_at', 'company.company_name', 'company.status as company_status',
+      'users.disabled', 'users.created_at', 'company.company_name', 'company.status as company_status', 'company.code as company_code',
     ])
     .where('users.code', '=', code)
     .executeTakeFirst()
@@ -149,7 +149,10 @@ export async function bidsOnOfferForReview(db: Db, sellCode: number) {
   return db
     .selectFrom('bid')
     .innerJoin('users', 'users.code', 'bid.user_code')
-    .select(['bid.code', 'bid.num', 'bid.price_fen', 'bid.is_get', 'bid.struck', 'bid.created_at', 'users.phone', 'users.nick_name', 'users.code as user_code'])
+    .select([
+      'bid.code', 'bid.num', 'bid.price_fen', 'bid.is_get', 'bid.struck', 'bid.contained', 'bid.created_at', 'users.phone', 'users.nick_name',
+      'users.code as user_code',
+    ])
     .where('bid.sell_code', '=', sellCode)
     .orderBy('bid.struck')
     .orderBy('bid.price_fen', 'desc')

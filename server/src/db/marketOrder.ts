@@ -1,4 +1,4 @@
-import { SELL_STATUS } from '@tovu/protocol'
+import { BUY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
 import type { Engine } from './connect'
@@ -99,21 +99,24 @@ const now: Input = i => i.now
 const LIVE = "(case when state = 'open' and sold < num then 1 else 0 end)"
 const END = '(coalesce(auction_end, sell_date))'
 const LIVE_REQUEST = "(case when status = '收购中' then 1 else 0 end)"
+// A disabled seller's offers are off the market until the account is enabled: out of the closed group,
+// over the state that its index holds (the open groups never see them).
+const LISTED = "state <> 'suspended'"
 const ARMS_OF_AUCTIONS: Record<string, Arm> = {
   bidding: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 1 and ${END} > ? and auction_start <= ?`, inputs: [now, now], key: END, descending: false },
   waiting: { indexes: 'sell_order_start', where: `is_auction = 1 and ${LIVE} = 1 and auction_start > ?`, inputs: [now], key: 'auction_start', descending: false },
   ended: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 1 and ${END} <= ?`, inputs: [now], key: END, descending: true },
-  closed: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 0`, inputs: [], key: END, descending: true },
+  closed: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 0 and ${LISTED}`, inputs: [], key: END, descending: true },
 }
 const ARMS_OF_FIXED: Record<string, Arm> = {
   ahead: { indexes: 'sell_order_end', where: `is_auction = 0 and ${LIVE} = 1 and ${END} > ?`, inputs: [now], key: END, descending: false },
   passed: { indexes: 'sell_order_end', where: `is_auction = 0 and ${LIVE} = 1 and ${END} <= ?`, inputs: [now], key: END, descending: true },
-  closed: { indexes: 'sell_order_end', where: `is_auction = 0 and ${LIVE} = 0`, inputs: [], key: END, descending: true },
+  closed: { indexes: 'sell_order_end', where: `is_auction = 0 and ${LIVE} = 0 and ${LISTED}`, inputs: [], key: END, descending: true },
 }
 const ARMS_OF_REQUESTS: Arm[] = [
   { indexes: 'buy_order', where: `${LIVE_REQUEST} = 1 and buy_date > ?`, inputs: [now], key: 'buy_date', descending: false },
   { indexes: 'buy_order', where: `${LIVE_REQUEST} = 1 and buy_date <= ?`, inputs: [now], key: 'buy_date', descending: true },
-  { indexes: 'buy_order', where: `${LIVE_REQUEST} = 0`, inputs: [], key: 'buy_date', descending: true },
+  { indexes: 'buy_order', where: `${LIVE_REQUEST} = 0 and status <> '${BUY_STATUS.suspended}'`, inputs: [], key: 'buy_date', descending: true },
 ]
 
 /** Whether an offer has bids, as its dialect's market indexes hold it (see migration 2026-12-23k). */

@@ -12,6 +12,7 @@ type SellCondition = (eb: ExpressionBuilder<Database, 'sell'>) => Expression<Sql
 export function statusCondition(status: string, isAuction: boolean, now: number): SellCondition | null {
   const stillOpen = (eb: ExpressionBuilder<Database, 'sell'>) => eb.and([eb('state', '=', 'open'), eb('sold', '<', eb.ref('num'))])
   if (status === SELL_STATUS.void) return eb => eb('state', '=', 'void')
+  if (status === SELL_STATUS.suspended) return eb => eb('state', '=', 'suspended')
   if (status === SELL_STATUS.saleDone) {
     return eb => eb.or([eb('state', '=', 'done'), eb.and([eb('state', '=', 'open'), eb('sold', '>=', eb.ref('num'))])])
   }

@@ -168,3 +168,11 @@ function offerRows(db: Db) {
     .select(OFFER_COLUMNS.map(column => `sell.${column}` as const))
     .select(['ptype.name as ptype_name', 'company.company_name', 'company.company_logo'])
 }
+
+/** The codes of an account's auctions still open, in the order their locks are taken. */
+export async function openAuctionCodes(db: Db, userCode: number): Promise<number[]> {
+  const rows = await db.selectFrom('sell').select('code')
+    .where('user_code', '=', userCode).where('is_auction', '=', 1).where('state', '=', 'open').where(eb => eb('sold', '<', eb.ref('num')))
+    .orderBy('code').execute()
+  return rows.map(row => row.code)
+}

@@ -146,6 +146,8 @@ export interface BidTable {
   is_get: Generated<number>
   /** Struck by an operator: kept for the record, left out of every list and figure. */
   struck: Generated<number>
+  /** Struck while its bidder's account is disabled: restored when it is enabled again, if its auction still runs. */
+  contained: Generated<number>
   created_at: number
   /** The bid's number among its bidder's bids on the offer, from 1. */
   bidder_seq: number

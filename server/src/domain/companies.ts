@@ -9,6 +9,7 @@ import {
   insertSubmittedCompany, resubmitCompany, type ReviewedCompanyRow, updateCompanyFields,
 } from '../db/companies'
 import type { Db } from '../db/connect'
+import { closeOpenOffer, lockOffer, openAuctionCodes } from '../db/offers'
 import { markPictureLicence, markPicturePublic } from '../db/pictures'
 import {
   checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
@@ -147,6 +148,44 @@ export async function rejectCompany(store: Store, sms: SmsSender, actor: string,
   if (!reason) refusal('请输入驳回理由')
   if ([...reason].length > MAX_REASON) refusal(`驳回理由最多${MAX_REASON}个字`)
   return decide(store, sms, actor, input, COMPANY_STATUS.rejected, reason, now)
+}
+
+export interface Revocation {
+  company: number
+  reason: string | undefined
+  /** Void the company's open auctions as well; otherwise they run to their end and stand. */
+  voidAuctions: boolean
+}
+
+/**
+ * Withdraws an approval, saying why: the company publishes no more auctions. Its open auctions run on, or,
+ * when the operator chose so, are voided with the same reason, each under its lock as any void is; their
+ * accepted bids stand as the sales they are. The decision is kept with the others on the company.
+ */
+export async function revokeApproval(store: Store, actor: string, input: Revocation, now: number): Promise<{ company: ReviewedCompanyRow; voided: number[] }> {
+  const reason = (input.reason ?? '').trim()
+  if (!reason) refusal('请输入撤销审核的理由')
+  if ([...reason].length > MAX_REASON) refusal(`撤销理由最多${MAX_REASON}个字`)
+  return store.write(async (trx, note) => {
+    const found = await findCompanyByCode(trx, input.company) ?? refusal('该企业资料不存在')
+    if (found.status !== COMPANY_STATUS.approved) refusal(`该企业不是已通过状态（${found.status}）`)
+    const decision = { companyCode: found.code, submission: found.submission, from: COMPANY_STATUS.approved, to: COMPANY_STATUS.revoked, reason, actor, at: now }
+    if (!await decideCompany(trx, decision)) refusal('该企业资料刚刚已变化，请重新查看')
+    await recordAudit(trx, { at: now, actor, action: 'revoke-company', subject: `company:${found.code}`, reason })
+    const voided: number[] = []
+    if (input.voidAuctions) {
+      for (const code of await openAuctionCodes(trx, found.user_code)) {
+        await lockOffer(trx, code)
+        if (!await closeOpenOffer(trx, code, 'void', false, now)) continue
+        voided.push(code)
+        note({ kind: 'sell', code })
+        await recordAudit(trx, { at: now, actor, action: 'void-sell', subject: `sell:${code}`, reason })
+      }
+    }
+    // The place where the company, and the bidders of the voided auctions, would be told why.
+    note({ kind: 'all' })
+    return { company: { ...found, status: COMPANY_STATUS.revoked }, voided }
+  })
 }
 
 /** One decision on a company: when, by whom, on which submission, what and why. */

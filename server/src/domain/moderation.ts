@@ -1,11 +1,17 @@
 import { BUY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import { recordAudit } from '../db/audit'
-import { findBid, markBidStruck, markBidderBidsStruck } from '../db/bids'
+import { findBid, markBidRestored, markBidStruck, markBidderBidsStruck } from '../db/bids'
+import type { MarketTrx } from '../db/connect'
+import {
+  containBidsOf, offersWithContainedBidsOf, offersWithStandingBidsOf, releaseBidsOf, resumeOffersOf, resumeRequestsOf, suspendOffersOf,
+  suspendRequestsOf,
+} from '../db/containment'
 import { closeOpenOffer, lockOffer, recountBids } from '../db/offers'
 import { lockRequest, moveRequestStatus } from '../db/requests'
 import { deleteUserSessions } from '../db/sessions'
 import { findUserByCode, setUserDisabled } from '../db/users'
 import { readCode } from './fields'
+import type { MarketChange } from './marketEvents'
 import type { Store } from './store'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
@@ -47,31 +53,92 @@ export async function strikeBid(store: Store, actor: string, input: StrikeBid, n
     const others = input.everyOfBidder ? await markBidderBidsStruck(trx, found.sell_code, found.user_code) : []
     const figures = await recountBids(trx, found.sell_code)
     note({ kind: 'sell', code: found.sell_code })
+    // The place where the bidder would be told the reason.
     for (const struck of [found.code, ...others]) await recordAudit(trx, { at: now, actor, action: 'strike-bid', subject: `bid:${struck}`, reason })
     return { sellCode: found.sell_code, peakFen: figures.peak_fen, bidCount: figures.bid_count }
   })
 }
 
+/** What a disabling took off the market, or an enabling gave back. */
+export interface Containment {
+  offers: number[]
+  requests: number[]
+  /** The auctions whose peaks and counts were counted again. */
+  auctions: number[]
+}
+
 /**
  * Disables an account for an operator, saying why. Its sessions end in the same transaction, so its next
  * signed request answers "重新登陆", and its logins are refused with a message that says it was disabled.
+ * It leaves the market with them: its open listings are taken off the lists, and its unaccepted bids are
+ * struck as contained, out of every peak and count; accepted bids are sales and stand.
  */
-export async function disableAccount(store: Store, actor: string, input: { userCode: number; reason: string | undefined }, now: number): Promise<void> {
+export async function disableAccount(store: Store, actor: string, input: { userCode: number; reason: string | undefined }, now: number): Promise<Containment> {
   const reason = readReason(input.reason, '请输入停用账号的理由', '停用理由')
-  await store.write(async trx => {
+  return store.write(async (trx, note) => {
     if (!await findUserByCode(trx, input.userCode)) refusal('该账号不存在')
     if (!await setUserDisabled(trx, input.userCode, true)) refusal('该账号已停用')
     await deleteUserSessions(trx, input.userCode)
+    // Bids and acceptances on each auction wait on its lock, taken in one order so two containments never deadlock.
+    const auctions = await offersWithStandingBidsOf(trx, input.userCode)
+    for (const code of auctions) await lockOffer(trx, code)
+    await containBidsOf(trx, input.userCode, auctions)
+    const contained = { offers: await suspendOffersOf(trx, input.userCode), requests: await suspendRequestsOf(trx, input.userCode), auctions }
+    await noteContainment(trx, note, contained)
     await recordAudit(trx, { at: now, actor, action: 'disable-account', subject: `user:${input.userCode}`, reason })
+    // The place where the account's owner, and the sellers whose auctions lost its bids, would be told why.
+    return contained
   })
 }
 
-/** Lets a disabled account sign in again; its owner logs in afresh, as every session ended with the disabling. */
-export async function enableAccount(store: Store, actor: string, input: { userCode: number }, now: number): Promise<void> {
-  await store.write(async trx => {
+/**
+ * Lets a disabled account sign in again; its owner logs in afresh, as every session ended with the disabling.
+ * What the disabling took off the market comes back: its listings, and its contained bids on the auctions
+ * still bidding (on a closed one the outcome was already decided without them, and they stay struck).
+ */
+export async function enableAccount(store: Store, actor: string, input: { userCode: number }, now: number): Promise<Containment> {
+  return store.write(async (trx, note) => {
     if (!await findUserByCode(trx, input.userCode)) refusal('该账号不存在')
     if (!await setUserDisabled(trx, input.userCode, false)) refusal('该账号未被停用')
+    const auctions = await offersWithContainedBidsOf(trx, input.userCode, now)
+    for (const code of auctions) await lockOffer(trx, code)
+    await releaseBidsOf(trx, input.userCode, auctions)
+    const released = { offers: await resumeOffersOf(trx, input.userCode), requests: await resumeRequestsOf(trx, input.userCode), auctions }
+    await noteContainment(trx, note, released)
     await recordAudit(trx, { at: now, actor, action: 'enable-account', subject: `user:${input.userCode}`, reason: '' })
+    return released
+  })
+}
+
+async function noteContainment(trx: MarketTrx, note: (change: MarketChange) => void, changes: Containment): Promise<void> {
+  for (const code of changes.auctions) {
+    await recountBids(trx, code)
+    note({ kind: 'sell', code })
+  }
+  for (const code of changes.offers) note({ kind: 'sell', code })
+  for (const code of changes.requests) note({ kind: 'buy', code })
+}
+
+/**
+ * Lets a struck bid stand again, for an operator who struck it in error: the peak and the count are counted
+ * again with it. Only while its auction is still bidding, as an outcome once decided stays decided; a bid
+ * its bidder's disabling holds comes back with the account, not here.
+ */
+export async function restoreBid(store: Store, actor: string, input: { bid: string | undefined; reason: string | undefined }, now: number): Promise<StrikeOutcome> {
+  const code = readCode(input.bid)
+  const reason = readReason(input.reason, '请输入恢复出价的理由', '恢复理由')
+  return store.write(async (trx, note) => {
+    const found = (code === null ? undefined : await findBid(trx, code)) ?? refusal('该出价不存在')
+    const offer = await lockOffer(trx, found.sell_code) ?? refusal('该出价不存在')
+    if (!found.struck) refusal('该出价未被撤销')
+    if (found.contained) refusal('该出价随出价人账号停用而撤销，恢复账号时自动恢复')
+    const status = sellStatus(offer, now)
+    if (status !== SELL_STATUS.bidding) refusal(`该竞价当前为“${status}”，不能恢复出价`)
+    if (!await markBidRestored(trx, found.code)) refusal('该出价已变化，请重新查看后再试')
+    const figures = await recountBids(trx, found.sell_code)
+    note({ kind: 'sell', code: found.sell_code })
+    await recordAudit(trx, { at: now, actor, action: 'restore-bid', subject: `bid:${found.code}`, reason })
+    return { sellCode: found.sell_code, peakFen: figures.peak_fen, bidCount: figures.bid_count }
   })
 }
 
@@ -101,6 +168,7 @@ export async function voidListing(store: Store, actor: string, input: VoidListin
       if (!await moveRequestStatus(trx, request.code, BUY_STATUS.open, BUY_STATUS.void)) refusal('求购已变化，请刷新后再试')
     }
     note({ kind: input.kind, code: input.code })
+    // The place where the seller, and an auction's bidders, would be told the reason.
     await recordAudit(trx, { at: now, actor, action: `void-${input.kind}`, subject: `${input.kind}:${input.code}`, reason })
   })
 }

@@ -14,6 +14,7 @@ export interface StatusFacts {
 /** The status text of an offer at an instant. Bidding runs from its start up to, not including, its end. */
 export function sellStatus(offer: StatusFacts, now: number): string {
   if (offer.state === 'void') return SELL_STATUS.void
+  if (offer.state === 'suspended') return SELL_STATUS.suspended
   if (offer.state === 'done' || offer.sold >= offer.num) return SELL_STATUS.saleDone
   if (!offer.is_auction) return SELL_STATUS.onSale
   if (now < (offer.auction_start ?? 0)) return SELL_STATUS.waiting

@@ -16,9 +16,11 @@ export type ListingKind = keyof typeof LISTING_KINDS
 
 /** The statuses each kind of listing can have, for the filter's choices. */
 export const LISTING_STATUSES: Record<ListingKind, readonly string[]> = {
-  auction: [SELL_STATUS.waiting, SELL_STATUS.bidding, SELL_STATUS.biddingDone, SELL_STATUS.expired, SELL_STATUS.saleDone, SELL_STATUS.void],
-  fixed: [SELL_STATUS.onSale, SELL_STATUS.saleDone, SELL_STATUS.void],
-  buy: [BUY_STATUS.open, BUY_STATUS.done, BUY_STATUS.cancelled, BUY_STATUS.void],
+  auction: [
+    SELL_STATUS.waiting, SELL_STATUS.bidding, SELL_STATUS.biddingDone, SELL_STATUS.expired, SELL_STATUS.saleDone, SELL_STATUS.void, SELL_STATUS.suspended,
+  ],
+  fixed: [SELL_STATUS.onSale, SELL_STATUS.saleDone, SELL_STATUS.void, SELL_STATUS.suspended],
+  buy: [BUY_STATUS.open, BUY_STATUS.done, BUY_STATUS.cancelled, BUY_STATUS.void, BUY_STATUS.suspended],
 }
 
 export interface ListingFilter {
@@ -99,7 +101,10 @@ export async function offerDetail(db: Db, zone: string, code: number, now: numbe
       created: when(offer.created_at, zone),
       voidable: offer.state === 'open',
     },
-    bids: bids.map(bid => ({ ...bid, price: money(bid.price_fen), placed: when(bid.created_at, zone), strikable: !bid.is_get && !bid.struck })),
+    bids: bids.map(bid => ({
+      ...bid, price: money(bid.price_fen), placed: when(bid.created_at, zone), strikable: !bid.is_get && !bid.struck,
+      restorable: bid.struck && !bid.contained && sellStatus(offer, now) === SELL_STATUS.bidding,
+    })),
   }
 }
 
@@ -134,7 +139,8 @@ export async function findOutbox(db: Db, zone: string, phone: string, before: nu
 /** The audit log's actions as an operator reads them; an action of a later release shows as it is stored. */
 const ACTIONS: Readonly<Record<string, string>> = {
   'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'disable-account': '停用账号', 'enable-account': '恢复账号',
-  'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'handle-suggestion': '处理反馈',
+  'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'restore-bid': '恢复出价', 'revoke-company': '撤销企业审核',
+  'handle-suggestion': '处理反馈',
   'add-ptype': '添加品种', 'rename-ptype': '品种改名', 'move-ptype': '调整品种顺序', 'retire-ptype': '停用品种', 'restore-ptype': '恢复品种',
   'add-hav': '添加估重', 'rename-hav': '估重改名', 'move-hav': '调整估重顺序', 'retire-hav': '停用估重', 'restore-hav': '恢复估重',
 }

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { disableAccount, enableAccount } from '../../domain/moderation'
 import type { RouteDeps } from '../../routes/deps'
 import { accountDetail, findAccounts, LISTING_KINDS } from '../domain/lists'
+import { disableEffects, enableEffects } from '../domain/effects'
+import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
-import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
+import { addressWith, pathCode, queryNumber, queryText, render } from './render'
 
 /** Accounts: found by phone, name or company name; one account's data and activity; disabling and enabling. */
 export async function accountRoutes(app: FastifyInstance, { db, store, clock, config }: RouteDeps): Promise<void> {
@@ -28,17 +30,27 @@ export async function accountRoutes(app: FastifyInstance, { db, store, clock, co
 
   app.post('/accounts/:code/disable', async (request, reply) => {
     const code = pathCode(request) ?? 0
-    return act(request, reply, `${CONSOLE_PATH}/accounts/${code}`, async () => {
-      await disableAccount(store, currentOperator(request).name, { userCode: code, reason: formField(request, 'reason') }, clock())
-      return '账号已停用，其登录已全部失效'
+    return decide(request, reply, clock(), {
+      back: `${CONSOLE_PATH}/accounts/${code}`,
+      fields: ['reason'],
+      confirm: () => disableEffects(db, code),
+      act: async () => {
+        const { offers, requests } = await disableAccount(store, currentOperator(request).name, { userCode: code, reason: formField(request, 'reason') }, clock())
+        return `账号已停用，其登录已全部失效，${offers.length + requests.length}条信息已下架`
+      },
     })
   })
 
   app.post('/accounts/:code/enable', async (request, reply) => {
     const code = pathCode(request) ?? 0
-    return act(request, reply, `${CONSOLE_PATH}/accounts/${code}`, async () => {
-      await enableAccount(store, currentOperator(request).name, { userCode: code }, clock())
-      return '账号已恢复使用'
+    return decide(request, reply, clock(), {
+      back: `${CONSOLE_PATH}/accounts/${code}`,
+      fields: [],
+      confirm: () => enableEffects(db, code, clock()),
+      act: async () => {
+        const { offers, requests } = await enableAccount(store, currentOperator(request).name, { userCode: code }, clock())
+        return `账号已恢复使用，${offers.length + requests.length}条信息已重新上架`
+      },
     })
   })
 }

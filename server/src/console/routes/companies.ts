@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { approveCompany, companyReviewHistory, type Decision, rejectCompany } from '../../domain/companies'
+import { approveCompany, companyReviewHistory, type Decision, rejectCompany, revokeApproval } from '../../domain/companies'
 import { operatorPicture } from '../../domain/pictures'
 import { refusal } from '../../domain/refusal'
 import { sendPicture } from '../../http/pictures'
 import type { RouteDeps } from '../../routes/deps'
 import { when } from '../domain/format'
 import { reviewQueue } from '../domain/lists'
+import { decisionEffects, revokeEffects } from '../domain/effects'
+import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
-import { act, pathCode, queryNumber, render } from './render'
+import { pathCode, queryNumber, render } from './render'
 
 /** The review of companies: the queue with each company's pictures, approval and rejection with a reason. */
 export async function companyRoutes(app: FastifyInstance, { db, store, clock, config, sms, pictures }: RouteDeps): Promise<void> {
@@ -35,16 +37,40 @@ export async function companyRoutes(app: FastifyInstance, { db, store, clock, co
   })
 
   app.post('/companies/:code/approve', async (request, reply) => {
-    return act(request, reply, queue, async () => {
-      const company = await approveCompany(store, sms, currentOperator(request).name, decision(request), clock())
-      return `已通过：${company.company_name}`
+    return decide(request, reply, clock(), {
+      back: queue,
+      fields: ['submission'],
+      confirm: () => decisionEffects(db, pathCode(request), 'approve'),
+      act: async () => {
+        const company = await approveCompany(store, sms, currentOperator(request).name, decision(request), clock())
+        return `已通过：${company.company_name}`
+      },
     })
   })
 
   app.post('/companies/:code/reject', async (request, reply) => {
-    return act(request, reply, queue, async () => {
-      const company = await rejectCompany(store, sms, currentOperator(request).name, decision(request), clock())
-      return `已驳回：${company.company_name}，已短信通知申请人`
+    return decide(request, reply, clock(), {
+      back: queue,
+      fields: ['submission', 'reason'],
+      confirm: () => decisionEffects(db, pathCode(request), 'reject'),
+      act: async () => {
+        const company = await rejectCompany(store, sms, currentOperator(request).name, decision(request), clock())
+        return `已驳回：${company.company_name}，已短信通知申请人`
+      },
+    })
+  })
+
+  app.post('/companies/:code/revoke', async (request, reply) => {
+    const back = `${CONSOLE_PATH}/accounts/${formField(request, 'account').replace(/\D/g, '')}`
+    return decide(request, reply, clock(), {
+      back,
+      fields: ['account', 'reason'],
+      confirm: () => revokeEffects(db, pathCode(request)),
+      act: async () => {
+        const input = { company: pathCode(request) ?? 0, reason: formField(request, 'reason'), voidAuctions: formField(request, 'auctions') === 'void' }
+        const { company, voided } = await revokeApproval(store, currentOperator(request).name, input, clock())
+        return `已撤销${company.company_name}的审核通过${voided.length ? `，${voided.length}场竞价已作废` : ''}`
+      },
     })
   })
 }

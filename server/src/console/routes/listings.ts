@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { strikeBid, voidListing } from '../../domain/moderation'
+import { restoreBid, strikeBid, voidListing } from '../../domain/moderation'
 import type { RouteDeps } from '../../routes/deps'
 import { findListings, LISTING_KINDS, LISTING_STATUSES, type ListingKind, offerDetail, requestDetail } from '../domain/lists'
+import { restoreBidEffects, strikeEffects, voidEffects } from '../domain/effects'
+import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
-import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
+import { addressWith, pathCode, queryNumber, queryText, render } from './render'
 
 function listingKind(text: string): ListingKind | null {
   return Object.hasOwn(LISTING_KINDS, text) ? text as ListingKind : null
@@ -52,10 +54,15 @@ export async function listingRoutes(app: FastifyInstance, { db, store, clock, co
     const kind = listingKind((request.params as { kind: string }).kind)
     const code = pathCode(request)
     if (kind === null || code === null) return reply.callNotFound()
-    return act(request, reply, listingAddress(kind, code), async () => {
-      const input = { kind: kind === 'buy' ? 'buy' as const : 'sell' as const, code, reason: formField(request, 'reason') }
-      await voidListing(store, currentOperator(request).name, input, clock())
-      return '已作废'
+    const input = { kind: kind === 'buy' ? 'buy' as const : 'sell' as const, code }
+    return decide(request, reply, clock(), {
+      back: listingAddress(kind, code),
+      fields: ['reason'],
+      confirm: () => voidEffects(db, input.kind, code, clock()),
+      act: async () => {
+        await voidListing(store, currentOperator(request).name, { ...input, reason: formField(request, 'reason') }, clock())
+        return '已作废'
+      },
     })
   })
 
@@ -63,9 +70,30 @@ export async function listingRoutes(app: FastifyInstance, { db, store, clock, co
     const bid = String(pathCode(request) ?? '')
     const offer = formField(request, 'offer')
     const back = /^\d{1,15}$/.test(offer) ? listingAddress('auction', offer) : `${CONSOLE_PATH}/listings`
-    return act(request, reply, back, async () => {
-      await strikeBid(store, currentOperator(request).name, { bid, reason: formField(request, 'reason'), everyOfBidder: formField(request, 'every') === '1' }, clock())
-      return `出价 ${bid} 已撤销`
+    const everyOfBidder = formField(request, 'every') === '1'
+    return decide(request, reply, clock(), {
+      back,
+      fields: ['offer', 'reason', 'every'],
+      confirm: () => strikeEffects(db, pathCode(request), everyOfBidder),
+      act: async () => {
+        await strikeBid(store, currentOperator(request).name, { bid, reason: formField(request, 'reason'), everyOfBidder }, clock())
+        return `出价 ${bid} 已撤销`
+      },
+    })
+  })
+
+  app.post('/bids/:code/restore', async (request, reply) => {
+    const bid = String(pathCode(request) ?? '')
+    const offer = formField(request, 'offer')
+    const back = /^\d{1,15}$/.test(offer) ? listingAddress('auction', offer) : `${CONSOLE_PATH}/listings`
+    return decide(request, reply, clock(), {
+      back,
+      fields: ['offer', 'reason'],
+      confirm: () => restoreBidEffects(db, pathCode(request), clock()),
+      act: async () => {
+        await restoreBid(store, currentOperator(request).name, { bid, reason: formField(request, 'reason') }, clock())
+        return `出价 ${bid} 已恢复`
+      },
     })
   })
 }

@@ -4,6 +4,9 @@ import {
   retireReferenceEntry,
 } from '../../domain/reference'
 import type { RouteDeps } from '../../routes/deps'
+import { refusal } from '../../domain/refusal'
+import { retireEffects } from '../domain/effects'
+import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
 import { act, pathCode, render } from './render'
 
@@ -55,9 +58,18 @@ export async function referenceRoutes(app: FastifyInstance, { db, store, clock }
           return change === 'up' ? '已上移' : '已下移'
         })
       case 'retire':
-        return act(request, reply, PAGE, async () => {
-          await retireReferenceEntry(store, actor, entry, clock())
-          return '已停用：App 不再提供此项，已发布的信息仍显示其名称'
+        return decide(request, reply, clock(), {
+          back: PAGE,
+          fields: [],
+          confirm: async () => {
+            const { breeds, weightClasses } = await referenceEntries(db)
+            const found = (entry.kind === 'ptype' ? breeds : weightClasses).find(e => e.id === entry.id) ?? refusal('该项目不存在')
+            return retireEffects(found.name, entry.kind === 'ptype' ? '品种' : '估重')
+          },
+          act: async () => {
+            await retireReferenceEntry(store, actor, entry, clock())
+            return '已停用：App 不再提供此项，已发布的信息仍显示其名称'
+          },
         })
       case 'restore':
         return act(request, reply, PAGE, async () => {
