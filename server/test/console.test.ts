@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SELL_STATUS } from '@tovu/protocol'
 import { createOperator } from '../src/domain/operators'
-import { dialects, startServer, type TestServer } from './helpers'
+import { account, dialects, startServer, type TestServer } from './helpers'
 import { auctionForm, fixedForm, HOUR, publish, wire } from './market'
 
 const HOST = 'console.test'
@@ -290,6 +290,8 @@ describe.each(dialects)('the operator console on %s', dialect => {
       await server.db.insertInto('users').values(Array.from({ length: 120 }, (_, i) => ({
         phone: `1550000${String(i).padStart(4, '0')}`, pwd_hash: 'x', nick_name: i === 7 ? '王大牧' : `批量${i}`, user_type: '个人', created_at: now,
       }))).execute()
+      await server.db.insertInto('users').values({ phone: '13612345678', pwd_hash: 'x', nick_name: '尾号用户', user_type: '个人', created_at: now }).execute()
+      await server.db.insertInto('sms_message').values({ phone: '13612345678', kind: 'notice', body: '尾号短信', sender: 'outbox', created_at: now }).execute()
       const farmer = await server.db.selectFrom('users').select('code').where('phone', '=', '15500000042').executeTakeFirstOrThrow()
       await server.db.insertInto('company').values({ user_code: farmer.code, company_name: '牧原测试农场', status: '已通过', created_at: now }).execute()
     })
@@ -317,8 +319,17 @@ describe.each(dialects)('the operator console on %s', dialect => {
       ['a name, anywhere in it', '大牧', 1],
       ['a company name, anywhere in it', '测试农场', 1],
       ['a text with a wildcard of LIKE, taken literally', '批量%', 0],
+      ['the last digits of a phone', '5678', 1],
+      ['a phone written in groups', '136 1234 5678', 1],
+      ['a phone written with dashes and the country code', '+86 136-1234-5678', 1],
+      ['a phone with the international prefix', '008613612345678', 1],
+      ['digits with a wildcard of LIKE beside them, taken as a name', '56%78', 0],
     ])('finds accounts by %s', async (_, who, found) => {
       expect(codesOn((await operator.get(`/admin/accounts?q=${encodeURIComponent(who)}`)).body)).toHaveLength(found)
+    })
+
+    it.each(['5678', '136 1234 5678', '+8613612345678'])('finds the SMS sent to a phone by %s', async phone => {
+      expect((await operator.get(`/admin/outbox?phone=${encodeURIComponent(phone)}`)).body).toContain('尾号短信')
     })
 
     it('finds listings by kind, status and seller', async () => {
@@ -411,4 +422,35 @@ describe.each(dialects)('decisions in the console on %s', dialect => {
     expect((await server.phone().get('sell/GetDetail', { code: auction })).data.sell.status).toBe(SELL_STATUS.void)
   })
 
+
+  it('filters the audit log by operator, action, day and an account\'s phone or name, links each subject, and logs sign-ins', async () => {
+    await createOperator(server.db, { name: 'ops2', password: 'console456' }, server.clock())
+    const second = new Browser(server.app)
+    await second.signIn('ops2', 'wrong-password')
+    await second.signIn('ops2', 'console456')
+    const who = account({ nickName: '审计对象' })
+    const target = Number((await server.signedInPhone(who)).userCode)
+    await second.get(`/admin/accounts/${target}`)
+    await second.confirm(await second.post(`/admin/accounts/${target}/disable`, { _csrf: second.csrf, reason: '核查' }))
+
+    const rows = async (query: string) => {
+      const body = (await operator.get(`/admin/audit?${query}`)).body
+      return [...body.matchAll(/<tr><td class="nowrap">[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>(?:<a href="([^"]+)">)?([^<]*)/g)]
+        .map(m => ({ actor: m[1], label: m[2], link: m[3] ?? null, subject: m[4] }))
+    }
+    const byOps2 = await rows('actor=ops2')
+    expect(byOps2.map(r => r.label)).toEqual(['停用账号', '登录后台', '后台登录失败'])
+    expect(byOps2[0]).toEqual({ actor: 'ops2', label: '停用账号', link: `/admin/subject/user/${target}`, subject: `user:${target}` })
+    const last4 = who.phone.slice(-4)
+    for (const found of [encodeURIComponent(`${who.phone.slice(0, 3)} ${who.phone.slice(3, 7)} ${last4}`), encodeURIComponent('审计对象')]) {
+      expect(await rows(`subject=${found}`)).toEqual([byOps2[0]])
+    }
+    expect((await rows('action=disable-account&actor=ops2')).length).toBe(1)
+    expect((await rows('action=sign-in-failed&actor=ops')).length).toBe(0)
+    const today = wire(server.clock()).split(' ')[0]
+    expect((await rows(`actor=ops2&from=${today}&to=${today}`)).length).toBe(3)
+    expect(await rows('actor=ops2&from=2020-01-01&to=2020-01-02')).toEqual([])
+    const opened = await operator.get(byOps2[0].link)
+    expect(opened.headers.location).toBe(`/admin/accounts/${target}`)
+  })
 })

@@ -23,6 +23,11 @@ function like(column: string, pattern: string): Expression<SqlBool> {
 const contains = (column: string, text: string) => like(column, `%${escaped(text)}%`)
 const startsWith = (column: string, text: string) => like(column, `${escaped(text)}%`)
 
+/** A phone column: equal to a whole number, or holding the digits given anywhere. */
+function phoneMatches(column: string, digits: string): Expression<SqlBool> {
+  return /^\d{11}$/.test(digits) ? sql<SqlBool>`${sql.ref(column)} = ${digits}` : contains(column, digits)
+}
+
 function paged<T>(rows: T[], size: number, cursor: (row: T) => number): Page<T> {
   const more = rows.length > size
   const shown = more ? rows.slice(0, size) : rows
@@ -35,12 +40,13 @@ interface Paging {
 }
 
 /**
- * Digits find an account by its phone (from the start); any other text by its name or its company's. A
- * whole phone number is looked up in the phone's index rather than matched against every account.
+ * Digits find an account by its phone (anywhere in it: an operator is often told the last four); any
+ * other text by its name or its company's. A whole phone number is looked up in the phone's index rather
+ * than matched against every account. The console hands phones in as digits (`console/domain/search.ts`).
  */
 function whoCondition(eb: ExpressionBuilder<Database, 'users'>, who: string): Expression<SqlBool> {
   if (/^\d{11}$/.test(who)) return eb('users.phone', '=', who)
-  if (/^\d+$/.test(who)) return startsWith('users.phone', who)
+  if (/^\d+$/.test(who)) return contains('users.phone', who)
   return eb.or([
     contains('users.nick_name', who),
     eb.exists(eb.selectFrom('company').select('company.code').whereRef('company.user_code', '=', 'users.code').where(contains('company.company_name', who))),
@@ -235,7 +241,7 @@ export async function outboxPage(db: Db, query: Paging & { phone: string }) {
     .selectFrom('sms_message')
     .select(['id', 'phone', 'kind', 'body', 'created_at'])
     .where('sender', '=', 'outbox')
-    .$if(query.phone !== '', q => q.where('phone', '=', query.phone))
+    .$if(query.phone !== '', q => q.where(phoneMatches('phone', query.phone)))
     .$if(query.before !== null, q => q.where('id', '<', query.before!))
     .orderBy('id', 'desc')
     .limit(query.size + 1)
@@ -243,14 +249,61 @@ export async function outboxPage(db: Db, query: Paging & { phone: string }) {
   return paged(rows, query.size, row => row.id)
 }
 
-export async function auditPage(db: Db, query: Paging & { subject: string }) {
+export interface AuditQuery extends Paging {
+  /** A record as the log names it ("user:12"). */
+  subject: string
+  /** An account's phone digits or name: the entries on it, its company, its listings and its bids. */
+  who: string
+  actor: string
+  action: string
+  /** Instants, from (inclusive) and until (exclusive). */
+  since: number | null
+  until: number | null
+}
+
+export async function auditPage(db: Db, query: AuditQuery) {
   const rows = await db
     .selectFrom('audit_log')
     .selectAll()
     .$if(query.subject !== '', q => q.where('subject', '=', query.subject))
+    .$if(query.who !== '', q => q.where(eb => whoseSubjects(eb, query.who)))
+    .$if(query.actor !== '', q => q.where('actor', '=', query.actor))
+    .$if(query.action !== '', q => q.where('action', '=', query.action))
+    .$if(query.since !== null, q => q.where('at', '>=', query.since!))
+    .$if(query.until !== null, q => q.where('at', '<', query.until!))
     .$if(query.before !== null, q => q.where('id', '<', query.before!))
     .orderBy('id', 'desc')
     .limit(query.size + 1)
     .execute()
   return paged(rows, query.size, row => row.id)
+}
+
+/** The log's subjects of the accounts a phone or a name finds: the accounts, their companies, listings and bids. */
+function whoseSubjects(eb: ExpressionBuilder<Database, 'audit_log'>, who: string): Expression<SqlBool> {
+  const accounts = eb.selectFrom('users').select('users.code').where(u => whoCondition(u, who))
+  const named = (table: 'users' | 'company' | 'sell' | 'buy' | 'bid', owner: 'code' | 'user_code', code: 'code' | 'id' = 'code') => eb
+    .selectFrom(table)
+    .select(sql<string>`${sql.lit(prefixOf[table])} || ${sql.ref(`${table}.${code}`)}`.as('subject'))
+    .where(sql.ref(`${table}.${owner}`), 'in', accounts)
+  return eb.or([
+    eb('audit_log.subject', 'in', named('users', 'code')),
+    eb('audit_log.subject', 'in', named('company', 'user_code')),
+    eb('audit_log.subject', 'in', named('sell', 'user_code')),
+    eb('audit_log.subject', 'in', named('buy', 'user_code')),
+    eb('audit_log.subject', 'in', named('bid', 'user_code')),
+  ])
+}
+
+const prefixOf = { users: 'user:', company: 'company:', sell: 'sell:', buy: 'buy:', bid: 'bid:' } as const
+
+/** The operators named in the log, for its filter's choices. */
+export async function operatorNames(db: Db): Promise<string[]> {
+  return (await db.selectFrom('operator').select('name').orderBy('name').execute()).map(row => row.name)
+}
+
+/** Where a subject of the log is shown: the owner of a company, the auction of a bid, the kind of an offer. */
+export async function subjectOwner(db: Db, table: 'company' | 'bid' | 'sell', code: number) {
+  if (table === 'company') return (await db.selectFrom('company').select('user_code as code').where('code', '=', code).executeTakeFirst())?.code
+  if (table === 'bid') return (await db.selectFrom('bid').select('sell_code as code').where('code', '=', code).executeTakeFirst())?.code
+  return (await db.selectFrom('sell').select('is_auction as code').where('code', '=', code).executeTakeFirst())?.code
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { recordAudit } from '../db/audit'
 import type { Db } from '../db/connect'
 import {
   deleteOperatorSession, deleteOperatorSessions, findOperatorByName, findOperatorDevice, findOperatorSession, insertOperatorDevice,
@@ -7,7 +8,7 @@ import {
 import { DEVICE_LIFETIME_MS, throttledCheck } from './login'
 import type { Store } from './store'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords'
-import { refusal } from './refusal'
+import { Refusal, refusal } from './refusal'
 
 // The people who run the market sign in to the console by name. They are not app accounts: an app
 // session opens nothing here, and an operator's session nothing in the app.
@@ -70,19 +71,30 @@ export async function signInOperator(
   if (!input.password) refusal('请输入密码')
   const found = await findOperatorByName(db, name)
   const device = await operatorDevice(db, input.deviceToken, found?.id, now)
-  await throttledCheck(
-    store,
-    { account: `operator:${name}`, address: `operator-ip:${input.address}`, device: device === null ? null : `operator-device:${device}` },
-    now,
-    // Hashed even for an unknown name, so the answer time does not tell which names exist.
-    async () => await verifyPassword(input.password, found?.pwd_hash ?? DUMMY_HASH) && found !== undefined,
-    WRONG_CREDENTIALS,
-  )
+  try {
+    await throttledCheck(
+      store,
+      { account: `operator:${name}`, address: `operator-ip:${input.address}`, device: device === null ? null : `operator-device:${device}` },
+      now,
+      // Hashed even for an unknown name, so the answer time does not tell which names exist.
+      async () => await verifyPassword(input.password, found?.pwd_hash ?? DUMMY_HASH) && found !== undefined,
+      WRONG_CREDENTIALS,
+    )
+  } catch (error) {
+    // Failed attempts are audited with the name tried and where from: a guessing run shows in the log.
+    if (error instanceof Refusal) await auditSignIn(store, name, 'sign-in-failed', `${input.address}：${error.message}`, now)
+    throw error
+  }
   const operator = { id: found!.id, name: found!.name }
+  await auditSignIn(store, operator.name, 'sign-in', input.address, now)
   const token = randomBytes(24).toString('base64url')
   await purgeOperatorSessions(db, now - OPERATOR_IDLE_MS)
   await insertOperatorSession(db, { token_hash: hashToken(token), operator_id: operator.id, created_at: now, last_used_at: now })
   return { token, operator, deviceToken: device === null ? await issueOperatorDevice(db, operator.id, now) : undefined }
+}
+
+async function auditSignIn(store: Store, name: string, action: 'sign-in' | 'sign-in-failed', reason: string, now: number): Promise<void> {
+  await store.write(async trx => recordAudit(trx, { at: now, actor: name, action, subject: `operator:${name}`, reason }))
 }
 
 /** The hash of the device token when it is live and was issued to the operator the name names, else null. */

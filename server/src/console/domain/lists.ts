@@ -1,11 +1,13 @@
 import { BUY_STATUS, COMPANY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import type { Db } from '../../db/connect'
 import {
-  accountPage, accountRow, auditPage, bidsOfUser, bidsOnOfferForReview, companyQueue, feedbackPage, offerDetailRow, offerPage, outboxPage,
+  accountPage, accountRow, auditPage, operatorNames, subjectOwner, bidsOfUser, bidsOnOfferForReview, companyQueue, feedbackPage, offerDetailRow, offerPage, outboxPage,
   type Page, requestDetailRow, requestPage,
 } from '../../db/consoleLists'
 import { sellStatus } from '../../domain/sellStatus'
+import { readWireDate } from '../../domain/clock'
 import { money, PAGE_SIZE, when } from './format'
+import { searchedWho } from './search'
 
 // What the console's pages read, shaped for showing: dates in the marketplace's zone, money in yuan,
 // an offer's status derived as the app derives it.
@@ -36,7 +38,7 @@ function map<T, U>(page: Page<T>, shape: (row: T) => U): Page<U> {
 }
 
 export async function findAccounts(db: Db, zone: string, who: string, before: number | null) {
-  const page = await accountPage(db, { who, before, size: PAGE_SIZE })
+  const page = await accountPage(db, { who: searchedWho(who), before, size: PAGE_SIZE })
   return map(page, row => ({ ...row, created: when(row.created_at, zone) }))
 }
 
@@ -62,8 +64,8 @@ export async function accountDetail(db: Db, zone: string, code: number, now: num
 
 export async function findListings(db: Db, zone: string, filter: ListingFilter, before: number | null, now: number) {
   const paging = { before, size: PAGE_SIZE }
-  if (filter.kind === 'buy') return map(await requestPage(db, filter, paging), row => requestEntry(row, zone))
-  const page = await offerPage(db, { ...filter, isAuction: filter.kind === 'auction' }, paging, now)
+  if (filter.kind === 'buy') return map(await requestPage(db, { ...filter, seller: searchedWho(filter.seller) }, paging), row => requestEntry(row, zone))
+  const page = await offerPage(db, { ...filter, seller: searchedWho(filter.seller), isAuction: filter.kind === 'auction' }, paging, now)
   return map(page, row => offerEntry(row, zone, now))
 }
 
@@ -132,20 +134,75 @@ export async function findFeedback(db: Db, zone: string, unhandledOnly: boolean,
 }
 
 export async function findOutbox(db: Db, zone: string, phone: string, before: number | null) {
-  const page = await outboxPage(db, { phone, before, size: PAGE_SIZE })
+  const page = await outboxPage(db, { phone: searchedWho(phone).replace(/\D/g, ''), before, size: PAGE_SIZE })
   return map(page, row => ({ ...row, sent: when(row.created_at, zone) }))
 }
 
 /** The audit log's actions as an operator reads them; an action of a later release shows as it is stored. */
-const ACTIONS: Readonly<Record<string, string>> = {
-  'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'disable-account': '停用账号', 'enable-account': '恢复账号',
-  'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'restore-bid': '恢复出价', 'revoke-company': '撤销企业审核',
-  'handle-suggestion': '处理反馈',
+export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
+  'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'revoke-company': '撤销企业审核', 'disable-account': '停用账号',
+  'enable-account': '恢复账号', 'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'restore-bid': '恢复出价',
+  'handle-suggestion': '处理反馈', 'sign-in': '登录后台', 'sign-in-failed': '后台登录失败',
   'add-ptype': '添加品种', 'rename-ptype': '品种改名', 'move-ptype': '调整品种顺序', 'retire-ptype': '停用品种', 'restore-ptype': '恢复品种',
   'add-hav': '添加估重', 'rename-hav': '估重改名', 'move-hav': '调整估重顺序', 'retire-hav': '停用估重', 'restore-hav': '恢复估重',
 }
 
-export async function findAudit(db: Db, zone: string, subject: string, before: number | null) {
-  const page = await auditPage(db, { subject, before, size: PAGE_SIZE })
-  return map(page, row => ({ ...row, done: when(row.at, zone), label: Object.hasOwn(ACTIONS, row.action) ? ACTIONS[row.action] : row.action }))
+export interface AuditFilter {
+  /** A record as the log names it ("user:12"), or a phone or a name of an account. */
+  subject: string
+  actor: string
+  action: string
+  /** Days of the market's calendar ("2026-12-31"), both included; empty for no bound. */
+  from: string
+  to: string
+}
+
+const SUBJECT = /^[a-z]+:\S+$/
+const LINKED = /^(user|company|sell|buy|bid|suggestion|ptype|hav):\d+$/
+
+export async function findAudit(db: Db, zone: string, filter: AuditFilter, before: number | null) {
+  const subject = SUBJECT.test(filter.subject) ? filter.subject : ''
+  const page = await auditPage(db, {
+    subject, who: subject ? '' : searchedWho(filter.subject), actor: filter.actor, action: Object.hasOwn(AUDIT_ACTIONS, filter.action) ? filter.action : '',
+    since: dayStart(filter.from, zone), until: dayStart(filter.to, zone, 1), before, size: PAGE_SIZE,
+  })
+  return map(page, row => ({
+    ...row, done: when(row.at, zone), label: Object.hasOwn(AUDIT_ACTIONS, row.action) ? AUDIT_ACTIONS[row.action] : row.action,
+    link: LINKED.test(row.subject) ? `/admin/subject/${row.subject.replace(':', '/')}` : null,
+  }))
+}
+
+/** The instant a day of the market's calendar begins, `days` later; null for no valid day. */
+function dayStart(day: string, zone: string, days = 0): number | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null
+  const [year, month, date] = day.split('-').map(Number)
+  const shifted = new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10)
+  return readWireDate(`${shifted} 0:00`, zone)
+}
+
+export async function auditActors(db: Db): Promise<string[]> {
+  return operatorNames(db)
+}
+
+/** The console page of a subject of the audit log; undefined when there is none. */
+export async function subjectPage(db: Db, kind: string, code: number): Promise<string | undefined> {
+  switch (kind) {
+    case 'user': return `/admin/accounts/${code}`
+    case 'buy': return `/admin/listings/buy/${code}`
+    case 'suggestion': return '/admin/feedback?all=1'
+    case 'ptype': case 'hav': return '/admin/reference'
+    case 'company': {
+      const owner = await subjectOwner(db, 'company', code)
+      return owner === undefined ? undefined : `/admin/accounts/${owner}`
+    }
+    case 'bid': {
+      const auction = await subjectOwner(db, 'bid', code)
+      return auction === undefined ? undefined : `/admin/listings/auction/${auction}`
+    }
+    case 'sell': {
+      const isAuction = await subjectOwner(db, 'sell', code)
+      return isAuction === undefined ? undefined : `/admin/listings/${isAuction ? 'auction' : 'fixed'}/${code}`
+    }
+    default: return undefined
+  }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { markSuggestionHandled } from '../../domain/suggestions'
 import type { RouteDeps } from '../../routes/deps'
-import { findAudit, findFeedback, findOutbox } from '../domain/lists'
+import { AUDIT_ACTIONS, auditActors, findAudit, findFeedback, findOutbox, subjectPage } from '../domain/lists'
 import { overview } from '../domain/overview'
 import { CONSOLE_PATH, currentOperator } from './guard'
 import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
@@ -43,12 +43,23 @@ export async function recordRoutes(app: FastifyInstance, { db, store, clock, con
   })
 
   app.get('/audit', async (request, reply) => {
-    const subject = queryText(request, 'subject')
-    const page = await findAudit(db, zone, subject, queryNumber(request, 'before'))
+    const filter = {
+      subject: queryText(request, 'subject'), actor: queryText(request, 'actor'), action: queryText(request, 'action'),
+      from: queryText(request, 'from'), to: queryText(request, 'to'),
+    }
+    const page = await findAudit(db, zone, filter, queryNumber(request, 'before'))
     return render(request, reply, 'audit', {
-      section: 'audit', subject, page,
-      next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { subject, before: page.next }),
-      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { subject }),
+      section: 'audit', filter, page, actors: await auditActors(db), actions: Object.entries(AUDIT_ACTIONS),
+      next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { ...filter, before: page.next }),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/audit`, filter),
     })
+  })
+
+  // A subject of the log, opened on the page that shows it.
+  app.get('/subject/:kind/:code', async (request, reply) => {
+    const code = pathCode(request)
+    const { kind } = request.params as { kind: string }
+    const to = code === null ? undefined : await subjectPage(db, kind, code)
+    return to ? reply.redirect(to, 303) : reply.callNotFound()
   })
 }
