@@ -1,11 +1,12 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveCompany, companyByPhone, companyReviewHistory, rejectCompany } from '../src/domain/companies'
+import { companyRegister } from '../src/console/domain/lists'
+import { approveCompany, companyByPhone, companyReviewHistory, rejectCompany, revokeApproval } from '../src/domain/companies'
 import { createUser } from '../src/domain/users'
 import { outboxSender } from '../src/sms/outbox'
 import { companyForm, storedPicture } from './company'
 import { account, dialects, startServer, type TestServer } from './helpers'
-import { MINUTE } from './market'
+import { MINUTE, wire } from './market'
 
 describe.each(dialects)('reviewing a company on %s', dialect => {
   let server: TestServer
@@ -33,6 +34,32 @@ describe.each(dialects)('reviewing a company on %s', dialect => {
 
   const sms = () => outboxSender(server.db)
   const status = async (phone: string) => (await companyByPhone(server.db, phone)).status
+
+  it('keeps a register of every company by status, found by name, credit code or phone, with each decision and the resubmission\'s own time', async () => {
+    const first = await applicant()
+    await rejectCompany(server.store, sms(), '小李', { ...await first.looked(), reason: '执照模糊' }, server.clock())
+    server.clock.advance(60 * MINUTE)
+    const resent = server.clock()
+    await first.submit('甲养殖有限公司')
+    await approveCompany(server.store, sms(), '小王', await first.looked(), server.clock())
+    await revokeApproval(server.store, '小王', { company: (await first.looked()).company, reason: '执照过期', voidAuctions: false }, server.clock())
+    const second = await applicant()
+    const zone = 'Asia/Shanghai'
+    const names = async (filter: { status?: string; q?: string }) =>
+      (await companyRegister(server.db, zone, { status: '', q: '', ...filter }, null)).rows.map(row => row.user_code)
+
+    expect(await names({ status: '已撤销' })).toEqual([first.userCode])
+    expect(await names({ status: '待审核' })).toEqual([second.userCode])
+    expect(await names({ status: '未通过' })).toEqual([])
+    expect(await names({ q: first.who.phone.slice(-5) })).toEqual([first.userCode])
+    expect(await names({ q: `+86 ${first.who.phone}` })).toEqual([first.userCode])
+    expect(await names({ q: 'M000100' })).toEqual([second.userCode, first.userCode])
+    const [row] = (await companyRegister(server.db, zone, { status: '已撤销', q: '甲养殖' }, null)).rows
+    expect(row).toMatchObject({ label: '已撤销', submission: 2, submitted: wire(resent) })
+    expect(row.decisions.map(d => [d.submission, d.decision, d.reason])).toEqual([
+      [2, COMPANY_STATUS.revoked, '执照过期'], [2, COMPANY_STATUS.approved, ''], [1, COMPANY_STATUS.rejected, '执照模糊'],
+    ])
+  })
 
   it('refuses a decision on a submission the company has replaced since the operator looked', async () => {
     const company = await applicant()

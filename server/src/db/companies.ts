@@ -30,10 +30,13 @@ export async function insertSubmittedCompany(
  * Moves the user's company from status `from` to `to` as its next submission, writing `fields` and
  * clearing the last reason; false when the company is not (or no longer) in `from`.
  */
-export async function resubmitCompany(db: MarketTrx, userCode: number, fields: CompanyFields, from: string, to: string): Promise<boolean> {
+export async function resubmitCompany(
+  db: MarketTrx, userCode: number, fields: CompanyFields, change: { from: string; to: string; now: number },
+): Promise<boolean> {
+  const { from, to, now } = change
   const updated = await db
     .updateTable('company')
-    .set(eb => ({ ...fields, status: to, reject_reason: '', submission: eb('submission', '+', 1) }))
+    .set(eb => ({ ...fields, status: to, reject_reason: '', submission: eb('submission', '+', 1), submitted_at: now }))
     .where('user_code', '=', userCode)
     .where('status', '=', from)
     .executeTakeFirst()

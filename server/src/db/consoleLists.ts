@@ -222,6 +222,45 @@ export async function companyQueue(db: Db, status: string, offset: number, size:
   return { rows: rows.slice(0, size), more: rows.length > size }
 }
 
+export interface CompanyRegisterQuery extends Paging {
+  status: string
+  /** A name or a credit code, anywhere in it; phone digits match the account's phone. */
+  text: string
+  digits: string
+}
+
+/** Every company, the newest first, under the register's filters. */
+export async function companyRegisterPage(db: Db, query: CompanyRegisterQuery) {
+  const rows = await db
+    .selectFrom('company')
+    .innerJoin('users', 'users.code', 'company.user_code')
+    .select([
+      'company.code', 'company.user_code', 'company.company_name', 'company.company_code', 'company.status', 'company.reject_reason',
+      'company.submission', 'company.created_at', 'company.submitted_at', 'users.phone', 'users.nick_name',
+    ])
+    .$if(query.status !== '', q => q.where('company.status', '=', query.status))
+    .$if(query.text !== '', q => q.where(eb => eb.or([
+      contains('company.company_name', query.text), contains('company.company_code', query.text),
+      ...(query.digits ? [phoneMatches('users.phone', query.digits), contains('company.company_tel', query.digits)] : []),
+    ])))
+    .$if(query.before !== null, q => q.where('company.code', '<', query.before!))
+    .orderBy('company.code', 'desc')
+    .limit(query.size + 1)
+    .execute()
+  return paged(rows, query.size, row => row.code)
+}
+
+/** The decisions on some companies, the latest first. */
+export async function decisionsOn(db: Db, companyCodes: readonly number[]) {
+  if (companyCodes.length === 0) return []
+  return db
+    .selectFrom('company_decision')
+    .select(['company_code', 'submission', 'decision', 'reason', 'actor', 'at'])
+    .where('company_code', 'in', companyCodes)
+    .orderBy('id', 'desc')
+    .execute()
+}
+
 export async function feedbackPage(db: Db, query: Paging & { unhandledOnly: boolean }) {
   const rows = await db
     .selectFrom('suggestion')

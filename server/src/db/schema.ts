@@ -63,6 +63,8 @@ export interface CompanyTable {
   created_at: number
   /** 1 for the first submission, one more for each resubmission: a decision names the one it judged. */
   submission: Generated<number>
+  /** When the submission under review was sent; null while it is the first, sent at `created_at`. */
+  submitted_at: number | null
 }
 
 export interface SessionTable {

@@ -50,7 +50,7 @@ export async function registerCompany(
   if (fields.company_code_img === fields.company_logo) refusal('营业执照图片和公司logo不能是同一张图片')
   return store.write(async trx => {
     const submitted = await insertSubmittedCompany(trx, user.code, fields, COMPANY_STATUS.pending, now)
-      || await resubmitCompany(trx, user.code, fields, COMPANY_STATUS.rejected, COMPANY_STATUS.pending)
+      || await resubmitCompany(trx, user.code, fields, { from: COMPANY_STATUS.rejected, to: COMPANY_STATUS.pending, now })
     if (!submitted) {
       // Another submission got in between, and was taken.
       refuseWhileSettled((await findCompany(trx, user.code))?.status)

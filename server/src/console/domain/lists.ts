@@ -1,8 +1,8 @@
 import { BUY_STATUS, COMPANY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import type { Db } from '../../db/connect'
 import {
-  accountPage, accountRow, auditPage, operatorNames, subjectOwner, bidsOfUser, bidsOnOfferForReview, companyQueue, feedbackPage, offerDetailRow, offerPage, outboxPage,
-  type Page, requestDetailRow, requestPage,
+  accountPage, accountRow, auditPage, bidsOfUser, bidsOnOfferForReview, companyQueue, companyRegisterPage, decisionsOn, feedbackPage,
+  offerDetailRow, offerPage, operatorNames, outboxPage, type Page, requestDetailRow, requestPage, subjectOwner,
 } from '../../db/consoleLists'
 import { sellStatus } from '../../domain/sellStatus'
 import { readWireDate } from '../../domain/clock'
@@ -125,7 +125,26 @@ export async function requestDetail(db: Db, zone: string, code: number) {
 /** Companies waiting for review, oldest first; `page` counts from 0. */
 export async function reviewQueue(db: Db, zone: string, page: number) {
   const { rows, more } = await companyQueue(db, COMPANY_STATUS.pending, page * PAGE_SIZE, PAGE_SIZE)
-  return { rows: rows.map(row => ({ ...row, submitted: when(row.created_at, zone) })), more }
+  return { rows: rows.map(row => ({ ...row, submitted: when(row.submitted_at ?? row.created_at, zone) })), more }
+}
+
+/** The register's statuses as an operator names them, with the status each stands for. */
+export const COMPANY_REGISTER_STATUSES: ReadonlyArray<[label: string, status: string]> = [
+  ['待审核', COMPANY_STATUS.pending], ['已通过', COMPANY_STATUS.approved], ['未通过', COMPANY_STATUS.rejected], ['已撤销', COMPANY_STATUS.revoked],
+]
+
+/** Every company under the register's filters, each with its current submission's time and every decision on it. */
+export async function companyRegister(db: Db, zone: string, filter: { status: string; q: string }, before: number | null) {
+  const status = COMPANY_REGISTER_STATUSES.find(([label]) => label === filter.status)?.[1] ?? ''
+  const who = searchedWho(filter.q)
+  const page = await companyRegisterPage(db, { status, text: filter.q.trim(), digits: /^\d+$/.test(who) ? who : '', before, size: PAGE_SIZE })
+  const decisions = await decisionsOn(db, page.rows.map(row => row.code))
+  return map(page, row => ({
+    ...row,
+    label: COMPANY_REGISTER_STATUSES.find(([, stored]) => stored === row.status)?.[0] ?? row.status,
+    submitted: when(row.submitted_at ?? row.created_at, zone),
+    decisions: decisions.filter(d => d.company_code === row.code).map(d => ({ ...d, decided: when(d.at, zone) })),
+  }))
 }
 
 export async function findFeedback(db: Db, zone: string, unhandledOnly: boolean, before: number | null) {

@@ -5,11 +5,11 @@ import { refusal } from '../../domain/refusal'
 import { sendPicture } from '../../http/pictures'
 import type { RouteDeps } from '../../routes/deps'
 import { when } from '../domain/format'
-import { reviewQueue } from '../domain/lists'
+import { COMPANY_REGISTER_STATUSES, companyRegister, reviewQueue } from '../domain/lists'
 import { decisionEffects, revokeEffects } from '../domain/effects'
 import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
-import { pathCode, queryNumber, render } from './render'
+import { addressWith, pathCode, queryNumber, queryText, render } from './render'
 
 /** The review of companies: the queue with each company's pictures, approval and rejection with a reason. */
 export async function companyRoutes(app: FastifyInstance, { db, store, clock, config, sms, pictures }: RouteDeps): Promise<void> {
@@ -27,6 +27,16 @@ export async function companyRoutes(app: FastifyInstance, { db, store, clock, co
       section: 'companies', companies, page,
       next: more ? `${queue}?page=${page + 1}` : null,
       previous: page > 0 ? `${queue}?page=${page - 1}` : null,
+    })
+  })
+
+  app.get('/companies/register', async (request, reply) => {
+    const filter = { status: queryText(request, 'status'), q: queryText(request, 'q') }
+    const page = await companyRegister(db, zone, filter, queryNumber(request, 'before'))
+    return render(request, reply, 'register', {
+      section: 'companies', filter, page, statuses: COMPANY_REGISTER_STATUSES.map(([label]) => label),
+      next: page.next === null ? null : addressWith(`${queue}/register`, { ...filter, before: page.next }),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${queue}/register`, filter),
     })
   })
 

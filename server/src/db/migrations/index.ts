@@ -14,6 +14,7 @@ import * as bidderSeq from './2026-12-23l-bidder-seq'
 import * as limits from './2026-12-31-limits'
 import * as newestBids from './2026-12-31-newest-bids'
 import * as privatePictures from './2026-12-31-private-pictures'
+import * as submissionTimes from './2026-12-31-submission-times'
 import * as suspensions from './2026-12-31-suspensions'
 
 /**
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-limits': limits,
   '2026-12-31-newest-bids': newestBids,
   '2026-12-31-private-pictures': privatePictures,
+  '2026-12-31-submission-times': submissionTimes,
   '2026-12-31-suspensions': suspensions,
 }
