@@ -453,4 +453,19 @@ describe.each(dialects)('decisions in the console on %s', dialect => {
     const opened = await operator.get(byOps2[0].link)
     expect(opened.headers.location).toBe(`/admin/accounts/${target}`)
   })
+
+  it.each(['accounts', 'listings?kind=fixed', 'deals', 'audit?actor=ops'])('exports /admin/export/%s as a CSV file with a BOM', async path => {
+    const answer = await operator.get(`/admin/export/${path}`)
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(answer.headers['content-disposition']).toMatch(/^attachment; filename="\w+\.csv"$/)
+    expect(answer.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    expect(answer.body.split('\r\n').length).toBeGreaterThan(1)
+  })
+
+  it('shows the deals page with its totals and a link to its CSV for the same filters', async () => {
+    const page = await operator.get('/admin/deals?from=2020-01-01&to=2020-01-02')
+    expect(page.body).toContain('<dt>成交头数</dt><dd>0</dd>')
+    expect(page.body).toContain('href="/admin/export/deals?from=2020-01-01&amp;to=2020-01-02"')
+  })
 })

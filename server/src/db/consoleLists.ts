@@ -21,7 +21,7 @@ function like(column: string, pattern: string): Expression<SqlBool> {
 }
 
 const contains = (column: string, text: string) => like(column, `%${escaped(text)}%`)
-const startsWith = (column: string, text: string) => like(column, `${escaped(text)}%`)
+export const startsWith = (column: string, text: string) => like(column, `${escaped(text)}%`)
 
 /** A phone column: equal to a whole number, or holding the digits given anywhere. */
 function phoneMatches(column: string, digits: string): Expression<SqlBool> {
@@ -44,7 +44,7 @@ interface Paging {
  * other text by its name or its company's. A whole phone number is looked up in the phone's index rather
  * than matched against every account. The console hands phones in as digits (`console/domain/search.ts`).
  */
-function whoCondition(eb: ExpressionBuilder<Database, 'users'>, who: string): Expression<SqlBool> {
+export function whoCondition(eb: ExpressionBuilder<Database, 'users'>, who: string): Expression<SqlBool> {
   if (/^\d{11}$/.test(who)) return eb('users.phone', '=', who)
   if (/^\d+$/.test(who)) return contains('users.phone', who)
   return eb.or([

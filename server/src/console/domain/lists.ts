@@ -5,7 +5,7 @@ import {
   offerDetailRow, offerPage, operatorNames, outboxPage, type Page, requestDetailRow, requestPage, subjectOwner,
 } from '../../db/consoleLists'
 import { sellStatus } from '../../domain/sellStatus'
-import { readWireDate } from '../../domain/clock'
+import { dayBounds } from './days'
 import { money, PAGE_SIZE, when } from './format'
 import { searchedWho } from './search'
 
@@ -37,8 +37,8 @@ function map<T, U>(page: Page<T>, shape: (row: T) => U): Page<U> {
   return { rows: page.rows.map(shape), next: page.next }
 }
 
-export async function findAccounts(db: Db, zone: string, who: string, before: number | null) {
-  const page = await accountPage(db, { who: searchedWho(who), before, size: PAGE_SIZE })
+export async function findAccounts(db: Db, zone: string, who: string, before: number | null, size = PAGE_SIZE) {
+  const page = await accountPage(db, { who: searchedWho(who), before, size })
   return map(page, row => ({ ...row, created: when(row.created_at, zone) }))
 }
 
@@ -62,8 +62,8 @@ export async function accountDetail(db: Db, zone: string, code: number, now: num
   }
 }
 
-export async function findListings(db: Db, zone: string, filter: ListingFilter, before: number | null, now: number) {
-  const paging = { before, size: PAGE_SIZE }
+export async function findListings(db: Db, zone: string, filter: ListingFilter, before: number | null, now: number, size = PAGE_SIZE) {
+  const paging = { before, size }
   if (filter.kind === 'buy') return map(await requestPage(db, { ...filter, seller: searchedWho(filter.seller) }, paging), row => requestEntry(row, zone))
   const page = await offerPage(db, { ...filter, seller: searchedWho(filter.seller), isAuction: filter.kind === 'auction' }, paging, now)
   return map(page, row => offerEntry(row, zone, now))
@@ -179,11 +179,11 @@ export interface AuditFilter {
 const SUBJECT = /^[a-z]+:\S+$/
 const LINKED = /^(user|company|sell|buy|bid|suggestion|ptype|hav):\d+$/
 
-export async function findAudit(db: Db, zone: string, filter: AuditFilter, before: number | null) {
+export async function findAudit(db: Db, zone: string, filter: AuditFilter, before: number | null, size = PAGE_SIZE) {
   const subject = SUBJECT.test(filter.subject) ? filter.subject : ''
   const page = await auditPage(db, {
     subject, who: subject ? '' : searchedWho(filter.subject), actor: filter.actor, action: Object.hasOwn(AUDIT_ACTIONS, filter.action) ? filter.action : '',
-    since: dayStart(filter.from, zone), until: dayStart(filter.to, zone, 1), before, size: PAGE_SIZE,
+    ...dayBounds(filter.from, filter.to, zone), before, size,
   })
   return map(page, row => ({
     ...row, done: when(row.at, zone), label: Object.hasOwn(AUDIT_ACTIONS, row.action) ? AUDIT_ACTIONS[row.action] : row.action,
@@ -191,13 +191,6 @@ export async function findAudit(db: Db, zone: string, filter: AuditFilter, befor
   }))
 }
 
-/** The instant a day of the market's calendar begins, `days` later; null for no valid day. */
-function dayStart(day: string, zone: string, days = 0): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null
-  const [year, month, date] = day.split('-').map(Number)
-  const shifted = new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10)
-  return readWireDate(`${shifted} 0:00`, zone)
-}
 
 export async function auditActors(db: Db): Promise<string[]> {
   return operatorNames(db)

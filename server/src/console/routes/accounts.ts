@@ -15,7 +15,7 @@ export async function accountRoutes(app: FastifyInstance, { db, store, clock, co
     const who = queryText(request, 'q')
     const page = await findAccounts(db, zone, who, queryNumber(request, 'before'))
     return render(request, reply, 'accounts', {
-      section: 'accounts', who, page,
+      section: 'accounts', who, page, exportAddress: addressWith(`${CONSOLE_PATH}/export/accounts`, { q: who }),
       next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/accounts`, { q: who, before: page.next }),
       first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/accounts`, { q: who }),
     })

@@ -10,6 +10,8 @@ import { Refusal } from '../../domain/refusal'
 import type { RouteDeps } from '../../routes/deps'
 import { accountRoutes } from './accounts'
 import { companyRoutes } from './companies'
+import { dealRoutes } from './deals'
+import { exportRoutes } from './exports'
 import { CONSOLE_PATH, cookieOptions, CSRF_COOKIE, DEVICE_COOKIE, formField, redirectWithFlash, sameOrigin, SESSION_COOKIE } from './guard'
 import { listingRoutes } from './listings'
 import { recordRoutes } from './records'
@@ -117,5 +119,5 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     return redirectWithFlash(request, reply, `${CONSOLE_PATH}/login`, { ok: true, text: '已退出登录' })
   })
 
-  for (const routes of [recordRoutes, companyRoutes, accountRoutes, listingRoutes, referenceRoutes]) await routes(app, deps)
+  for (const routes of [recordRoutes, companyRoutes, accountRoutes, listingRoutes, dealRoutes, exportRoutes, referenceRoutes]) await routes(app, deps)
 }

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { restoreBid, strikeBid, voidListing } from '../../domain/moderation'
 import type { RouteDeps } from '../../routes/deps'
-import { findListings, LISTING_KINDS, LISTING_STATUSES, type ListingKind, offerDetail, requestDetail } from '../domain/lists'
+import { findListings, LISTING_KINDS, LISTING_STATUSES, type ListingFilter, type ListingKind, offerDetail, requestDetail } from '../domain/lists'
 import { restoreBidEffects, strikeEffects, voidEffects } from '../domain/effects'
 import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
@@ -11,27 +11,40 @@ function listingKind(text: string): ListingKind | null {
   return Object.hasOwn(LISTING_KINDS, text) ? text as ListingKind : null
 }
 
+/**
+ * The listing filters of the address. A status the kind cannot have (a fixed-price offer "竞价中", chosen
+ * before the kind was changed, as a page without script cannot follow the kind) filters nothing, and the
+ * page says so rather than dropping it silently.
+ */
+export function listingFilterOf(request: FastifyRequest) {
+  const kind = listingKind(queryText(request, 'kind')) ?? 'auction'
+  const codeText = queryText(request, 'code')
+  const status = queryText(request, 'status')
+  const fits = LISTING_STATUSES[kind].includes(status)
+  const filter: ListingFilter = {
+    kind,
+    code: /^\d{1,15}$/.test(codeText) ? Number(codeText) : null,
+    seller: queryText(request, 'seller'),
+    region: queryText(request, 'region'),
+    status: fits ? status : '',
+  }
+  return { filter, codeText, ignoredStatus: status && !fits ? status : '' }
+}
+
 /** Listings of the three kinds, found by code, seller, region or status; voiding one; striking a bid on an auction. */
 export async function listingRoutes(app: FastifyInstance, { db, store, clock, config }: RouteDeps): Promise<void> {
   const zone = config.timeZone
   const listingAddress = (kind: ListingKind, code: number | string) => `${CONSOLE_PATH}/listings/${kind}/${code}`
 
   app.get('/listings', async (request, reply) => {
-    const kind = listingKind(queryText(request, 'kind')) ?? 'auction'
-    const codeText = queryText(request, 'code')
-    const filter = {
-      kind,
-      code: /^\d{1,15}$/.test(codeText) ? Number(codeText) : null,
-      seller: queryText(request, 'seller'),
-      region: queryText(request, 'region'),
-      status: LISTING_STATUSES[kind].includes(queryText(request, 'status')) ? queryText(request, 'status') : '',
-    }
+    const { filter, codeText, ignoredStatus } = listingFilterOf(request)
     // A code that is no number finds nothing, rather than every listing.
     const page = codeText && filter.code === null
       ? { rows: [], next: null }
       : await findListings(db, zone, filter, queryNumber(request, 'before'), clock())
     return render(request, reply, 'listings', {
-      section: 'listings', filter: { ...filter, code: codeText }, page, kinds: LISTING_KINDS, statuses: LISTING_STATUSES[kind],
+      section: 'listings', filter: { ...filter, code: codeText }, page, kinds: LISTING_KINDS, statuses: LISTING_STATUSES[filter.kind], ignoredStatus,
+      exportAddress: addressWith(`${CONSOLE_PATH}/export/listings`, { ...filter, code: codeText }),
       next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/listings`, { ...filter, code: codeText, before: page.next }),
       first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/listings`, { ...filter, code: codeText }),
     })

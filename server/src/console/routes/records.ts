@@ -3,6 +3,7 @@ import { markSuggestionHandled } from '../../domain/suggestions'
 import type { RouteDeps } from '../../routes/deps'
 import { AUDIT_ACTIONS, auditActors, findAudit, findFeedback, findOutbox, subjectPage } from '../domain/lists'
 import { overview } from '../domain/overview'
+import { auditFilterOf } from './exports'
 import { CONSOLE_PATH, currentOperator } from './guard'
 import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
 
@@ -43,15 +44,13 @@ export async function recordRoutes(app: FastifyInstance, { db, store, clock, con
   })
 
   app.get('/audit', async (request, reply) => {
-    const filter = {
-      subject: queryText(request, 'subject'), actor: queryText(request, 'actor'), action: queryText(request, 'action'),
-      from: queryText(request, 'from'), to: queryText(request, 'to'),
-    }
+    const filter = auditFilterOf(request)
     const page = await findAudit(db, zone, filter, queryNumber(request, 'before'))
     return render(request, reply, 'audit', {
       section: 'audit', filter, page, actors: await auditActors(db), actions: Object.entries(AUDIT_ACTIONS),
+      exportAddress: addressWith(`${CONSOLE_PATH}/export/audit`, { ...filter }),
       next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { ...filter, before: page.next }),
-      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/audit`, filter),
+      first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/audit`, { ...filter }),
     })
   })
 
