@@ -236,7 +236,7 @@ describe.each(dialects)('the operator console on %s', dialect => {
     expect((await bidder.post('sell/doAuction', { code: auction, num: '10', price: '14' })).flag).toBe(true)
 
     const page = (await operator.get('/admin/')).body
-    const figure = (label: string) => new RegExp(`<dt>${label}</dt><dd>(\\d+)</dd>`).exec(page)?.[1]
+    const figure = (label: string) => new RegExp(`<dt><a href="[^"]+">${label}</a></dt><dd>(\\d+)</dd>`).exec(page)?.[1]
     expect(figure('今日出价')).toBe('1')
     expect(Number(figure('进行中的竞价'))).toBeGreaterThanOrEqual(1)
     const bars = [...page.matchAll(/<title>([^<]+)：(\d+) 次<\/title>/g)].map(m => [m[1], Number(m[2])])

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { markSuggestionHandled } from '../../domain/suggestions'
 import type { RouteDeps } from '../../routes/deps'
 import { AUDIT_ACTIONS, auditActors, findAudit, findFeedback, findOutbox, subjectPage } from '../domain/lists'
+import { when } from '../domain/format'
 import { overview } from '../domain/overview'
 import { auditFilterOf } from './exports'
 import { CONSOLE_PATH, currentOperator } from './guard'
@@ -12,7 +13,8 @@ export async function recordRoutes(app: FastifyInstance, { db, store, clock, con
   const zone = config.timeZone
 
   app.get('/', async (request, reply) => {
-    return render(request, reply, 'overview', { section: 'overview', ...await overview(db, zone, clock()) })
+    const now = clock()
+    return render(request, reply, 'overview', { section: 'overview', today: when(now, zone).split(' ')[0], ...await overview(db, zone, now) })
   })
 
   app.get('/feedback', async (request, reply) => {
