@@ -82,7 +82,8 @@ export async function dealPage(db: Db, filter: DealFilter, after: DealCursor | n
       sql<DealRow['kind']>`'sale'`.as('kind'), 'sell.code', sql<number>`sell.code * 2`.as('key'), sql<number>`sell.closed_at`.as('at'), 'sell.code as sell_code',
       'sell.title', 'ptype.name as ptype_name', 'sell.address', 'sell.sold as num', 'sell.price_fen', sql<number>`sell.start_hav + sell.end_hav`.as('kg_twice'),
       'seller.code as seller_code', 'seller.phone as seller_phone', 'seller.nick_name as seller_name',
-      sql<number | null>`null`.as('buyer_code'), sql<string | null>`null`.as('buyer_phone'), sql<string | null>`null`.as('buyer_name'),
+      sql<number | null>`cast(null as integer)`.as('buyer_code'), sql<string | null>`cast(null as text)`.as('buyer_phone'),
+      sql<string | null>`cast(null as text)`.as('buyer_name'),
     ])
     .where('sell.closed_at', 'is not', null)
     .where('sell.is_auction', '=', 0)
