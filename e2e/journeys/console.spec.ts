@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises'
 import { SELL_STATUS } from '@tovu/protocol'
+import { acceptBid } from '../../server/src/domain/bids'
 import type { AppDriver } from '../support/fixtures'
-import { type ConsoleDriver, expect, pendingCompany, test } from '../support/console'
-import { PLACE, publishAuction } from '../support/market'
+import { type ConsoleDriver, DESK_SIZES, expect, pendingCompany, test } from '../support/console'
+import { PLACE, placeBidOn, publishAuction, publishBuyRequest } from '../support/market'
 import { publishFromSellForm } from '../support/sellForm'
 
 /** The company publishes an auction from the app's form and finds it bidding in its own list. */
@@ -66,6 +68,7 @@ test.describe('the operator console', () => {
     const licence = card.getByRole('img', { name: '荔湾生猪养殖有限公司的营业执照' })
     await expect.poll(() => licence.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await card.getByRole('button', { name: '通过' }).click()
+    await desk.confirm('确认通过', '荔湾生猪养殖有限公司可以发布竞价')
     await expect(desk.flash()).toHaveText('已通过：荔湾生猪养殖有限公司')
     await expect(reviewOf(desk, '荔湾生猪养殖有限公司')).toHaveCount(0)
 
@@ -86,6 +89,7 @@ test.describe('the operator console', () => {
     await expect(desk.flash()).toHaveCount(0)
     await card.getByLabel('驳回理由').fill('营业执照照片不清晰')
     await card.getByRole('button', { name: '驳回' }).click()
+    await desk.confirm('确认驳回', '白鹅潭养殖场不能发布竞价')
     await expect(desk.flash()).toContainText('已驳回：白鹅潭养殖场')
 
     await desk.open(`/admin/outbox?phone=${company.phone}`)
@@ -111,6 +115,7 @@ test.describe('the operator console', () => {
     await desk.page.getByRole('link', { name: who.phone }).click()
     await desk.page.getByLabel('停用理由').fill('冒用他人身份')
     await desk.page.getByRole('button', { name: '停用账号' }).click()
+    await desk.confirm('确认停用', `账号${who.phone}的全部登录立即失效`)
     await expect(desk.flash()).toContainText('账号已停用')
     await expect(desk.page.locator('h1')).toContainText('已停用')
 
@@ -127,6 +132,7 @@ test.describe('the operator console', () => {
     await desk.page.locator('tbody').getByRole('link', { name: String(code), exact: true }).click()
     await desk.page.getByLabel('作废理由').fill('重复发布')
     await desk.page.getByRole('button', { name: '作废' }).click()
+    await desk.confirm('确认作废', '将显示“作废”')
     await expect(desk.flash()).toHaveText('已作废')
     await expect(desk.page.locator('h1 .badge')).toHaveText(SELL_STATUS.void)
 
@@ -146,6 +152,7 @@ test.describe('the operator console', () => {
 
     const row = desk.page.locator('#breeds tbody tr').filter({ has: desk.page.locator('input[value="巴克夏"]') })
     await row.getByRole('button', { name: '停用' }).click()
+    await desk.confirm('确认停用', 'App 不再提供品种“巴克夏”')
     await expect(desk.flash()).toContainText('已停用')
     await expect(row).toContainText('已停用')
     expect(await offeredBreeds(app)).not.toContain('巴克夏')
@@ -155,3 +162,152 @@ test.describe('the operator console', () => {
     await desk.expectAudited('停用品种', `ptype:${id}`)
   })
 })
+
+for (const [size, deskSize] of Object.entries(DESK_SIZES)) {
+  test.describe(`the operator's decisions and answers at a ${size}'s size`, () => {
+    test.use({ deskSize })
+
+    test('voids an auction with an accepted bid through its confirmation, which states the sale', async ({ desk, app, server }) => {
+      const seller = await server.account({ company: true })
+      const bidder = await server.account()
+      const code = await publishAuction(server, seller, { place: PLACE.东华门, price: '40' })
+      await placeBidOn(server, bidder, code, 50, '41')
+      const { code: bid } = await server.db.selectFrom('bid').select('code').where('sell_code', '=', code).executeTakeFirstOrThrow()
+      await acceptBid(server.store, { code: seller.code, userType: '企业' }, { code: String(bid) }, Date.now())
+
+      await desk.signIn()
+      await desk.open(`/admin/listings/auction/${code}`)
+      await desk.expectNoSideScroll()
+      await desk.page.getByLabel('作废理由').fill('虚假成交')
+      await desk.page.getByRole('button', { name: '作废', exact: true }).click()
+      await expect(desk.page).toHaveURL(new RegExp(`/admin/listings/auction/${code}/void$`))
+      await desk.expectNoSideScroll()
+      await desk.confirm('确认作废', '该竞价已成交50头（出价41.00），作废后已成交的50头仍算成交，剩余50头不再出售。')
+      await expect(desk.flash()).toHaveText('已作废')
+      await expect(desk.page.locator('h1 .badge')).toHaveText(SELL_STATUS.void)
+
+      await app.open(`/sell/detail/${code}`)
+      await expect(app.shown('ion-content').last()).toContainText(SELL_STATUS.void)
+      await desk.expectAudited('作废出售信息', `sell:${code}`, '虚假成交')
+    })
+
+    test('disables an account: its request and its bid leave the market; enabling brings them back', async ({ desk, app, server }) => {
+      const seller = await server.account({ company: true })
+      const who = await server.account()
+      const rival = await server.account()
+      const auction = await publishAuction(server, seller, { place: PLACE.东华门 })
+      await placeBidOn(server, rival, auction, 10, '13')
+      await placeBidOn(server, who, auction, 10, '14')
+      // A head count no other journey asks for, so that the request is told apart in the market's list.
+      const head = size === 'desktop' ? 137 : 139
+      await publishBuyRequest(server, who, { place: PLACE.东华门, num: head })
+      // The rival's request stays listed: once it shows, the list has come.
+      await publishBuyRequest(server, rival, { place: PLACE.东华门, num: head - 1 })
+      const listed = async () => {
+        await app.open('/tab/index')
+        await app.open('/tab/buyList')
+        await expect(app.shown('[data-test="list-entry"]').filter({ hasText: `外三元 ${head - 1}头` })).toHaveCount(1)
+        return app.shown('[data-test="list-entry"]').filter({ hasText: `外三元 ${head}头` })
+      }
+      await expect(await listed()).toHaveCount(1)
+
+      await desk.signIn()
+      await desk.open(`/admin/accounts/${who.code}`)
+      await desk.expectNoSideScroll()
+      await desk.page.getByLabel('停用理由').fill('刷单')
+      await desk.page.getByRole('button', { name: '停用账号' }).click()
+      await desk.confirm('确认停用', '0条出售信息、1条求购信息将从市场下架', '1笔未成交的出价将不再计入最高价和出价次数')
+      await expect(desk.flash()).toContainText('1条信息已下架')
+
+      await app.open(`/sell/detail/${auction}`)
+      await expect(app.shown('ion-content').last()).toContainText('目前最高价：13元')
+      await expect(await listed()).toHaveCount(0)
+
+      await desk.page.getByRole('button', { name: '恢复使用' }).click()
+      await desk.confirm('确认恢复', '0条出售信息、1条求购信息重新上架')
+      await expect(desk.flash()).toContainText('1条信息已重新上架')
+      await app.open('/tab/index')
+      await app.open(`/sell/detail/${auction}`)
+      await expect(app.shown('ion-content').last()).toContainText('目前最高价：14元')
+      await expect(await listed()).toHaveCount(1)
+    })
+
+    test('revokes a company\'s approval, choosing to void its open auctions', async ({ desk, app, server }) => {
+      const seller = await server.account({ company: true })
+      const code = await publishAuction(server, seller, { place: PLACE.东华门 })
+      await desk.signIn()
+      await desk.open(`/admin/accounts/${seller.code}`)
+      await desk.page.getByLabel('撤销审核理由').fill('营业执照已吊销')
+      await desk.page.getByRole('button', { name: '撤销审核通过' }).click()
+      await desk.page.getByLabel(/全部作废/).check()
+      await desk.confirm('确认撤销', '此后不能发布竞价', '该企业有1场未结束的竞价')
+      await expect(desk.flash()).toContainText('1场竞价已作废')
+      await app.open(`/sell/detail/${code}`)
+      await expect(app.shown('ion-content').last()).toContainText(SELL_STATUS.void)
+      await desk.open(`/admin/companies/register?status=${encodeURIComponent('已撤销')}&q=${seller.phone}`)
+      await expect(desk.page.locator('table.register tbody tr')).toContainText('营业执照已吊销')
+    })
+
+    test('finds an account by the last digits of its phone, and by its number written with +86 and spaces', async ({ desk, server }) => {
+      const who = await server.account()
+      const last = who.phone.slice(-4)
+      await desk.signIn()
+      await desk.open('/admin/accounts')
+      await desk.page.getByLabel('手机号、姓名或公司名').fill(last)
+      await desk.page.getByRole('button', { name: '查找' }).click()
+      await desk.expectNoSideScroll()
+      await expect(desk.page.locator('tbody').getByRole('link', { name: who.phone })).toBeVisible()
+      await desk.page.getByLabel('手机号、姓名或公司名').fill(`+86 ${who.phone.slice(0, 3)} ${who.phone.slice(3, 7)} ${last}`)
+      await desk.page.getByRole('button', { name: '查找' }).click()
+      await expect(desk.page.locator('tbody tr')).toHaveCount(1)
+      await expect(desk.page.locator('tbody')).toContainText(who.phone)
+    })
+
+    test('exports the deals as CSV and reads the file back', async ({ desk, server }) => {
+      const seller = await server.account({ company: true, nickName: '导出卖家' })
+      const bidder = await server.account()
+      const code = await publishAuction(server, seller, { place: PLACE.东华门 })
+      await placeBidOn(server, bidder, code, 7, '13')
+      const { code: bid } = await server.db.selectFrom('bid').select('code').where('sell_code', '=', code).executeTakeFirstOrThrow()
+      await acceptBid(server.store, { code: seller.code, userType: '企业' }, { code: String(bid) }, Date.now())
+
+      await desk.signIn()
+      await desk.open('/admin/deals')
+      await desk.page.getByLabel('卖家').fill(seller.phone)
+      await desk.page.getByRole('button', { name: '查找' }).click()
+      await expect(desk.page.locator('.totals')).toContainText('7')
+      const downloading = desk.page.waitForEvent('download')
+      await desk.page.getByRole('link', { name: '导出 CSV' }).click()
+      const file = await downloading
+      expect(file.suggestedFilename()).toBe('deals.csv')
+      const bytes = await readFile(await file.path())
+      expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+      const lines = bytes.toString('utf8').slice(1).trim().split('\r\n')
+      expect(lines[0].split(',')).toContain('金额（元）')
+      expect(lines).toHaveLength(2)
+      expect(lines[1]).toContain(`导出卖家,${seller.phone}`)
+      expect(lines[1]).toContain(',7,13.00,100,9100.00')
+    })
+
+    test('filters the audit log by operator', async ({ desk, server }) => {
+      const who = await server.account()
+      await desk.signIn()
+      await desk.open(`/admin/accounts/${who.code}`)
+      await desk.page.getByLabel('停用理由').fill('核查身份')
+      await desk.page.getByRole('button', { name: '停用账号' }).click()
+      await desk.confirm('确认停用')
+      await desk.open('/admin/audit')
+      await desk.page.getByLabel('操作人').selectOption(desk.operator.name)
+      await desk.page.getByRole('button', { name: '查找' }).click()
+      await desk.expectNoSideScroll()
+      const rows = desk.page.locator('tbody tr')
+      await expect(rows).toHaveCount(2)
+      await expect(rows.nth(0)).toContainText('停用账号')
+      await expect(rows.nth(1)).toContainText('登录后台')
+      for (const row of await rows.all()) await expect(row).toContainText(desk.operator.name)
+      await rows.nth(0).getByRole('link', { name: `user:${who.code}` }).click()
+      await expect(desk.page).toHaveURL(new RegExp(`/admin/accounts/${who.code}$`))
+    })
+  })
+}
+

@@ -20,13 +20,17 @@ export interface ConsoleOperator {
 
 let operatorSerial = 0
 
-/** The console's journeys: the app's fixtures, and a desktop browser signed in to the console. */
-export const test = base.extend<{ desk: ConsoleDriver }>({
-  desk: async ({ browser, server }, use) => {
+/** The console at a desktop's size, and at a phone's. */
+export const DESK_SIZES = { desktop: { width: 1280, height: 900 }, phone: { width: 390, height: 844 } } as const
+
+/** The console's journeys: the app's fixtures, and a browser signed in to the console, at a desktop's size unless a journey says otherwise. */
+export const test = base.extend<{ desk: ConsoleDriver; deskSize: { width: number; height: number } }>({
+  deskSize: [DESK_SIZES.desktop, { option: true }],
+  desk: async ({ browser, server, deskSize }, use) => {
     operatorSerial += 1
     const operator = { name: `ops${process.pid % 1000}_${operatorSerial}`, password: 'console2026' }
     await createOperator(server.db, operator, Date.now())
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await browser.newContext({ viewport: deskSize, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     await use(new ConsoleDriver(await context.newPage(), server, operator))
     await context.close()
   },
@@ -47,6 +51,21 @@ export class ConsoleDriver {
     await this.page.getByLabel('用户名').fill(this.operator.name)
     await this.page.getByLabel('密码').fill(password)
     await this.page.getByRole('button', { name: '登录' }).click()
+  }
+
+  /**
+   * Answers the confirmation page a decision led to: expects it to say each of `effects`, then presses its
+   * button (its label: `button`).
+   */
+  async confirm(button: string, ...effects: Array<string | RegExp>) {
+    const confirmation = this.page.locator('section.confirm')
+    for (const effect of effects) await expect(confirmation).toContainText(effect)
+    await confirmation.getByRole('button', { name: button }).click()
+  }
+
+  /** Whether the page is wider than the window: at a phone's size nothing but a table's own scroll may be. */
+  async expectNoSideScroll() {
+    expect(await this.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
   }
 
   /** The flash of the change just made. */
