@@ -114,21 +114,29 @@ export async function dealPage(db: Db, filter: DealFilter, after: DealCursor | n
   return { rows: shown, next: rows.length > size && last ? { at: last.at, key: last.key } : null }
 }
 
-/**
- * The deals' totals under the filters: head, and twice the value in fen as exact text (Σ head × price ×
- * (lightest + heaviest kg)). The accepted bids are summed per auction first, so that the auction's weight
- * and its filters are joined once for each auction rather than once for each bid.
- */
+/** The deals' totals under the filters: head, and twice the value in fen as exact text (Σ head × price × (lightest + heaviest kg)). */
 export async function dealTotals(db: Db, filter: DealFilter): Promise<{ head: number; twiceFen: string }> {
-  const perAuction = db.selectFrom('bid')
-    .select(['bid.sell_code', sql<number>`sum(cast(bid.num as bigint))`.as('head'), sql<number>`sum(cast(bid.num as bigint) * bid.price_fen)`.as('fen_per_kg')])
-    .where('bid.is_get', '=', 1).where('bid.agreed_at', 'is not', null)
-    .$if(filter.since !== null, q => q.where('bid.agreed_at', '>=', filter.since!))
-    .$if(filter.until !== null, q => q.where('bid.agreed_at', '<', filter.until!))
-    .$if(filter.buyer !== '', q => q.where('bid.user_code', 'in', accountsWhere(db, filter.buyer)))
-    .groupBy('bid.sell_code')
-  const sold = db.selectFrom('sell')
-    .select([sql<number>`cast(sell.sold as bigint)`.as('head'), sql<number>`cast(sell.sold as bigint) * sell.price_fen * (sell.start_hav + sell.end_hav)`.as('twice_fen')])
+  const { rows } = await sql<{ head: number | string | null; twice_fen: string | null }>`
+    select sum(num) as head, cast(sum(num * price_fen * kg_twice) as text) as twice_fen from (
+      select * from ${totalsArm(db, filter, 'bid')} as b union all select * from ${totalsArm(db, filter, 'sale')} as s
+    ) as deals`.execute(db)
+  return { head: Number(rows[0]?.head ?? 0), twiceFen: rows[0]?.twice_fen ?? '0' }
+}
+
+function totalsArm(db: Db, filter: DealFilter, kind: 'bid' | 'sale') {
+  if (kind === 'bid') {
+    return db.selectFrom('bid').innerJoin('sell', 'sell.code', 'bid.sell_code')
+      .select([sql<number>`cast(bid.num as bigint)`.as('num'), 'bid.price_fen', sql<number>`sell.start_hav + sell.end_hav`.as('kg_twice')])
+      .where('bid.is_get', '=', 1).where('bid.agreed_at', 'is not', null)
+      .$if(filter.since !== null, q => q.where('bid.agreed_at', '>=', filter.since!))
+      .$if(filter.until !== null, q => q.where('bid.agreed_at', '<', filter.until!))
+      .$if(filter.breed !== null, q => q.where('sell.ptype_id', '=', filter.breed!))
+      .$if(filter.region !== '', q => q.where(startsWith('sell.address', filter.region)))
+      .$if(filter.seller !== '', q => q.where('sell.user_code', 'in', accountsWhere(db, filter.seller)))
+      .$if(filter.buyer !== '', q => q.where('bid.user_code', 'in', accountsWhere(db, filter.buyer)))
+  }
+  return db.selectFrom('sell')
+    .select([sql<number>`cast(sell.sold as bigint)`.as('num'), 'sell.price_fen', sql<number>`sell.start_hav + sell.end_hav`.as('kg_twice')])
     .where('sell.closed_at', 'is not', null).where('sell.is_auction', '=', 0).where('sell.state', '=', 'done')
     .$if(filter.since !== null, q => q.where('sell.closed_at', '>=', filter.since!))
     .$if(filter.until !== null, q => q.where('sell.closed_at', '<', filter.until!))
@@ -136,17 +144,6 @@ export async function dealTotals(db: Db, filter: DealFilter): Promise<{ head: nu
     .$if(filter.region !== '', q => q.where(startsWith('sell.address', filter.region)))
     .$if(filter.seller !== '', q => q.where('sell.user_code', 'in', accountsWhere(db, filter.seller)))
     .$if(filter.buyer !== '', q => q.where(sql<SqlBool>`1 = 0`))
-  const accepted = db.selectFrom(perAuction.as('g'))
-    .innerJoin('sell', 'sell.code', 'g.sell_code')
-    .select([sql<number>`g.head`.as('head'), sql<number>`g.fen_per_kg * (sell.start_hav + sell.end_hav)`.as('twice_fen')])
-    .$if(filter.breed !== null, q => q.where('sell.ptype_id', '=', filter.breed!))
-    .$if(filter.region !== '', q => q.where(startsWith('sell.address', filter.region)))
-    .$if(filter.seller !== '', q => q.where('sell.user_code', 'in', accountsWhere(db, filter.seller)))
-  const { rows } = await sql<{ head: number | string | null; twice_fen: string | null }>`
-    select sum(head) as head, cast(sum(twice_fen) as text) as twice_fen from (
-      select * from ${accepted} as a union all select * from ${sold} as s
-    ) as deals`.execute(db)
-  return { head: Number(rows[0]?.head ?? 0), twiceFen: rows[0]?.twice_fen ?? '0' }
 }
 
 function accountsWhere(db: Db, who: string) {
