@@ -57,6 +57,15 @@ export const ENDPOINTS = {
   finishBuy: 'Buy/FinishBuy',
   cancelBuy: 'Buy/CancelBuy',
   upload: 'UpFile/upload/',
+  /** The signed-in user's messages, newest first, a page at a time. */
+  noticeList: 'Notice/GetList',
+  noticeUnread: 'Notice/GetUnreadCount',
+  noticeRead: 'Notice/doRead',
+  noticeReadAll: 'Notice/doReadAll',
+  noticeSettings: 'Notice/GetSettings',
+  noticeSetting: 'Notice/doSetting',
+  /** The user's own unread count and newest messages (Server-Sent Events), signed in the query. */
+  noticeLive: 'Notice/GetLive',
 } as const
 
 /** Where an uploaded picture is served, relative to the base URL. */

@@ -46,3 +46,11 @@ export function signingHeaders({ count, timestamp, sessionToken, userCode }: Sig
   headers[HEADER_TOKEN] = requestToken(count, stamp, sessionToken)
   return headers
 }
+
+/**
+ * The signing of a stream, which an EventSource opens without headers of its own: the session headers travel
+ * as query parameters under their own names, and the digest counts the stream's other parameters (none).
+ */
+export function signedStreamQuery({ timestamp, sessionToken, userCode }: Omit<SigningInput, 'count'>): Record<string, string> {
+  return signingHeaders({ count: 0, timestamp, sessionToken, userCode })
+}

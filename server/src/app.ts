@@ -28,6 +28,7 @@ import { eventRoutes } from './routes/events'
 import type { RouteDeps, Routes } from './routes/deps'
 import { contactRoutes } from './routes/contact'
 import { focusRoutes } from './routes/focus'
+import { noticeRoutes } from './routes/notices'
 import { profileRoutes } from './routes/profile'
 import { referenceRoutes } from './routes/reference'
 import { sellRoutes } from './routes/sell'
@@ -44,7 +45,7 @@ export interface AppOptions {
   logger?: false | { stream: { write(line: string): void } }
 }
 
-const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes, contactRoutes, profileRoutes, uploadRoutes, eventRoutes]
+const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes, contactRoutes, profileRoutes, uploadRoutes, eventRoutes, noticeRoutes]
 
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({

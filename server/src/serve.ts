@@ -1,11 +1,15 @@
 import { buildApp } from './app'
 import type { Config } from './config'
+import { startNoticeWork } from './domain/noticeWork'
 import type { Store } from './domain/store'
+import { smsSenderFor } from './sms/senders'
 
 /** Serves app and API until the process is told to stop, then closes the store cleanly. */
 export async function serve(config: Config, store: Store): Promise<void> {
-  const app = await buildApp(config, { store })
+  const sms = smsSenderFor(config, store.db)
+  const app = await buildApp(config, { store, sms })
   await app.listen({ port: config.port, host: config.host })
+  const stopNoticeWork = startNoticeWork(store, sms, Date.now, config.timeZone, app.log)
   const { port } = app.server.address() as { port: number }
   const address = `http://localhost:${port}/`
   console.log(config.appDir || !config.appUrl
@@ -18,7 +22,7 @@ export async function serve(config: Config, store: Store): Promise<void> {
     process.on(signal, () => {
       if (closing) return
       closing = true
-      void app.close().then(() => store.close()).then(() => process.exit(0))
+      void stopNoticeWork().then(() => app.close()).then(() => store.close()).then(() => process.exit(0))
     })
   }
 }

@@ -14,7 +14,7 @@ describe('judging the bids of a group', () => {
   const NOW = 1_000_000_000
   const MINUTE = 60 * 1000
   const offer = {
-    code: 7, is_auction: 1, user_code: 1, state: 'open', num: 10, sold: 4, auction_start: NOW - MINUTE, auction_end: NOW + MINUTE, bid_count: 3, peak_fen: 1000, price_fen: 800,
+    code: 7, title: '长白猪10头', is_auction: 1, user_code: 1, state: 'open', num: 10, sold: 4, auction_start: NOW - MINUTE, auction_end: NOW + MINUTE, bid_count: 3, peak_fen: 1000, price_fen: 800,
   }
   const bid = (userCode: number, priceFen: number, num = 1) => ({ sellCode: 7, userCode, num, priceFen, now: NOW, perMinute: 10 })
   const fresh = { lastSeq: 0, windowStart: null }
@@ -35,6 +35,7 @@ describe('judging the bids of a group', () => {
     expect(judged.record).toEqual({
       sellCode: 7, peakFen: 1200, auctionEnd: NOW + 5 * MINUTE,
       bids: [{ userCode: 2, num: 1, priceFen: 1100, now: NOW, bidderSeq: 5 }, { userCode: 3, num: 1, priceFen: 1200, now: NOW, bidderSeq: 1 }],
+      told: { sinceFen: 1000, topUser: 3, now: NOW, outbidText: '您在“长白猪10头”的出价已被超过，当前最高价12元/公斤', firstBidText: '' },
     })
   })
 

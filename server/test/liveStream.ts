@@ -3,19 +3,23 @@ import { connect } from 'node:net'
 import { LIVE_OFFER_EVENT, type LiveOffer } from '@tovu/protocol'
 
 /** An open live stream read as the browser's EventSource reads it: each `data` of an event, in order. */
-export interface LiveStream {
+export interface LiveStream<T = LiveOffer> {
   /** The next event's data; fails the test when none comes while the server keeps the stream open. */
-  next(): Promise<LiveOffer>
+  next(): Promise<T>
   /** Resolves once the server has ended the stream. */
   ended: Promise<void>
   close(): void
 }
 
-export async function openLiveStream(base: string, code: number | string, headers: Record<string, string> = {}): Promise<LiveStream & { response: Response }> {
+export function openLiveStream(base: string, code: number | string, headers: Record<string, string> = {}): Promise<LiveStream & { response: Response }> {
+  return openEventStream<LiveOffer>(`${base}api/sell/GetLive?code=${code}`, headers)
+}
+
+export async function openEventStream<T>(url: string, headers: Record<string, string> = {}): Promise<LiveStream<T> & { response: Response }> {
   const controller = new AbortController()
-  const response = await fetch(`${base}api/sell/GetLive?code=${code}`, { headers, signal: controller.signal })
-  const queue: LiveOffer[] = []
-  const waiting: Array<(offer: LiveOffer) => void> = []
+  const response = await fetch(url, { headers, signal: controller.signal })
+  const queue: T[] = []
+  const waiting: Array<(event: T) => void> = []
   let endedResolve: () => void = () => undefined
   const ended = new Promise<void>(resolve => { endedResolve = resolve })
   void (async () => {
@@ -32,10 +36,10 @@ export async function openLiveStream(base: string, code: number | string, header
           buffer = buffer.slice(end + 2)
           const data = frame.split('\n').filter(line => line.startsWith('data: ')).map(line => line.slice(6)).join('\n')
           if (!data) continue
-          const offer = JSON.parse(data) as LiveOffer
+          const event = JSON.parse(data) as T
           const taker = waiting.shift()
-          if (taker) taker(offer)
-          else queue.push(offer)
+          if (taker) taker(event)
+          else queue.push(event)
         }
       }
     } catch {

@@ -13,6 +13,7 @@ import {
   CompanyReviewSchema, FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema,
   RegionNodeSchema, SellOfferSchema, UserRecordSchema,
 } from './records'
+import { NoticeListParams, NoticeReadParams, NoticeSchema, SmsSettingParams, SmsSettingSchema } from './notices'
 import { Params as Fields, type RequiredMembers } from './wire'
 
 /** What an endpoint takes and answers: its parameters, the `data` and `other` of a success, and whether it needs the session. */
@@ -91,6 +92,12 @@ export const API = {
   [ENDPOINTS.myBuyList]: signed(MyListParams, Type.Array(BuyRequestSchema)),
   [ENDPOINTS.finishBuy]: signed(CodeParams, BuyRequestSchema),
   [ENDPOINTS.cancelBuy]: signed(CodeParams, BuyRequestSchema),
+  [ENDPOINTS.noticeList]: signed(NoticeListParams, Type.Array(NoticeSchema)),
+  [ENDPOINTS.noticeUnread]: signed(NO_PARAMS, Type.Integer({ minimum: 0 })),
+  [ENDPOINTS.noticeRead]: signed(NoticeReadParams, NoticeSchema),
+  [ENDPOINTS.noticeReadAll]: signed(NO_PARAMS, Type.Null()),
+  [ENDPOINTS.noticeSettings]: signed(NO_PARAMS, Type.Array(SmsSettingSchema)),
+  [ENDPOINTS.noticeSetting]: signed(SmsSettingParams, Type.Array(SmsSettingSchema)),
 } satisfies Record<string, EndpointSpec>
 
 type Api = typeof API

@@ -5,6 +5,8 @@ import type {
   SellOffer, UserRecord,
 } from '../records'
 import type { LiveOffer } from '../live'
+import type { Notice, NoticeLive, SmsSetting } from '../notices'
+import { NoticeLiveSchema, NoticeSchema, SmsSettingSchema } from './notices'
 import { LiveOfferSchema } from './live'
 import * as schemas from './records'
 
@@ -37,5 +39,8 @@ describe('the schemas of the records', () => {
     expectTypeOf<Holds<typeof schemas.ListingContactSchema, ListingContact>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.PriceBoardEntrySchema, PriceBoardEntry>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof LiveOfferSchema, LiveOffer>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof NoticeSchema, Notice>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof NoticeLiveSchema, NoticeLive>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof SmsSettingSchema, SmsSetting>>().toEqualTypeOf<true>()
   })
 })

@@ -109,7 +109,7 @@ export const Refusal = Type.Object({
 }, { title: 'Refusal', description: REFUSAL_NOTE })
 
 /** A refusal of a user-scoped endpoint: `other` is "重新登陆" when the session is missing, ended or badly signed. */
-const SignedRefusal = Type.Object({
+export const SignedRefusal = Type.Object({
   flag: Type.Literal(false),
   msg: Type.String({ minLength: 1 }),
   data: Type.Null(),

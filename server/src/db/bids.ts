@@ -6,8 +6,8 @@ import type { MarketChange } from '../domain/marketEvents'
 import { changed } from './changes'
 import type { Db, MarketTrx, PostgresEngine } from './connect'
 import { advisoryLocksText } from './locks'
-import { notifyText } from './marketChannel'
-import { executionOf, prepareOnce } from './namedStatements'
+import { executionOf, executionWithTexts, prepareOnce } from './namedStatements'
+import { bidNoticesQuery, recordBidNotices, relayedBidNoticesQuery } from './notices'
 import { prepared } from './prepared'
 import { lockedOfferQuery, lockOffer, type SellRow } from './offers'
 import type { BidTable } from './schema'
@@ -32,8 +32,13 @@ export function sqliteBidBook(write: Write): BidBook {
           const placed: Array<readonly number[]> = []
           for (const [at, run] of runs.entries()) {
             const record = judge(at, await lockOffer(trx, run.sellCode), await bidderPaces(trx, run))
-            placed.push(record ? await recordBids(trx, record) : [])
-            if (record) note({ kind: 'sell', code: run.sellCode })
+            if (!record) {
+              placed.push([])
+              continue
+            }
+            placed.push(await recordBids(trx, record))
+            note({ kind: 'sell', code: run.sellCode })
+            for (const user of await recordBidNotices(trx, { sellCode: run.sellCode, ...record.told })) note({ kind: 'notice', user })
           }
           return placed
         })
@@ -68,8 +73,10 @@ export function postgresBidBook(engine: PostgresEngine, announce: BidAnnouncer):
       const placed: Array<readonly number[] | RunRefused> = []
       for (const [at, run] of runs.entries()) {
         const change = { kind: 'sell', code: run.sellCode } as const
-        const codes = await placeRunOnPostgres(engine, run, (offer, paces) => judge(at, offer, paces), announce.notice(change))
+        const told: number[] = []
+        const codes = await placeRunOnPostgres(engine, run, (offer, paces) => judge(at, offer, paces), announce.notice(change), told)
         if (Array.isArray(codes) && codes.length) announce.deliver(change)
+        for (const user of told) announce.deliver({ kind: 'notice', user })
         placed.push(codes)
       }
       return placed
@@ -96,6 +103,7 @@ async function placeRunOnPostgres(
   run: BidRun,
   judge: (offer: BiddingOffer | undefined, paces: ReadonlyMap<number, BidderPace>) => BidsToRecord | undefined,
   notice: { channel: string; payload: string } | undefined,
+  told: number[],
 ): Promise<number[] | RunRefused> {
   const { db, pool } = engine
   const offer = lockedOfferQuery(db, 1, { code: run.sellCode })
@@ -115,15 +123,16 @@ async function placeRunOnPostgres(
     const move = offerMoveQuery(db, 1, offerMove(record))
     const insert = bidsInsertQuery(db, record.bids.length, newBidValues(record))
     const insertName = `tovu_bid_insert_${record.bids.length}`
-    await prepareOnce(client, [['tovu_bid_move', move], [insertName, insert]])
-    const writing = [
-      executionOf('tovu_bid_move', move),
-      executionOf(insertName, insert),
-      ...(notice ? [notifyText(notice.channel, notice.payload)] : []),
-      'commit',
-    ]
-    const written = await client.query(writing.join(';\n')) as unknown as Array<pg.QueryResult<InsertedBid>>
-    return codesInOrder(record, written[1].rows)
+    const telling = { sellCode: record.sellCode, ...record.told }
+    // The messages of the run go with its NOTIFY, which thus tells the other processes of them as well.
+    const [tellName, tell] = notice
+      ? ['tovu_bid_notices_relayed', relayedBidNoticesQuery(db, 1, { ...telling, channel: notice.channel, prefix: openPayload(notice.payload) })]
+      : ['tovu_bid_notices', bidNoticesQuery(db, 1, telling)] as const
+    await prepareOnce(client, [['tovu_bid_move', move], [insertName, insert], [tellName, tell]])
+    const writing = [executionOf('tovu_bid_move', move), executionOf(insertName, insert), executionWithTexts(tellName, tell), 'commit']
+    const written = await client.query(writing.join(';\n')) as unknown as Array<pg.QueryResult>
+    told.push(...toldUsers(written[2].rows as Array<{ users?: string | null; user_code?: number }>))
+    return codesInOrder(record, written[1].rows as InsertedBid[])
   } catch (error) {
     if (!(error instanceof pg.DatabaseError)) {
       broken = error instanceof Error ? error : new Error(String(error))
@@ -135,6 +144,16 @@ async function placeRunOnPostgres(
   } finally {
     client.release(broken)
   }
+}
+
+/** A relay's payload with its list of changes left open, for more changes to be added to it. */
+function openPayload(payload: string): string {
+  if (!payload.endsWith(']}')) throw new Error('a relay payload ends its list of changes')
+  return payload.slice(0, -2)
+}
+
+function toldUsers(rows: ReadonlyArray<{ users?: string | null; user_code?: number }>): number[] {
+  return [...new Set(rows.flatMap(row => (row.user_code !== undefined ? [row.user_code] : (row.users ?? '').split(',').filter(Boolean).map(Number))))]
 }
 
 interface PaceRow {

@@ -18,10 +18,6 @@ export async function notifyChannel(via: Db | Trx, channel: string, payload: str
   await sql`select pg_notify(${channel}, ${payload})`.execute(via)
 }
 
-/** The same NOTIFY as text, for a write that sends its statements as one text: both quoted by the driver. */
-export function notifyText(channel: string, payload: string): string {
-  return `select pg_notify(${pg.escapeLiteral(channel)}, ${pg.escapeLiteral(payload)})`
-}
 
 /**
  * A connection of its own that listens on the channel; a pooled one would be handed to other queries.

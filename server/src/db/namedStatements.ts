@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely'
-import type pg from 'pg'
+import pg from 'pg'
 import { integerLiteral } from './literals'
 
 /** The statements each pooled PostgreSQL connection has prepared: a connection keeps them as long as it lives. */
@@ -29,4 +29,12 @@ export async function prepareOnce(client: pg.PoolClient, statements: ReadonlyArr
  */
 export function executionOf(name: string, query: CompiledQuery): string {
   return `execute ${name}(${query.parameters.map(integerLiteral).join(', ')})`
+}
+
+/**
+ * As `executionOf`, for a statement that also takes texts: each is quoted by the driver, as a NOTIFY's
+ * payload is, and whole numbers are written in as they are.
+ */
+export function executionWithTexts(name: string, query: CompiledQuery): string {
+  return `execute ${name}(${query.parameters.map(value => (typeof value === 'string' ? pg.escapeLiteral(value) : integerLiteral(value))).join(', ')})`
 }

@@ -71,10 +71,10 @@ export async function countRequestView(db: Db, code: number): Promise<boolean> {
 }
 
 /** Reads a request to decide a change; on PostgreSQL the row stays locked until the transaction ends. */
-export async function lockRequest(trx: Trx, code: number): Promise<Pick<Selectable<BuyTable>, 'code' | 'user_code' | 'status'> | undefined> {
+export async function lockRequest(trx: Trx, code: number): Promise<Pick<Selectable<BuyTable>, 'code' | 'user_code' | 'status' | 'title'> | undefined> {
   return trx
     .selectFrom('buy')
-    .select(['code', 'user_code', 'status'])
+    .select(['code', 'user_code', 'status', 'title'])
     .where('code', '=', code)
     .$if(takesRowLocks(trx), q => q.forUpdate())
     .executeTakeFirst()

@@ -24,6 +24,11 @@ export interface Database {
   operator_session: OperatorSessionTable
   operator_device: OperatorDeviceTable
   request_count: RequestCountTable
+  notice: NoticeTable
+  notice_cursor: NoticeCursorTable
+  notice_sweep: NoticeSweepTable
+  sms_notice: SmsNoticeTable
+  notice_sms_off: NoticeSmsOffTable
 }
 
 export interface UsersTable {
@@ -278,4 +283,47 @@ interface RequestCountTable {
   at: number
   /** Past this instant the row counts for no window, and is purged. */
   keep_until: number
+}
+
+/** A message to one user; `subject_kind` and `subject_code` name what it is about (an offer, a request, a company, the account). */
+export interface NoticeTable {
+  id: Generated<number>
+  user_code: number
+  kind: string
+  subject_kind: string
+  subject_code: number
+  text: string
+  created_at: number
+  read_at: number | null
+}
+
+interface NoticeCursorTable {
+  user_code: number
+  /** The newest listing of a followed seller told of. */
+  seen_sell: number
+}
+
+interface NoticeSweepTable {
+  name: string
+  until_at: number
+}
+
+export interface SmsNoticeTable {
+  id: Generated<number>
+  user_code: number
+  kind: string
+  text: string
+  /** 1 for a message that goes at night too (an accepted bid). */
+  urgent: Generated<number>
+  created_at: number
+  due_at: number
+  attempts: Generated<number>
+  sent_at: number | null
+  /** Set when the message was given up on, after its last try. */
+  failed_at: number | null
+}
+
+interface NoticeSmsOffTable {
+  user_code: number
+  kind: string
 }

@@ -11,7 +11,7 @@ export interface BidToPlace {
 }
 
 /** What a bid is judged against: the offer as stored, locked to the end of the transaction. */
-export type BiddingOffer = Pick<SellRow, 'code' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen' | 'price_fen'>
+export type BiddingOffer = Pick<SellRow, 'code' | 'title' | 'is_auction' | 'user_code' | 'state' | 'num' | 'sold' | 'auction_start' | 'auction_end' | 'bid_count' | 'peak_fen' | 'price_fen'>
 
 /**
  * How fast a bidder bids on an offer: the number of their last bid on it (0 before the first), and when they
@@ -37,6 +37,21 @@ export interface BidsToRecord {
   peakFen: number
   auctionEnd: number
   bids: readonly NewBid[]
+  told: BidTelling
+}
+
+/**
+ * What a run's bids tell, written with them: the bidders whose best was at or above the peak the run found
+ * (the one who held it, and those the run itself overtook), except the new peak's, are outbid; the seller
+ * hears of the auction's first bid.
+ */
+interface BidTelling {
+  sinceFen: number
+  topUser: number
+  now: number
+  outbidText: string
+  /** Empty unless the run holds the auction's first bid. */
+  firstBidText: string
 }
 
 /** Bids placed in one go: one offer, each bidder once, one limit of bids a minute. */

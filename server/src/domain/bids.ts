@@ -6,6 +6,7 @@ import { addSold, findOffer, lockOffer } from '../db/offers'
 import type { BidBook, BidderPace, BiddingOffer, BidsToRecord, BidToPlace, NewBid } from './bidBook'
 import type { Outcome } from './commitGroups'
 import { checkPrice, checkQuantity, readCode } from './fields'
+import { noticeTexts, tell } from './notices'
 import { saleFigures, yuan } from './money'
 import { toBid } from './records'
 import { Refusal, refusal } from './refusal'
@@ -125,7 +126,16 @@ export function judgeBids(offer: BiddingOffer | undefined, bids: readonly BidToP
     }
     return stands
   })
-  return { standing, ...(placed.length ? { record: { sellCode: offer.code, peakFen, auctionEnd, bids: placed } } : {}) }
+  if (placed.length === 0) return { standing }
+  const last = placed[placed.length - 1]
+  const told = {
+    sinceFen: offer.peak_fen,
+    topUser: last.userCode,
+    now: last.now,
+    outbidText: noticeTexts.outbid(offer.title, peakFen),
+    firstBidText: offer.bid_count === 0 ? noticeTexts.firstBid(offer.title, placed[0].priceFen) : '',
+  }
+  return { standing, record: { sellCode: offer.code, peakFen, auctionEnd, bids: placed, told } }
 }
 
 /** Why the offer takes no bid from this bidder at this instant, or null when it does. */
@@ -207,6 +217,11 @@ export async function acceptBid(store: Store, user: SessionUser, params: CodePar
     }
     if (!await addSold(trx, offer.code, bid.num)) refusal('剩余数量不足，不能同意该出价')
     note({ kind: 'sell', code: offer.code })
+    const totalYuan = saleFigures(offer, [bid]).priceCount
+    await tell(trx, note, [{
+      userCode: bid.user_code, kind: 'accepted', subject: { kind: 'sell', code: offer.code }, sms: 'accepted',
+      text: noticeTexts.accepted(offer.title, { num: bid.num, priceFen: bid.price_fen, totalYuan }, { name: offer.link_name, phone: offer.phone }),
+    }], now)
   })
 }
 

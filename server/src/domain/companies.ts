@@ -14,6 +14,8 @@ import { markPictureLicence, markPicturePublic } from '../db/pictures'
 import {
   checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
 } from './profileFields'
+import { smsKindsOff } from '../db/notices'
+import { noticeTexts, smsText, tell } from './notices'
 import { toCompanyRecord } from './records'
 import type { Store } from './store'
 import type { RegionTree } from './regions'
@@ -215,13 +217,20 @@ async function decide(
       at: now, actor, action: to === COMPANY_STATUS.approved ? 'approve-company' : 'reject-company', subject: `company:${found.code}`, reason,
     })
     note({ kind: 'all' })
+    // The text message goes below, as it always has; the message centre keeps the decision too.
+    await tell(trx, note, [{
+      userCode: found.user_code, kind: to === COMPANY_STATUS.approved ? 'company_approved' : 'company_rejected',
+      subject: { kind: 'company', code: found.user_code },
+      text: to === COMPANY_STATUS.approved ? noticeTexts.approved() : noticeTexts.rejected(reason),
+    }], now)
     return found
   })
   // Sent once the decision stands: a notice of a decision that was then rolled back would mislead the
   // applicant. A notice that fails leaves the decision in place and says so.
-  const text = to === COMPANY_STATUS.approved
-    ? '【Tovu网络】您的企业资料已审核通过，现在可以发布竞价。'
-    : `【Tovu网络】您的企业资料未通过审核：${reason.replace(/[。.]+$/, '')}。请登录后修改并重新提交。`
+  const text = smsText(to === COMPANY_STATUS.approved ? noticeTexts.approved() : noticeTexts.rejected(reason))
+  // The one text message sent here rather than queued (the console and the command line wait on it), so
+  // the user's switch is read here too.
+  if ((await smsKindsOff(store.db, company.user_code)).has('review')) return { ...company, status: to, reject_reason: reason }
   try {
     await sms.send({ phone: company.phone, kind: 'notice', text, clientAddress: '' }, now)
   } catch (error) {

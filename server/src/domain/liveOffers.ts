@@ -84,7 +84,7 @@ export class LiveOffers {
   }
 
   #heard(change: MarketChange): void {
-    if (change.kind === 'buy') return
+    if (change.kind === 'buy' || change.kind === 'notice') return
     const codes = change.kind === 'all' ? [...this.#watched.keys()] : [change.code]
     for (const code of codes) {
       const entry = this.#watched.get(code)

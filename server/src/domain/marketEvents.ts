@@ -8,6 +8,8 @@ export type MarketChange =
   | { readonly kind: 'buy'; readonly code: number }
   /** Something any page may show: an account, a company, the reference data. */
   | { readonly kind: 'all' }
+  /** A user's messages: one came, changed or was read. Only that user's own stream hears of it. */
+  | { readonly kind: 'notice'; readonly user: number }
 
 export type MarketListener = (change: MarketChange) => void
 
@@ -57,5 +59,6 @@ export function noteOnce(changes: MarketChange[], change: MarketChange): void {
 
 function sameChange(a: MarketChange, b: MarketChange): boolean {
   if (a.kind === 'all' || b.kind === 'all') return a.kind === b.kind
+  if (a.kind === 'notice' || b.kind === 'notice') return a.kind === 'notice' && b.kind === 'notice' && a.user === b.user
   return a.kind === b.kind && a.code === b.code
 }

@@ -12,6 +12,7 @@ import { deleteUserSessions } from '../db/sessions'
 import { findUserByCode, setUserDisabled } from '../db/users'
 import { readCode } from './fields'
 import type { MarketChange } from './marketEvents'
+import { noticeTexts, type Telling, tell, tellBidders } from './notices'
 import type { Store } from './store'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
@@ -46,14 +47,17 @@ export async function strikeBid(store: Store, actor: string, input: StrikeBid, n
   return store.write(async (trx, note) => {
     const found = (code === null ? undefined : await findBid(trx, code)) ?? refusal('该出价不存在')
     // Bids and acceptances on the auction wait on this lock, so the recount below sees every bid there is.
-    await lockOffer(trx, found.sell_code)
+    const offer = await lockOffer(trx, found.sell_code) ?? refusal('该出价不存在')
     if (found.is_get) refusal('该出价已同意出售，猪只已售出，不能撤销')
     if (found.struck) refusal('该出价已撤销')
     if (!await markBidStruck(trx, found.code)) refusal('该出价已变化，请重新查看后再试')
     const others = input.everyOfBidder ? await markBidderBidsStruck(trx, found.sell_code, found.user_code) : []
     const figures = await recountBids(trx, found.sell_code)
     note({ kind: 'sell', code: found.sell_code })
-    // The place where the bidder would be told the reason.
+    await tell(trx, note, [{
+      userCode: found.user_code, kind: 'struck', subject: { kind: 'sell', code: found.sell_code }, sms: 'struck',
+      text: noticeTexts.struck(offer.title, found.price_fen, reason),
+    }], now)
     for (const struck of [found.code, ...others]) await recordAudit(trx, { at: now, actor, action: 'strike-bid', subject: `bid:${struck}`, reason })
     return { sellCode: found.sell_code, peakFen: figures.peak_fen, bidCount: figures.bid_count }
   })
@@ -86,7 +90,7 @@ export async function disableAccount(store: Store, actor: string, input: { userC
     const contained = { offers: await suspendOffersOf(trx, input.userCode), requests: await suspendRequestsOf(trx, input.userCode), auctions }
     await noteContainment(trx, note, contained)
     await recordAudit(trx, { at: now, actor, action: 'disable-account', subject: `user:${input.userCode}`, reason })
-    // The place where the account's owner, and the sellers whose auctions lost its bids, would be told why.
+    await tell(trx, note, [accountTelling(input.userCode, 'disabled', noticeTexts.disabled(reason))], now)
     return contained
   })
 }
@@ -106,6 +110,7 @@ export async function enableAccount(store: Store, actor: string, input: { userCo
     const released = { offers: await resumeOffersOf(trx, input.userCode), requests: await resumeRequestsOf(trx, input.userCode), auctions }
     await noteContainment(trx, note, released)
     await recordAudit(trx, { at: now, actor, action: 'enable-account', subject: `user:${input.userCode}`, reason: '' })
+    await tell(trx, note, [accountTelling(input.userCode, 'enabled', noticeTexts.enabled())], now)
     return released
   })
 }
@@ -162,15 +167,28 @@ export async function voidListing(store: Store, actor: string, input: VoidListin
       const status = sellStatus(offer, now)
       if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
       if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
+      if (offer.is_auction) await tellBidders(trx, note, offer, 'voided', noticeTexts.voidedForBidder(offer.title, reason), now, 'voided')
+      await tell(trx, note, [ownerTelling('sell', offer, reason)], now)
     } else {
       const request = await lockRequest(trx, input.code) ?? refusal('该求购信息不存在')
       if (request.status !== BUY_STATUS.open) refusal(`该求购已是“${request.status}”，不能作废`)
       if (!await moveRequestStatus(trx, request.code, BUY_STATUS.open, BUY_STATUS.void)) refusal('求购已变化，请刷新后再试')
+      await tell(trx, note, [ownerTelling('buy', request, reason)], now)
     }
     note({ kind: input.kind, code: input.code })
-    // The place where the seller, and an auction's bidders, would be told the reason.
     await recordAudit(trx, { at: now, actor, action: `void-${input.kind}`, subject: `${input.kind}:${input.code}`, reason })
   })
+}
+
+function ownerTelling(kind: 'sell' | 'buy', listing: { code: number; user_code: number; title: string }, reason: string): Telling {
+  return {
+    userCode: listing.user_code, kind: 'voided', subject: { kind, code: listing.code }, sms: 'voided',
+    text: noticeTexts.voidedForOwner(kind, listing.title, reason),
+  }
+}
+
+function accountTelling(userCode: number, kind: 'disabled' | 'enabled', text: string): Telling {
+  return { userCode, kind, subject: { kind: 'account', code: userCode }, sms: 'account', text }
 }
 
 function readReason(given: string | undefined, missing: string, what: string): string {

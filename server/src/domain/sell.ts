@@ -18,7 +18,9 @@ import {
   readOffset,
 } from './fields'
 import { readRegionFilter, readWeightFilter } from './listFilters'
-import type { Store } from './store'
+import type { NoteChange, Store } from './store'
+import { noticeTexts, tellBidders } from './notices'
+import { formatWireDate } from './clock'
 import { type ListSettings, marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { saleFigures } from './money'
 import { toAuctionDetail, toAuctionListEntry, toBid, toSellOffer } from './records'
@@ -172,7 +174,7 @@ export async function fixedOfferDetail(db: Db, params: CodeParams, now: number):
 
 /** Moves the end of the bidding later; refused once the offer is done, void or has expired. */
 export async function extendAuction(store: Store, zone: string, user: SessionUser, params: ExtendTimeParams, now: number): Promise<OfferChange> {
-  return changeOwnOffer(store, user, params, now, async (trx, offer) => {
+  return changeOwnOffer(store, user, params, now, async (trx, offer, note) => {
     if (!offer.is_auction) refusal('一口价出售没有竞价时间')
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void || status === SELL_STATUS.expired) {
@@ -182,16 +184,18 @@ export async function extendAuction(store: Store, zone: string, user: SessionUse
     if (end <= now) refusal('延长后的结束时间必须晚于现在')
     if (end <= (offer.auction_end ?? 0)) refusal('延长后的结束时间必须晚于原来的结束时间')
     if (!await moveAuctionEnd(trx, offer.code, end)) refusal('竞价已变化，请刷新后再试')
+    await tellBidders(trx, note, offer, 'extended', noticeTexts.extended(offer.title, formatWireDate(end, zone)), now)
     return '延长竞价成功'
   })
 }
 
 /** Voids an offer that is neither sold out nor void already; its accepted bids stay as they are. */
 export async function voidOffer(store: Store, user: SessionUser, params: CodeParams, now: number): Promise<OfferChange> {
-  return changeOwnOffer(store, user, params, now, async (trx, offer) => {
+  return changeOwnOffer(store, user, params, now, async (trx, offer, note) => {
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
     if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
+    if (offer.is_auction) await tellBidders(trx, note, offer, 'voided', noticeTexts.voidedBySeller(offer.title), now, 'voided')
     return '作废成功'
   })
 }
@@ -217,13 +221,13 @@ async function changeOwnOffer(
   user: SessionUser,
   params: CodeParams,
   now: number,
-  change: (trx: MarketTrx, offer: SellRow) => Promise<string>,
+  change: (trx: MarketTrx, offer: SellRow, note: NoteChange) => Promise<string>,
 ): Promise<OfferChange> {
   const code = readCode(params.code)
   return store.write(async (trx, note) => {
     const offer = (code === null ? undefined : await lockOffer(trx, code)) ?? refusal('该出售信息不存在')
     if (offer.user_code !== user.code) refusal('只能操作自己发布的出售信息')
-    const msg = await change(trx, offer)
+    const msg = await change(trx, offer, note)
     note({ kind: 'sell', code: offer.code })
     return { offer: toSellOffer(await offerRow(trx, offer.code), now), msg }
   })

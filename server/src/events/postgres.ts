@@ -124,6 +124,7 @@ function readMessage(payload: string): Message | undefined {
 
 function isChange(value: unknown): value is MarketChange {
   if (typeof value !== 'object' || value === null) return false
-  const { kind, code } = value as { kind?: unknown; code?: unknown }
+  const { kind, code, user } = value as { kind?: unknown; code?: unknown; user?: unknown }
+  if (kind === 'notice') return Number.isSafeInteger(user)
   return kind === 'all' || ((kind === 'sell' || kind === 'buy') && Number.isSafeInteger(code))
 }

@@ -1,8 +1,8 @@
 import fastifySwagger from '@fastify/swagger'
 import {
-  ENDPOINTS, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY, LIVE_OFFER_EVENT, NO_SESSION_PLACEHOLDER, RELOGIN,
+  ENDPOINTS, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY, LIVE_OFFER_EVENT, NOTICE_EVENT, NO_SESSION_PLACEHOLDER, RELOGIN,
 } from '@tovu/protocol'
-import { documented, LiveOfferSchema, Refusal } from '@tovu/protocol/schemas'
+import { documented, LiveOfferSchema, NoticeLiveSchema, Refusal, SignedRefusal } from '@tovu/protocol/schemas'
 import type { FastifyInstance, FastifySchema } from 'fastify'
 import fp from 'fastify-plugin'
 
@@ -100,6 +100,13 @@ const SUMMARIES: Record<EndpointName, string> = {
   finishBuy: 'Complete a purchase request of the signed-in user',
   cancelBuy: 'Cancel a purchase request of the signed-in user',
   upload: 'Upload a picture',
+  noticeList: "A page of the signed-in user's messages, newest first",
+  noticeUnread: "The number of the signed-in user's unread messages",
+  noticeRead: 'Mark one of the signed-in user\'s messages read',
+  noticeReadAll: "Mark all of the signed-in user's messages read",
+  noticeSettings: "The signed-in user's text message settings",
+  noticeSetting: 'Turn one kind of text message on or off',
+  noticeLive: "The signed-in user's live unread count and newest messages (signed in the query)",
 }
 
 const ENDPOINT_OF_PATH = new Map(Object.entries(ENDPOINTS).map(([name, path]) => [`/api/${path}`, name as EndpointName]))
@@ -132,13 +139,34 @@ const LIVE_STREAM = {
   },
 }
 
+/** The user's notice stream, signed in its query; a refusal is the signed endpoints' envelope. */
+const NOTICE_STREAM = {
+  description: 'an event stream, or a refusal (a session missing, ended or badly signed)',
+  content: {
+    'text/event-stream': {
+      schema: {
+        type: 'array',
+        description: `Server-Sent Events: first "retry: 2000", then one event named "${NOTICE_EVENT}" with the unread count and the ` +
+          "newest messages when the stream opens, and again after every change of the user's messages; a comment line \": \" every 25 s.",
+        items: {
+          type: 'object',
+          required: ['event', 'data'],
+          properties: {
+            event: { const: NOTICE_EVENT },
+            data: { type: 'string', contentMediaType: 'application/json', contentSchema: NoticeLiveSchema },
+          },
+        },
+      },
+    },
+    'application/json': { schema: SignedRefusal },
+  },
+}
+
 /** The route's schemas as the document shows them: what each parameter holds, each answer or its refusal. */
 function documentedSchema(url: string, method: string, schema: FastifySchema): FastifySchema {
   const name = ENDPOINT_OF_PATH.get(url)
   if (!name) throw new Error(`${url} is not one of the endpoints`)
-  const response = name === 'sellLive'
-    ? { 200: LIVE_STREAM }
-    : Object.fromEntries(Object.entries(schema.response ?? {}).map(([status, answer]) => [status, documented(answer) ?? answer]))
+  const response = name === 'sellLive' ? { 200: LIVE_STREAM } : name === 'noticeLive' ? { 200: NOTICE_STREAM } : Object.fromEntries(Object.entries(schema.response ?? {}).map(([status, answer]) => [status, documented(answer) ?? answer]))
   return {
     ...schema,
     ...(schema.querystring ? { querystring: documented(schema.querystring) ?? schema.querystring } : {}),

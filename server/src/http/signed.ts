@@ -82,3 +82,18 @@ export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw new Error('route is missing requireUser')
   return request.user
 }
+
+/**
+ * The signed-in user of a stream, whose session parameters travel in the query (an EventSource sends no
+ * headers of its own), signed as `signedStreamQuery` signs them; null when any is missing or wrong.
+ */
+export async function streamUser(store: Store, clock: Clock, query: Record<string, unknown>): Promise<SessionUser | null> {
+  const read = (name: string) => (typeof query[name] === 'string' ? query[name] : '')
+  const token = read(HEADER_VERIFY)
+  const userCode = read(HEADER_USERCODE)
+  const timestamp = read(HEADER_TIMESTAMP)
+  const digest = read(HEADER_TOKEN)
+  if (!token || !userCode || !timestamp || !digest) return null
+  if (requestToken(0, timestamp, token) !== digest.toLowerCase()) return null
+  return findSessionUser(store, token, userCode, clock())
+}

@@ -1,0 +1,95 @@
+import type { ServerResponse } from 'node:http'
+import { ENDPOINTS, NOTICE_EVENT, type NoticeLive } from '@tovu/protocol'
+import { NoticeLiveParams } from '@tovu/protocol/schemas'
+import {
+  changeSmsSetting, myNotices, mySmsSettings, myUnreadCount, readAllNotices, readNotice,
+} from '../domain/notices'
+import { ok, relogin } from '../http/envelope'
+import { currentUser, streamUser } from '../http/signed'
+import { declared, type Routes } from './deps'
+
+/** How long the browser waits before it reconnects a stream that broke. */
+const RETRY_MS = 2_000
+const HEARTBEAT_MS = 25_000
+
+export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
+  app.get(`/${ENDPOINTS.noticeList}`, {
+    preHandler: signedIn, schema: declared(ENDPOINTS.noticeList, 'querystring'),
+  }, async request => ok(await myNotices(store, currentUser(request), request.query, clock())))
+
+  app.get(`/${ENDPOINTS.noticeUnread}`, {
+    preHandler: signedIn, schema: declared(ENDPOINTS.noticeUnread),
+  }, async request => ok(await myUnreadCount(store, currentUser(request), clock())))
+
+  app.post(`/${ENDPOINTS.noticeRead}`, {
+    preHandler: signedIn, schema: declared(ENDPOINTS.noticeRead, 'body'),
+  }, async request => ok(await readNotice(store, currentUser(request), request.body, clock())))
+
+  app.post(`/${ENDPOINTS.noticeReadAll}`, {
+    preHandler: signedIn, schema: declared(ENDPOINTS.noticeReadAll, 'body'),
+  }, async request => {
+    await readAllNotices(store, currentUser(request), clock())
+    return ok(null, '已全部标为已读')
+  })
+
+  app.get(`/${ENDPOINTS.noticeSettings}`, {
+    preHandler: signedIn, schema: declared(ENDPOINTS.noticeSettings),
+  }, async request => ok(await mySmsSettings(store, currentUser(request))))
+
+  app.post(`/${ENDPOINTS.noticeSetting}`, {
+    preHandler: signedIn, schema: declared(ENDPOINTS.noticeSetting, 'body'),
+  }, async request => ok(await changeSmsSetting(store, currentUser(request), request.body)))
+
+  const open = new Set<ServerResponse>()
+  app.addHook('preClose', async () => {
+    for (const stream of open) stream.end()
+  })
+
+  // The user's own stream: the count and the newest messages when it opens and after each change of them.
+  app.get(`/${ENDPOINTS.noticeLive}`, { schema: { querystring: NoticeLiveParams } }, async (request, reply) => {
+    const user = await streamUser(store, clock, request.query)
+    if (!user) return relogin()
+    reply.hijack()
+    const stream = reply.raw
+    const hooked = Object.entries(reply.getHeaders()).filter((entry): entry is [string, string | number | string[]] => entry[1] !== undefined)
+    stream.writeHead(200, {
+      ...Object.fromEntries(hooked),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+    })
+    stream.write(`retry: ${RETRY_MS}\n\n`)
+    open.add(stream)
+    // Changes that come while a state is read are told by one more reading, never by one each.
+    let reading = false
+    let again = false
+    const send = async () => {
+      if (reading) {
+        again = true
+        return
+      }
+      reading = true
+      try {
+        do {
+          again = false
+          const live: NoticeLive = { unread: await myUnreadCount(store, user, clock()), latest: await myNotices(store, user, {}, clock()) }
+          if (!stream.destroyed) stream.write(`event: ${NOTICE_EVENT}\ndata: ${JSON.stringify(live)}\n\n`)
+        } while (again && !stream.destroyed)
+      } catch (error) {
+        request.log.error({ err: error }, 'notice stream read failed')
+      } finally {
+        reading = false
+      }
+    }
+    const heartbeat = setInterval(() => { stream.write(': \n\n') }, HEARTBEAT_MS).unref()
+    const stop = store.feed.subscribe(change => {
+      if ((change.kind === 'notice' && change.user === user.code) || change.kind === 'all') void send()
+    })
+    stream.on('close', () => {
+      stop()
+      clearInterval(heartbeat)
+      open.delete(stream)
+    })
+    await send()
+  })
+}
