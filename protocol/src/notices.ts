@@ -1,5 +1,5 @@
-/** What a message is about, so that tapping it opens the right screen. */
-export type NoticeSubject = 'sell' | 'buy' | 'company' | 'account'
+/** What a message is about, so that tapping it opens the right screen: an auction, a fixed-price offer, a purchase request. */
+export type NoticeSubject = 'sell' | 'fixed' | 'buy' | 'company' | 'account'
 
 /** One of the user's messages, newest first in "我的消息". */
 export interface Notice {

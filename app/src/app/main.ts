@@ -4,7 +4,7 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { type BackButtonEvent, IonicVue, useIonRouter } from '@ionic/vue'
 import { createApp } from 'vue'
 import { apiRoot, createPostService } from '../http_postController'
-import { NAVIGATION, SCREEN_CONTEXT } from '../ports/layoutKeys'
+import { NAVIGATION, SCREEN_CONTEXT, UNREAD_NOTICES } from '../ports/layoutKeys'
 import { detourOf, type ScreenState } from '../ports/screens'
 import { serverClock } from '../services/serverClock'
 import { REGISTER_KEY, REGISTER_PENDING } from '../services/storageKeys'
@@ -15,6 +15,7 @@ import { toast } from './dialogs'
 import { navigation } from './navigation'
 import { busy, hideLoad, showLoad } from './overlay'
 import { liveFeed } from './liveFeed'
+import { noticeFeed } from './noticeFeed'
 import { sendWithProgress } from './uploads'
 import { createAppRouter } from './router'
 import { screenContextFactory } from './screenContext'
@@ -85,7 +86,9 @@ async function start(): Promise<void> {
     showLoad,
     hideLoad,
   })
-  app.provide(SCREEN_CONTEXT, screenContextFactory({ post, user, watchOffer: liveFeed(router, () => post.getRoot().url) }, nav))
+  const notices = noticeFeed(router, () => post.getRoot().url, sessionOf(user), () => user.getUser() !== null, () => Date.now())
+  app.provide(UNREAD_NOTICES, notices.unread)
+  app.provide(SCREEN_CONTEXT, screenContextFactory({ post, user, watchOffer: liveFeed(router, () => post.getRoot().url), watchNotices: notices.watch }, nav))
 
   // 3. The status bar's default style, once the platform is ready, where the phone has one.
   if (native) void StatusBar.setStyle({ style: Style.Default })

@@ -30,6 +30,8 @@ const SCREEN_LAYOUTS: Partial<Record<ScreenState, Layout>> = {
   userCenterHelp: () => import('../templates/User/help.vue'),
   userCenterMyFocus: () => import('../templates/User/myFocus.vue'),
   userCenterSuggest: () => import('../templates/User/suggest.vue'),
+  userCenterNotices: () => import('../templates/User/notices.vue'),
+  userCenterNoticeSettings: () => import('../templates/User/noticeSettings.vue'),
 }
 
 /** The screens inside the tab frame, by their address below "/tab/". Home comes with the first chunk. */

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../http_postController'
 import type { UserService } from '../ports/context'
 import type { Navigation, ScreenContextFactory } from '../ports/layoutKeys'
-import type { WatchOffer } from '../ports/live'
+import type { WatchNotices, WatchOffer } from '../ports/live'
 import type { ScreenState } from '../ports/screens'
 import { actionSheet, confirm, toast } from './dialogs'
 import { hideLoad, showLoad } from './overlay'
@@ -13,6 +13,7 @@ interface AppServices {
   post: ApiClient
   user: UserService
   watchOffer: WatchOffer
+  watchNotices: WatchNotices
 }
 
 /** The real context of each screen: the app's services and ports, and the code of the screen's address. */
@@ -36,6 +37,7 @@ export function screenContextFactory(services: AppServices, nav: ScreenNavigatio
     hideLoad,
     setTimeout: (action, ms) => { window.setTimeout(action, ms) },
     watchOffer: services.watchOffer,
+    watchNotices: services.watchNotices,
     drafts,
   })
 }

@@ -1,5 +1,5 @@
 import type { ApiResponse, Params } from '@tovu/protocol'
-import type { WatchOffer } from './live'
+import type { WatchNotices, WatchOffer } from './live'
 import type { ScreenState } from './screens'
 
 export type Method = 'GET' | 'POST'
@@ -90,6 +90,7 @@ export interface ScreenContext {
   hideLoad(): void
   setTimeout(action: () => void, ms: number): void
   watchOffer: WatchOffer
+  watchNotices: WatchNotices
   /** Texts kept for the run of the app across screens, by a key of the screen's choosing: what was typed before a sign-in. */
   drafts: Pick<Map<string, string>, 'get' | 'set' | 'delete'>
 }

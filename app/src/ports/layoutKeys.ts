@@ -1,4 +1,4 @@
-import type { InjectionKey } from 'vue'
+import type { InjectionKey, Ref } from 'vue'
 import type { ScreenContext } from './context'
 import type { ScreenState } from './screens'
 
@@ -18,3 +18,5 @@ export type ScreenContextFactory = (code: string) => ScreenContext
 // The shell provides both on the app; layouts inject them, so they never import the shell.
 export const SCREEN_CONTEXT: InjectionKey<ScreenContextFactory> = Symbol('screen context')
 export const NAVIGATION: InjectionKey<Navigation> = Symbol('navigation')
+/** The signed-in user's unread messages as the notice stream last told them (0 signed out): the tab bar's badge. */
+export const UNREAD_NOTICES: InjectionKey<Readonly<Ref<number>>> = Symbol('unread notices')

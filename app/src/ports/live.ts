@@ -1,4 +1,4 @@
-import type { LiveOffer } from '@tovu/protocol'
+import type { LiveOffer, NoticeLive } from '@tovu/protocol'
 
 /** An auction's live stream as one screen holds it. */
 export interface OfferWatch {
@@ -12,3 +12,14 @@ export interface OfferWatch {
  * itself when the screen is left.
  */
 export type WatchOffer = (code: string, onOffer: (offer: LiveOffer) => void) => OfferWatch
+
+/** A screen's hold on the user's notice stream. */
+interface NoticeWatch {
+  close(): void
+}
+
+/**
+ * Listens to the signed-in user's own notice stream: `onNotices` hears the unread count and the newest
+ * messages at once (as last heard) and after every change. The hold ends by itself when the screen is left.
+ */
+export type WatchNotices = (onNotices: (live: NoticeLive) => void) => NoticeWatch

@@ -27,6 +27,8 @@ export const SCREENS = {
   userCenterHelp: '/userCenter/help',
   userCenterMyFocus: '/userCenter/myFocus',
   userCenterSuggest: '/userCenter/suggest',
+  userCenterNotices: '/userCenter/notices',
+  userCenterNoticeSettings: '/userCenter/noticeSettings',
 } as const
 
 export type ScreenState = keyof typeof SCREENS
@@ -45,6 +47,8 @@ const SIGNED_IN_ONLY: Partial<Record<ScreenState, string>> = {
   'buy-create': '',
   userCenterUserInfo: '',
   userCenterMyFocus: '请先登录',
+  userCenterNotices: '请先登录',
+  userCenterNoticeSettings: '请先登录',
 }
 
 /** Where opening a screen leads instead, and what to say on the way ('' for nothing). */

@@ -12,6 +12,7 @@ export const EMPTY_TEXTS = {
   mySales: '暂无出售信息',
   myPurchases: '暂无收购信息',
   follows: '暂无关注',
+  notices: '暂无消息',
 } as const
 
 export type ListName = keyof typeof EMPTY_TEXTS

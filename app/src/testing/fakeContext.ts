@@ -1,4 +1,4 @@
-import { type ApiResponse, getDate, type LiveOffer, type Params, setDate, type UserRecord } from '@tovu/protocol'
+import { type ApiResponse, getDate, type LiveOffer, type NoticeLive, type Params, setDate, type UserRecord } from '@tovu/protocol'
 import type { ActionSheetOptions, ConfirmOptions, Method, PhotoSource, ScreenContext, UploadAnswer } from '../ports/context'
 import type { ScreenState } from '../ports/screens'
 import { USER_KEY } from '../services/storageKeys'
@@ -40,6 +40,7 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
   const pickedPhotos: Array<string | null> = []
   const uploads: SentUpload[] = []
   const watches: Array<{ code: string; onOffer: (offer: LiveOffer) => void; reopened: number }> = []
+  const noticeWatches: Array<{ onNotices: (live: NoticeLive) => void; closed: boolean }> = []
   const storage = new Map<string, string>(Object.entries(options.stored ?? {}))
   if (options.user) storage.set(USER_KEY, JSON.stringify(options.user))
   const privatePictures = new Set<string>(options.privatePictures ?? [])
@@ -123,6 +124,11 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
       watches.push(watch)
       return { reopen: () => { watch.reopened += 1 } }
     },
+    watchNotices: onNotices => {
+      const watch = { onNotices, closed: false }
+      noticeWatches.push(watch)
+      return { close: () => { watch.closed = true } }
+    },
   }
 
   return {
@@ -141,6 +147,11 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     /** The server sends an event on the screen's live stream of that code. */
     async pushOffer(offer: LiveOffer) {
       for (const watch of watches) if (watch.code === String(offer.code)) watch.onOffer(offer)
+      await flush()
+    },
+    /** The server sends an event on the user's notice stream. */
+    async pushNotices(live: NoticeLive) {
+      for (const watch of noticeWatches) if (!watch.closed) watch.onNotices(live)
       await flush()
     },
     get busy() { return busy },

@@ -8,7 +8,7 @@ const kinds = Object.keys(SMS_NOTICE_KINDS)
 export const NoticeSchema = Type.Object({
   id: Type.Integer({ minimum: 1 }),
   kind: Type.String(),
-  subjectKind: Type.Unsafe<NoticeSubject>({ type: 'string', enum: ['sell', 'buy', 'company', 'account'] }),
+  subjectKind: Type.Unsafe<NoticeSubject>({ type: 'string', enum: ['sell', 'fixed', 'buy', 'company', 'account'] }),
   subjectCode: Type.Integer({ minimum: 1, maximum: MAX_CODE }),
   text: Type.String(),
   createdAt: Type.String({ description: '/Date(ms)/' }),

@@ -180,9 +180,9 @@ export async function voidListing(store: Store, actor: string, input: VoidListin
   })
 }
 
-function ownerTelling(kind: 'sell' | 'buy', listing: { code: number; user_code: number; title: string }, reason: string): Telling {
+function ownerTelling(kind: 'sell' | 'buy', listing: { code: number; user_code: number; title: string; is_auction?: number }, reason: string): Telling {
   return {
-    userCode: listing.user_code, kind: 'voided', subject: { kind, code: listing.code }, sms: 'voided',
+    userCode: listing.user_code, kind: 'voided', subject: { kind: listing.is_auction === 0 ? 'fixed' : kind, code: listing.code }, sms: 'voided',
     text: noticeTexts.voidedForOwner(kind, listing.title, reason),
   }
 }

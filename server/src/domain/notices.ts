@@ -1,4 +1,4 @@
-import { type Notice, PAGE_SIZE, serverDate, SMS_NOTICE_KINDS, type SmsNoticeKind, type SmsSetting } from '@tovu/protocol'
+import { type Notice, type NoticeSubject, PAGE_SIZE, serverDate, SMS_NOTICE_KINDS, type SmsNoticeKind, type SmsSetting } from '@tovu/protocol'
 import type { NoticeListParams, NoticeReadParams, SmsSettingParams } from '@tovu/protocol/schemas'
 import type { Trx } from '../db/connect'
 import {
@@ -28,7 +28,7 @@ export type NoticeKind =
 export interface Telling {
   userCode: number
   kind: NoticeKind
-  subject: { kind: 'sell' | 'buy' | 'company' | 'account'; code: number }
+  subject: { kind: NoticeSubject; code: number }
   text: string
   /** The kind of text message that goes with it too, unless the user turned it off. */
   sms?: SmsNoticeKind
@@ -39,7 +39,7 @@ export interface Telling {
  * account is told nothing of the market; `account` messages (its own disabling, a review) still reach it.
  */
 export async function tell(trx: Trx, note: NoteChange, tellings: readonly Telling[], now: number): Promise<void> {
-  const market = tellings.filter(telling => telling.subject.kind === 'sell' || telling.subject.kind === 'buy')
+  const market = tellings.filter(telling => telling.subject.kind !== 'account' && telling.subject.kind !== 'company')
   const muted = await disabledAmong(trx, market.map(telling => telling.userCode))
   const told = tellings.filter(telling => !muted.has(telling.userCode) || telling.subject.kind === 'account' || telling.subject.kind === 'company')
   const rows: NewNotice[] = told.map(telling => ({
@@ -177,7 +177,7 @@ async function catchUpFollows(store: Store, userCode: number, now: number): Prom
   await store.write(async (trx, note) => {
     if (!await moveFollowCursor(trx, userCode, since, listings[listings.length - 1].code)) return
     const rows = listings.map(listing => ({
-      userCode, kind: 'followed', subjectKind: 'sell', subjectCode: listing.code,
+      userCode, kind: 'followed', subjectKind: listing.is_auction === 1 ? 'sell' : 'fixed', subjectCode: listing.code,
       text: noticeTexts.followed(listing.seller, listing.is_auction === 1, listing.title), at: Math.min(listing.created_at, now),
     }))
     for (const user of await insertNotices(trx, rows)) note({ kind: 'notice', user })
