@@ -7,7 +7,7 @@ import type { SmsMessage } from '../src/domain/smsSender'
 import { storeOn } from '../src/store'
 import { openPostgres } from '../src/db/connect'
 import { recordingSender } from '../src/sms/recording'
-import { dialects, type Phone, startServer, type TestServer } from './helpers'
+import { dialects, type Phone, serveStore, startServer, testDatabase, type TestServer } from './helpers'
 import { auctionForm, HOUR, MINUTE, publish } from './market'
 
 type SignedIn = Phone & { userCode: number }
@@ -109,29 +109,24 @@ describe.each(dialects)('notices that no request makes, on %s', dialect => {
 
   if (dialect === 'postgres') {
     it('sends each text once when two processes take from the queue at once', async () => {
-      const { sender, delivered } = gateway(server)
-      const users = await Promise.all(Array.from({ length: 30 }, () => server.signedInPhone()))
-      for (const user of users) await disableAccount(server.store, '小王', { userCode: user.userCode, reason: '刷单' }, MORNING)
-      const other = await storeOn(openPostgres(await schemaUrl(server)))
+      const database = await testDatabase('postgres')
+      const own = await serveStore(database.store, database.drop)
+      const other = await storeOn(openPostgres(database.url!))
       try {
-        await Promise.all([sendDueSms(server.store, sender, MORNING, ZONE), sendDueSms(other, sender, MORNING, ZONE), sendDueSms(other, sender, MORNING, ZONE)])
-        await Promise.all([sendDueSms(server.store, sender, MORNING, ZONE), sendDueSms(other, sender, MORNING, ZONE)])
+        const { sender, delivered } = gateway(own)
+        const users = await Promise.all(Array.from({ length: 30 }, () => own.signedInPhone()))
+        for (const user of users) await disableAccount(own.store, '小王', { userCode: user.userCode, reason: '刷单' }, MORNING)
+        await Promise.all([sendDueSms(own.store, sender, MORNING, ZONE), sendDueSms(other, sender, MORNING, ZONE), sendDueSms(other, sender, MORNING, ZONE)])
+        await Promise.all([sendDueSms(own.store, sender, MORNING, ZONE), sendDueSms(other, sender, MORNING, ZONE)])
+        expect(delivered).toHaveLength(30)
+        expect(new Set(delivered.map(message => message.phone)).size).toBe(30)
       } finally {
         await other.close()
+        await own.close()
       }
-      expect(delivered).toHaveLength(30)
-      expect(new Set(delivered.map(message => message.phone)).size).toBe(30)
     })
   }
 })
-
-/** The address of the test's own PostgreSQL schema, for a second process's store. */
-async function schemaUrl(server: TestServer): Promise<string> {
-  const { rows } = await server.db.executeQuery<{ schema: string }>({ sql: 'select current_schema() as schema', parameters: [], query: { kind: 'RawNode' } as never, queryId: { queryId: 'schema' } })
-  const scoped = new URL(process.env.TEST_DATABASE_URL!)
-  scoped.searchParams.set('options', `-c search_path=${rows[0].schema}`)
-  return scoped.toString()
-}
 
 describe('a notice as a text message', () => {
   it.each([
