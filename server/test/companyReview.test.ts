@@ -76,6 +76,24 @@ describe.each(dialects)('reviewing a company on %s', dialect => {
     expect(await status(company.who.phone)).toBe(COMPANY_STATUS.approved)
   })
 
+  it('keeps the decision in the applicant\'s messages, and sends its text only while their switch is on', async () => {
+    const company = await applicant()
+    const phone = server.phone()
+    await phone.post('UserInit/login', { phone: company.who.phone, pwd: company.who.password })
+    expect(await phone.post('Notice/doSetting', { kind: 'review', sms: '0' })).toMatchObject({ flag: true })
+    await rejectCompany(server.store, sms(), '小李', { ...await company.looked(), reason: '执照模糊' }, server.clock())
+    const texts = async () => (await server.db.selectFrom('sms_message').select('body').where('phone', '=', company.who.phone).where('kind', '=', 'notice').execute()).map(row => row.body)
+    expect(await texts()).toEqual([])
+    expect(await phone.post('Notice/doSetting', { kind: 'review', sms: '1' })).toMatchObject({ flag: true })
+    await company.submit('甲养殖有限公司')
+    await approveCompany(server.store, sms(), '小王', await company.looked(), server.clock())
+    expect(await texts()).toEqual(['【Tovu网络】您的企业资料已审核通过，现在可以发布竞价。'])
+    expect((await phone.get('Notice/GetList')).data).toMatchObject([
+      { kind: 'company_approved', subjectKind: 'company', isRead: false },
+      { kind: 'company_rejected', text: '您的企业资料未通过审核：执照模糊。请登录后修改并重新提交。' },
+    ])
+  })
+
   it('keeps every decision for the history, the latest first, and the audit log names the operator', async () => {
     const company = await applicant()
     const start = server.clock()
