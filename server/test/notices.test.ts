@@ -4,6 +4,7 @@ import { acceptBid } from '../src/domain/bids'
 import { disableAccount, enableAccount, strikeBid, voidListing } from '../src/domain/moderation'
 import { extendAuction, voidOffer } from '../src/domain/sell'
 import { purgeOldNotices } from '../src/domain/notices'
+import { NOTICE_STREAMS_PER_USER } from '../src/routes/notices'
 import type { Store } from '../src/domain/store'
 import { dialects, type Phone, startServer, type TestServer } from './helpers'
 import { openEventStream } from './liveStream'
@@ -176,20 +177,23 @@ describe.each(dialects)('the message centre on %s', dialect => {
     expect(await unread(fans[1])).toBe(1)
   })
 
-  it('streams the user\'s own count and newest messages, and the new one as it comes', async () => {
+  it('streams the user\'s own count and newest messages, and the new one as it comes, to a bounded number of streams', async () => {
     const [a, b] = [await server.signedInPhone(), await server.signedInPhone()]
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const address = server.app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     const query = new URLSearchParams(signedStreamQuery({ timestamp: server.clock(), sessionToken: a.token, userCode: a.userCode }))
     const stream = await openEventStream<NoticeLive>(`http://127.0.0.1:${port}/api/Notice/GetLive?${query.toString()}`)
+    const more = await Promise.all(Array.from({ length: NOTICE_STREAMS_PER_USER - 1 }, () => openEventStream<NoticeLive>(`http://127.0.0.1:${port}/api/Notice/GetLive?${query.toString()}`)))
     try {
       expect(await stream.next()).toEqual({ unread: 0, latest: [] })
       await bid(a, '13')
       await bid(b, '14')
       expect(await stream.next()).toMatchObject({ unread: 1, latest: [{ kind: 'outbid', subjectCode: auction }] })
+      const refused = await fetch(`http://127.0.0.1:${port}/api/Notice/GetLive?${query.toString()}`)
+      expect(await refused.json()).toMatchObject({ flag: false, msg: '打开的消息页面过多，请关闭一些页面后再试' })
     } finally {
-      stream.close()
+      for (const each of [stream, ...more]) each.close()
     }
   })
 })

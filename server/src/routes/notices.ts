@@ -4,13 +4,15 @@ import { NoticeLiveParams } from '@tovu/protocol/schemas'
 import {
   changeSmsSetting, myNotices, mySmsSettings, myUnreadCount, readAllNotices, readNotice,
 } from '../domain/notices'
-import { ok, relogin } from '../http/envelope'
+import { ok, refuse, relogin } from '../http/envelope'
 import { currentUser, streamUser } from '../http/signed'
 import { declared, type Routes } from './deps'
 
 /** How long the browser waits before it reconnects a stream that broke. */
 const RETRY_MS = 2_000
 const HEARTBEAT_MS = 25_000
+/** A user's phones (and a browser's tabs) each hold one stream; a session that opens more holds sockets for nothing. */
+export const NOTICE_STREAMS_PER_USER = 8
 
 export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
   app.get(`/${ENDPOINTS.noticeList}`, {
@@ -41,6 +43,7 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
   }, async request => ok(await changeSmsSetting(store, currentUser(request), request.body)))
 
   const open = new Set<ServerResponse>()
+  const perUser = new Map<number, number>()
   app.addHook('preClose', async () => {
     for (const stream of open) stream.end()
   })
@@ -49,6 +52,8 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
   app.get(`/${ENDPOINTS.noticeLive}`, { schema: { querystring: NoticeLiveParams } }, async (request, reply) => {
     const user = await streamUser(store, clock, request.query)
     if (!user) return relogin()
+    if ((perUser.get(user.code) ?? 0) >= NOTICE_STREAMS_PER_USER) return refuse('打开的消息页面过多，请关闭一些页面后再试')
+    perUser.set(user.code, (perUser.get(user.code) ?? 0) + 1)
     reply.hijack()
     const stream = reply.raw
     const hooked = Object.entries(reply.getHeaders()).filter((entry): entry is [string, string | number | string[]] => entry[1] !== undefined)
@@ -89,6 +94,9 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
       stop()
       clearInterval(heartbeat)
       open.delete(stream)
+      const left = (perUser.get(user.code) ?? 1) - 1
+      if (left > 0) perUser.set(user.code, left)
+      else perUser.delete(user.code)
     })
     await send()
   })
