@@ -47,7 +47,7 @@ interface SentBid {
 }
 
 describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect => {
-  it('comes back with every acknowledged bid and acceptance, and offers that agree with their stored bids', async () => {
+  it('comes back with every acknowledged bid and acceptance, each acceptance told to its buyer with its text sent once, and offers that agree with their stored bids', async () => {
     const store = await database(dialect)
     const market = await store.use(fillMarket)
     const env = { ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
@@ -65,6 +65,9 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
       }
       // The restarted server takes bids over the peaks it recovered.
       await load.run(server.url, () => load.acknowledged(20, 300))
+      // The queue's worker sends what the crashes left waiting, accepted bids at once by day and night.
+      await waitFor(() => store.use(async db => Number((await db.selectFrom('sms_notice').select(eb => eb.fn.countAll().as('n'))
+        .where('kind', '=', 'accepted').where('sent_at', 'is', null).executeTakeFirstOrThrow()).n) === 0))
       await server.stop()
 
       expect(load.serverErrors).toBe(0)
@@ -99,6 +102,16 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
             }
           }))
         for (const offer of offers) expect(offer.sold).toBeLessThanOrEqual(offer.num)
+
+        // Each committed acceptance told its buyer in its own transaction, and its text message went once.
+        const accepted = bids.filter(bid => bid.is_get === 1).map(bid => bid.user_code).sort()
+        const told = await db.selectFrom('notice').select('user_code').where('kind', '=', 'accepted').execute()
+        expect(told.map(row => row.user_code).sort()).toEqual(accepted)
+        const queued = await db.selectFrom('sms_notice').select(['user_code', 'sent_at']).where('kind', '=', 'accepted').execute()
+        expect(queued.map(row => row.user_code).sort()).toEqual(accepted)
+        expect(queued.filter(row => row.sent_at === null)).toEqual([])
+        const texts = await db.selectFrom('sms_message').select('body').where('kind', '=', 'notice').execute()
+        expect(texts.filter(row => row.body.startsWith('【Tovu网络】卖家已接受'))).toHaveLength(accepted.length)
 
         if (dialect === 'sqlite') {
           const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
@@ -313,4 +326,12 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port))
     })
   })
+}
+
+async function waitFor(done: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (!await done()) {
+    if (Date.now() > until) throw new Error('waited in vain')
+    await sleep(200)
+  }
 }
