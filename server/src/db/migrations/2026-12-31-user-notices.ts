@@ -26,6 +26,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('notice_outbid').on('notice').columns(['user_code', 'subject_code']).unique()
     .where(sql<boolean>`kind = 'outbid' and read_at is null`).execute()
   await db.schema.createIndex('notice_created').on('notice').column('created_at').execute()
+  // A bid's notices look for the bids at or above the peak it overtook: on an auction whose bids only ever
+  // rise, the newest few, rather than all of them.
+  await db.schema.createIndex('bid_rising').on('bid').columns(['sell_code', 'struck', 'price_fen']).execute()
 
   // Where a user's reading of the listings of sellers they follow stands: the last listing told of.
   await db.schema
@@ -72,6 +75,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('notice_sms_off').execute()
   await db.schema.dropTable('sms_notice').execute()
   await db.schema.dropIndex('sell_auction_end').execute()
+  await db.schema.dropIndex('bid_rising').execute()
   await db.schema.dropTable('notice_sweep').execute()
   await db.schema.dropTable('notice_cursor').execute()
   await db.schema.dropTable('notice').execute()
