@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { buildApp } from './app'
 import type { Config } from './config'
 import { startNoticeWork } from './domain/noticeWork'
@@ -6,7 +7,9 @@ import { smsSenderFor } from './sms/senders'
 
 /** Serves app and API until the process is told to stop, then closes the store cleanly. */
 export async function serve(config: Config, store: Store): Promise<void> {
-  const sms = smsSenderFor(config, store.db)
+  // One sender for the requests and the notice queue; the gateway's refusals go to the app's log.
+  const gatewayLog: Pick<FastifyBaseLogger, 'warn'> = { warn: (...args: Parameters<FastifyBaseLogger['warn']>) => { app.log.warn(...args) } }
+  const sms = smsSenderFor(config, store.db, gatewayLog)
   const app = await buildApp(config, { store, sms })
   await app.listen({ port: config.port, host: config.host })
   const stopNoticeWork = startNoticeWork(store, sms, Date.now, config.timeZone, app.log)
