@@ -42,13 +42,14 @@ const FORM = ['application/x-www-form-urlencoded']
 /** A user-scoped route needs all four session headers; the API document describes them under these names. */
 export const SESSION = [{ tovu_verify: [], tovu_usercode: [], tovu_timestamp: [], tovu_token: [] }]
 
-type Spec<P extends ApiPath> = (typeof API)[P]
+/** What the protocol's map declares of an endpoint: its parameters, its answer and whether it is signed. */
+type EndpointSchemas<P extends ApiPath> = (typeof API)[P]
 
 /** Where a route reads its parameters: the query of a GET, the form body of a POST. */
 type ParamsIn = 'querystring' | 'body'
 
-type Declared<P extends ApiPath, W extends ParamsIn> = { [K in W]: Spec<P>['params'] } & {
-  response: { 200: ReturnType<typeof Envelope<Spec<P>['data'], Spec<P>['other']>> }
+type Declared<P extends ApiPath, W extends ParamsIn> = { [K in W]: EndpointSchemas<P>['params'] } & {
+  response: { 200: ReturnType<typeof Envelope<EndpointSchemas<P>['data'], EndpointSchemas<P>['other']>> }
   consumes?: string[]
   security?: typeof SESSION
 }
@@ -58,12 +59,12 @@ type Declared<P extends ApiPath, W extends ParamsIn> = { [K in W]: Spec<P>['para
  * its parameters read from `where` (none when it takes none), its answer, a user-scoped one's session.
  */
 export function declared<P extends ApiPath, W extends ParamsIn = never>(path: P, where?: W): Declared<P, W> {
-  const spec: (typeof API)[ApiPath] = API[path]
+  const schemas: (typeof API)[ApiPath] = API[path]
   return {
-    ...(where === undefined ? {} : { [where]: spec.params }),
+    ...(where === undefined ? {} : { [where]: schemas.params }),
     ...(where === 'body' ? { consumes: FORM } : {}),
-    ...(spec.signed ? { security: SESSION } : {}),
-    response: { 200: Envelope(spec.data, spec.other, { signed: spec.signed }) },
+    ...(schemas.signed ? { security: SESSION } : {}),
+    response: { 200: Envelope(schemas.data, schemas.other, { signed: schemas.signed }) },
   } as Declared<P, W>
 }
 
