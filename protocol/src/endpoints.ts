@@ -72,3 +72,11 @@ export const ENDPOINTS = {
 export function pictureAddress(baseUrl: string, storedName: string): string {
   return `${baseUrl}upload/${storedName}`
 }
+
+/**
+ * Where the small version of an uploaded picture is served (about 400 px on its long side, WebP), relative
+ * to the base URL: what lists show, at a tenth of the picture's weight. Seen by whoever may see the picture.
+ */
+export function thumbnailAddress(baseUrl: string, storedName: string): string {
+  return `${baseUrl}upload/thumb/${storedName}`
+}

@@ -34,6 +34,8 @@ export interface Config {
   readonly sms: SmsSettings
   /** How many verification codes may go out, and to whom; how many numbers a client may look up. */
   readonly smsLimits: SmsLimits
+  /** Where the pictures' bytes are kept; their records are in the database whichever it is. */
+  readonly pictures: PictureSettings
 }
 
 /** Counts of messages (or look-ups) within a window; see the README's settings. */
@@ -76,6 +78,28 @@ export interface AliyunSmsSettings {
   readonly noticeTemplate: string
   /** Where the gateway is reached; null for the address the SDK knows. */
   readonly endpoint: { readonly protocol: 'https' | 'http'; readonly host: string } | null
+}
+
+/**
+ * `default` keeps them where the database is: the data folder beside SQLite, the rows of PostgreSQL.
+ * `s3` keeps them in a bucket of S3-compatible object storage, which server processes share.
+ */
+type PictureSettings = { kind: 'default' } | S3PictureSettings
+
+export interface S3PictureSettings {
+  readonly kind: 's3'
+  /** Where the storage is reached ("https://oss-cn-hangzhou.aliyuncs.com"); null for AWS's own address of the region. */
+  readonly endpoint: string | null
+  readonly region: string
+  readonly bucket: string
+  /**
+   * The bucket as a path of the endpoint rather than a host name of its own: for an endpoint by address or
+   * by a one-word name (a server on this machine or beside it), which has no names below it.
+   */
+  readonly pathStyle: boolean
+  readonly accessKeyId: string
+  /** Not enumerable, so that a settings object written out whole never carries it. */
+  readonly secretAccessKey: string
 }
 
 /** A setting that cannot be used; its message names the setting, and the start stops with it alone. */
@@ -258,6 +282,46 @@ function readSmsEndpoint(value: string | undefined): AliyunSmsSettings['endpoint
   return Object.freeze({ protocol, host: url.host })
 }
 
+// As S3 names buckets: 3 to 63 lower-case letters, digits, dots and hyphens, a letter or digit at each end.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+const REGION = /^[a-z0-9][a-z0-9-]*$/
+
+function readPictures(env: NodeJS.ProcessEnv): PictureSettings {
+  const kind = env.TOVU_PICTURE_STORE || 'default'
+  if (kind === 'default') return { kind }
+  if (kind !== 's3') fail('TOVU_PICTURE_STORE', `"${kind}" is not a picture store: s3, or unset for the database's own`)
+  const required = (name: string) => env[name]?.trim() || fail(name, 'is required when TOVU_PICTURE_STORE is s3')
+  const bucket = required('TOVU_S3_BUCKET')
+  if (!BUCKET.test(bucket)) fail('TOVU_S3_BUCKET', `"${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)`)
+  const region = required('TOVU_S3_REGION')
+  if (!REGION.test(region)) fail('TOVU_S3_REGION', `"${region}" is not a region such as cn-north-1 or us-east-1`)
+  const endpoint = readS3Endpoint(env.TOVU_S3_ENDPOINT)
+  const host = endpoint === null ? '' : new URL(endpoint).hostname
+  const settings = {
+    kind,
+    endpoint,
+    region,
+    bucket,
+    pathStyle: host !== '' && (isIP(host.replace(/^\[|\]$/g, '')) !== 0 || !host.includes('.')),
+    accessKeyId: required('TOVU_S3_ACCESS_KEY_ID'),
+  }
+  // As the SMS key's: the value never enters a message or the log.
+  Object.defineProperty(settings, 'secretAccessKey', { value: required('TOVU_S3_SECRET_ACCESS_KEY'), enumerable: false })
+  return Object.freeze(settings as S3PictureSettings)
+}
+
+/** An origin; plain http only to this machine, since business licences travel to the bucket. */
+function readS3Endpoint(value: string | undefined): string | null {
+  const given = value?.trim()
+  if (!given) return null
+  const url = URL.canParse(given) ? new URL(given) : null
+  if (!url || !ORIGIN.test(given) || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    fail('TOVU_S3_ENDPOINT', `"${given}" is not an origin such as https://oss-cn-hangzhou.aliyuncs.com or http://127.0.0.1:9000`)
+  }
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.test(url.hostname)) fail('TOVU_S3_ENDPOINT', `"${given}": plain http only to this machine (loopback)`)
+  return url.origin
+}
+
 /** Reads the environment once; a malformed setting stops the start with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
   return Object.freeze({
@@ -276,5 +340,6 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     listDepth: readCount('TOVU_LIST_DEPTH', env.TOVU_LIST_DEPTH, DEFAULT_LIST_DEPTH, MAX_CODE),
     sms: readSms(env),
     smsLimits: readSmsLimits(env),
+    pictures: readPictures(env),
   })
 }

@@ -33,6 +33,46 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value }, '/')).toThrow(new RegExp(`^setting ${name}: `))
   })
 
+  describe('of a bucket for the pictures', () => {
+    const bucket = {
+      TOVU_PICTURE_STORE: 's3', TOVU_S3_REGION: 'cn-north-1', TOVU_S3_BUCKET: 'tovu-pictures',
+      TOVU_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', TOVU_S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI-secret',
+    }
+
+    it.each([
+      ['TOVU_PICTURE_STORE', 'minio'],
+      ['TOVU_S3_REGION', ''],
+      ['TOVU_S3_REGION', 'Beijing 1'],
+      ['TOVU_S3_BUCKET', ''],
+      ['TOVU_S3_BUCKET', 'Tovu_Pictures'],
+      ['TOVU_S3_ACCESS_KEY_ID', ' '],
+      ['TOVU_S3_SECRET_ACCESS_KEY', ''],
+      ['TOVU_S3_ENDPOINT', 'oss-cn-hangzhou.aliyuncs.com'],
+      ['TOVU_S3_ENDPOINT', 'https://s3.example.com/bucket'],
+      ['TOVU_S3_ENDPOINT', 'http://s3.example.com'],
+    ])('refuse %s=%s with a message naming the setting', (name, value) => {
+      expect(() => loadConfig({ ...bucket, [name]: value }, '/')).toThrow(new RegExp(`^setting ${name}: `))
+    })
+
+    it.each([
+      [undefined, null, false],
+      ['https://oss-cn-hangzhou.aliyuncs.com', 'https://oss-cn-hangzhou.aliyuncs.com', false],
+      ['http://127.0.0.1:9000', 'http://127.0.0.1:9000', true],
+      ['http://localhost:4568', 'http://localhost:4568', true],
+      ['https://minio:9000', 'https://minio:9000', true],
+    ])('reach %s, the bucket in a path of it: %s', (endpoint, origin, pathStyle) => {
+      const { pictures } = loadConfig({ ...bucket, TOVU_S3_ENDPOINT: endpoint }, '/')
+      expect(pictures).toMatchObject({ kind: 's3', endpoint: origin, pathStyle, region: 'cn-north-1', bucket: 'tovu-pictures', accessKeyId: 'AKIDEXAMPLE' })
+    })
+
+    it('keep the secret out of the settings written out', () => {
+      const { pictures } = loadConfig(bucket, '/')
+      expect(pictures.kind === 's3' && pictures.secretAccessKey).toBe('wJalrXUtnFEMI-secret')
+      expect(JSON.stringify(pictures)).not.toContain('secret')
+      expect(loadConfig({}, '/').pictures).toEqual({ kind: 'default' })
+    })
+  })
+
   it('take the values a deployment gives', () => {
     const config = loadConfig({
       PORT: '9000', HOST: '127.0.0.1', LOG_LEVEL: 'warn', TOVU_TRUST_PROXY: 'loopback, 10.0.0.0/8, ::1', TOVU_TZ: 'Asia/Urumqi',

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { crc32 } from 'node:zlib'
-import { ENDPOINTS, RELOGIN, signingHeaders } from '@tovu/protocol'
+import { ENDPOINTS, RELOGIN, signingHeaders, thumbnailAddress } from '@tovu/protocol'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '../src/domain/store'
-import { findPicture, markPictureLicence } from '../src/db/pictures'
+import { findPicture, insertPicture, markPictureLicence } from '../src/db/pictures'
 import { operatorPicture } from '../src/domain/pictures'
 import { pictureStoreFor } from '../src/pictures/stores'
 import { loadConfig } from '../src/config'
@@ -97,11 +97,13 @@ describe.each(dialects)('pictures on %s', dialect => {
     return answer.data!
   }
 
-  const fetch = (name: string, phone: Phone | null = null, app = server.app) => app.inject({
+  const fetch = (name: string, phone: Phone | null = null, app = server.app, url = `/api/upload/${name}`) => app.inject({
     method: 'GET',
-    url: `/api/upload/${name}`,
+    url,
     headers: signingHeaders({ count: 0, timestamp: server.clock(), sessionToken: phone?.token ?? null, userCode: phone?.userCode ?? null }),
   })
+
+  const fetchThumbnail = (name: string, phone: Phone | null = null) => fetch(name, phone, server.app, thumbnailAddress('/api/', name))
 
   async function storedPicture(name: string) {
     const response = await fetch(name, owner)
@@ -269,15 +271,41 @@ describe.each(dialects)('pictures on %s', dialect => {
     })
 
     it.each([
+      [3000, 1000, 400, 133],
+      [1200, 3000, 160, 400],
+      [40, 30, 40, 30],
+    ])('of %i×%i has a WebP thumbnail of %i×%i, seen by whoever sees the picture', async (width, height, thumbWidth, thumbHeight) => {
+      const name = await uploaded(await picture(width, height, 'jpeg'))
+      expect((await fetchThumbnail(name, stranger)).statusCode).toBe(404)
+      const own = await fetchThumbnail(name, owner)
+      expect(own.headers).toMatchObject({ 'content-type': 'image/webp', 'cache-control': 'private, no-store', 'content-security-policy': "default-src 'none';sandbox" })
+      expect(await sharp(own.rawPayload).metadata()).toMatchObject({ format: 'webp', width: thumbWidth, height: thumbHeight })
+
+      expect(await owner.post('User/ChangeAvatar', { avatar: name })).toMatchObject({ flag: true })
+      const seen = await fetchThumbnail(name)
+      expect(seen.headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'cross-origin-resource-policy': 'cross-origin', 'x-content-type-options': 'nosniff' })
+      expect(seen.rawPayload).toEqual(own.rawPayload)
+    })
+
+    it('keeps the transparency of a logo in its thumbnail', async () => {
+      const name = await uploaded(await picture(800, 600, 'png', 0.5))
+      const meta = await sharp((await fetchThumbnail(name, owner)).rawPayload).metadata()
+      expect(meta).toMatchObject({ format: 'webp', width: 400, height: 300, hasAlpha: true })
+    })
+
+    it.each([
       ['a name of the stored form that was never given', `${'0'.repeat(32)}.jpg`],
       ['a path out of the folder', '..%2Ftest.sqlite'],
       ['a name of another form', 'IMG_0001.jpg'],
       ['a stored name in capitals', 'CAPITALS'],
     ])('is not found at %s', async (_, name) => {
       const stored = await uploaded(await picture(8, 8, 'jpeg'))
-      const response = await fetch(name === 'CAPITALS' ? stored.toUpperCase() : name)
-      expect(response.statusCode).toBe(404)
-      expect(response.headers['content-type']).not.toMatch(/^image\//)
+      await owner.post('User/ChangeAvatar', { avatar: stored })
+      const asked = name === 'CAPITALS' ? stored.toUpperCase() : name
+      for (const response of [await fetch(asked), await fetchThumbnail(asked)]) {
+        expect(response.statusCode).toBe(404)
+        expect(response.headers['content-type']).not.toMatch(/^image\//)
+      }
     })
 
     it('once a business licence is shown to its owner and the operator alone, for good, and kept by no cache', async () => {
@@ -298,6 +326,9 @@ describe.each(dialects)('pictures on %s', dialect => {
         expect(refused.statusCode).toBe(404)
         expect(refused.headers['cache-control']).toBe('no-store')
       }
+
+      expect((await fetchThumbnail(name, owner)).headers['cache-control']).toBe('private, no-store')
+      expect((await fetchThumbnail(name, stranger)).statusCode).toBe(404)
 
       const operator = await server.app.inject({ method: 'GET', url: `/admin/probe/licence/${name}` })
       expect(operator.statusCode).toBe(200)
@@ -349,12 +380,42 @@ describe.each(dialects)('pictures on %s', dialect => {
     })
   })
 
+  describe('a picture stored before thumbnails', () => {
+    it('gets its thumbnail when it is first asked for, kept from then on where its bytes are', async () => {
+      const name = `${randomBytes(16).toString('hex')}.jpg`
+      const content = await picture(1000, 800, 'jpeg')
+      // As the release before thumbnails stored it: the picture alone, in the folder on SQLite, in its row on PostgreSQL.
+      if (dialect === 'sqlite') {
+        mkdirSync(path.join(dataDir, 'upload'), { recursive: true })
+        writeFileSync(path.join(dataDir, 'upload', name), content)
+      }
+      await server.store.write(trx => insertPicture(trx, {
+        name, owner_code: owner.userCode, mime: 'image/jpeg', bytes: content.length,
+        content: dialect === 'sqlite' ? null : content, thumbnail: null, created_at: server.clock(),
+      }))
+      expect((await fetchThumbnail(name, stranger)).statusCode).toBe(404)
+      const kept = () => dialect === 'sqlite'
+        ? (existsSync(path.join(dataDir, 'upload', 'thumb', name)) ? readFileSync(path.join(dataDir, 'upload', 'thumb', name)) : null)
+        : server.db.selectFrom('picture').select('thumbnail').where('name', '=', name).executeTakeFirstOrThrow().then(row => row.thumbnail)
+      expect(await kept()).toBeNull()
+
+      const first = await fetchThumbnail(name, owner)
+      expect(first.headers['content-type']).toBe('image/webp')
+      expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 400, height: 320 })
+      expect(await kept()).toEqual(first.rawPayload)
+      expect((await fetchThumbnail(name, owner)).rawPayload).toEqual(first.rawPayload)
+    })
+  })
+
   describe('where the bytes live', () => {
     if (dialect === 'sqlite') {
       it('in the data folder, whole under their stored name, with only the record in the database', async () => {
         const name = await uploaded(await picture(20, 20, 'jpeg'))
         const folder = path.join(dataDir, 'upload')
-        expect(readdirSync(folder).filter(file => !/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(file))).toEqual([])
+        const stray = (dir: string) => readdirSync(dir).filter(file => !/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(file))
+        expect(stray(folder)).toEqual(['thumb'])
+        expect(stray(path.join(folder, 'thumb'))).toEqual([])
+        expect(readFileSync(path.join(folder, 'thumb', name))).toEqual((await fetchThumbnail(name, owner)).rawPayload)
         expect(readFileSync(path.join(folder, name))).toEqual((await fetch(name, owner)).rawPayload)
         const row = await server.db.selectFrom('picture').select(['content', 'bytes', 'mime']).where('name', '=', name).executeTakeFirstOrThrow()
         expect(row).toMatchObject({ content: null, mime: 'image/jpeg', bytes: readFileSync(path.join(folder, name)).length })

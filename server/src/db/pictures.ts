@@ -16,8 +16,9 @@ export interface NewPictureRow {
   owner_code: number
   mime: string
   bytes: number
-  /** null where the bytes live outside the database. */
+  /** null where the bytes live outside the database, and so does the thumbnail. */
   content: Buffer | null
+  thumbnail: Buffer | null
   created_at: number
 }
 
@@ -42,6 +43,16 @@ export async function pictureRow(db: Db, name: string, withContent: boolean): Pr
     .where('name', '=', name)
     .executeTakeFirst()
   return row && { ...row, content: 'content' in row ? (row.content as Buffer | null) : null }
+}
+
+/** Whose picture a stored name is and whether it is private, with its thumbnail where the database keeps one. */
+export async function pictureThumbnailRow(db: Db, name: string): Promise<{ owner_code: number; private: number; thumbnail: Buffer | null } | undefined> {
+  return db.selectFrom('picture').select(['owner_code', 'private', 'thumbnail']).where('name', '=', name).executeTakeFirst()
+}
+
+/** Keeps the thumbnail made afresh for a picture stored before thumbnails were. */
+export async function keepPictureThumbnail(db: Db, name: string, thumbnail: Buffer): Promise<void> {
+  await db.updateTable('picture').set({ thumbnail }).where('name', '=', name).execute()
 }
 
 /** From now on the picture is shown only to its owner and the operator, for good: a business licence is an identity document. */

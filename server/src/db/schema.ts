@@ -236,6 +236,8 @@ interface PictureTable {
   /** 1 once the picture was a company's business licence: it stays private for good. */
   licence: Generated<number>
   content: Buffer | null
+  /** The small version for lists, where `content` is kept too; null until it is made. */
+  thumbnail: Buffer | null
   created_at: number
 }
 

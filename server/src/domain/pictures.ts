@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { fileTypeFromBuffer } from 'file-type'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import type { Trx } from '../db/connect'
 import { recentPictureCount } from '../db/pictures'
 import { refusal } from './refusal'
@@ -19,6 +19,12 @@ const TOO_LARGE = '图片不能超过10MB'
 const MAX_PIXELS = 40_000_000
 /** The long side of a stored picture: a phone screen shows no more, and full-size camera pictures cost data to every viewer. */
 const MAX_SIDE = 2048
+/**
+ * The long side of a picture's thumbnail: an entry of a list shows it at some 100 CSS pixels wide, so this
+ * stays sharp on the densest phone screens and enlarged a little, while ten of them weigh some 100 KB.
+ */
+const THUMBNAIL_SIDE = 400
+const THUMBNAIL_MIME = 'image/webp'
 /** Pictures one account may store in any 24 hours: registration and profile need a handful. */
 const DAILY_PICTURE_LIMIT = 50
 const LIMIT_WINDOW_MS = 24 * 60 * 60 * 1000
@@ -37,6 +43,8 @@ interface NewPicture {
   ownerCode: number
   mime: string
   content: Buffer
+  /** Its small version for lists, always WebP. */
+  thumbnail: Buffer
   createdAt: number
 }
 
@@ -48,17 +56,29 @@ export interface StoredPicture {
   content: Buffer
 }
 
+/** A picture's thumbnail with what decides who sees it; `content` is null while none is kept (a picture stored before thumbnails). */
+interface StoredThumbnail {
+  ownerCode: number
+  private: boolean
+  content: Buffer | null
+}
+
 /**
- * Where the pictures' bytes are kept: a folder beside the embedded database, or the PostgreSQL database
- * itself, which every server process behind one address reads.
+ * Where the pictures' bytes are kept: a folder beside the embedded database, the PostgreSQL database
+ * itself, or a bucket of object storage; the last two are read by every server process behind one address.
+ * The record of each picture (whose, whether private, when) is in the database whichever keeps the bytes.
  */
 export interface PictureStore {
   /**
-   * Keeps the picture. `admit` runs inside the transaction that records it, before the record is written,
-   * and may refuse; a refused or failed put leaves nothing behind.
+   * Keeps the picture and its thumbnail. `admit` runs inside the transaction that records it, before the
+   * record is written, and may refuse; a refused or failed put leaves no record behind.
    */
   put(picture: NewPicture, admit: (trx: Trx) => Promise<void>): Promise<void>
   get(name: string): Promise<StoredPicture | undefined>
+  /** Undefined when no picture is stored under the name. */
+  thumbnail(name: string): Promise<StoredThumbnail | undefined>
+  /** Keeps the thumbnail made afterwards for a picture stored without one. */
+  keepThumbnail(name: string, content: Buffer): Promise<void>
 }
 
 // Only these, told apart by their content: a name or a declared type is whatever the sender wrote, and an
@@ -94,6 +114,12 @@ interface Encoded {
   mime: string
   extension: string
   content: Buffer
+  thumbnail: Buffer
+}
+
+/** No longer than THUMBNAIL_SIDE, as WebP, which keeps a logo's transparency and weighs a third of a JPEG's. */
+function thumbnailOf(image: Sharp): Promise<Buffer> {
+  return image.resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true }).webp({ quality: 70 }).toBuffer()
 }
 
 /**
@@ -109,12 +135,13 @@ async function reencode(bytes: Buffer, sourceMime: string): Promise<Encoded> {
     .toBuffer({ resolveWithObject: true })
   const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
   const transparent = info.channels === 4 && !(await pixels().stats()).isOpaque
+  const thumbnail = await thumbnailOf(transparent ? pixels() : pixels().removeAlpha())
   // A photo is best kept as JPEG; a logo with transparency keeps it in the format it came in.
   if (transparent && sourceMime === 'image/webp') {
-    return { mime: 'image/webp', extension: 'webp', content: await pixels().webp({ quality: 85 }).toBuffer() }
+    return { mime: 'image/webp', extension: 'webp', content: await pixels().webp({ quality: 85 }).toBuffer(), thumbnail }
   }
-  if (transparent) return { mime: 'image/png', extension: 'png', content: await pixels().png().toBuffer() }
-  return { mime: 'image/jpeg', extension: 'jpg', content: await pixels().removeAlpha().jpeg({ quality: 85 }).toBuffer() }
+  if (transparent) return { mime: 'image/png', extension: 'png', content: await pixels().png().toBuffer(), thumbnail }
+  return { mime: 'image/jpeg', extension: 'jpg', content: await pixels().removeAlpha().jpeg({ quality: 85 }).toBuffer(), thumbnail }
 }
 
 /**
@@ -140,7 +167,10 @@ export async function storeUpload(pictures: PictureStore, user: SessionUser, upl
   if (header.width * header.height > MAX_PIXELS) refusal('图片尺寸过大')
   const encoded = await reencode(bytes, type.mime).catch(() => refusal(UNREADABLE))
   const name = `${randomBytes(16).toString('hex')}.${encoded.extension}`
-  await pictures.put({ name, ownerCode: user.code, mime: encoded.mime, content: encoded.content, createdAt: now }, trx => underQuota(trx, user, now))
+  await pictures.put(
+    { name, ownerCode: user.code, mime: encoded.mime, content: encoded.content, thumbnail: encoded.thumbnail, createdAt: now },
+    trx => underQuota(trx, user, now),
+  )
   return name
 }
 
@@ -152,9 +182,31 @@ export async function storeUpload(pictures: PictureStore, user: SessionUser, upl
 export async function viewPicture(store: PictureStore, name: string, asker: () => Promise<number | null>): Promise<StoredPicture | undefined> {
   if (!STORED_NAME.test(name)) return undefined
   const picture = await store.get(name)
+  return picture && await mayView(picture, asker) ? picture : undefined
+}
+
+async function mayView(picture: { ownerCode: number; private: boolean }, asker: () => Promise<number | null>): Promise<boolean> {
+  return !picture.private || (await asker()) === picture.ownerCode
+}
+
+/**
+ * The thumbnail of the picture at a stored name, seen by whoever may see the picture. A picture stored
+ * before thumbnails gets its own when it is first asked for, kept from then on.
+ */
+export async function viewThumbnail(store: PictureStore, name: string, asker: () => Promise<number | null>): Promise<StoredPicture | undefined> {
+  if (!STORED_NAME.test(name)) return undefined
+  const thumbnail = await store.thumbnail(name)
+  if (!thumbnail || !(await mayView(thumbnail, asker))) return undefined
+  const content = thumbnail.content ?? await madeThumbnail(store, name)
+  return content && { name, ownerCode: thumbnail.ownerCode, mime: THUMBNAIL_MIME, private: thumbnail.private, content }
+}
+
+async function madeThumbnail(store: PictureStore, name: string): Promise<Buffer | undefined> {
+  const picture = await store.get(name)
   if (!picture) return undefined
-  if (!picture.private) return picture
-  return (await asker()) === picture.ownerCode ? picture : undefined
+  const content = await thumbnailOf(sharp(picture.content))
+  await store.keepThumbnail(name, content)
+  return content
 }
 
 /** The picture at a stored name, private or not: for the operator's console, which reviews business licences. */

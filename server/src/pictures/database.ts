@@ -1,4 +1,4 @@
-import { insertPicture, pictureRow } from '../db/pictures'
+import { insertPicture, keepPictureThumbnail, pictureRow, pictureThumbnailRow } from '../db/pictures'
 import type { PictureStore } from '../domain/pictures'
 import type { Store } from '../domain/store'
 
@@ -10,7 +10,7 @@ export function databasePictureStore(store: Store): PictureStore {
         await admit(trx)
         await insertPicture(trx, {
           name: picture.name, owner_code: picture.ownerCode, mime: picture.mime, bytes: picture.content.length,
-          content: picture.content, created_at: picture.createdAt,
+          content: picture.content, thumbnail: picture.thumbnail, created_at: picture.createdAt,
         })
       })
     },
@@ -20,5 +20,12 @@ export function databasePictureStore(store: Store): PictureStore {
       if (!row?.content) return undefined
       return { name: row.name, ownerCode: row.owner_code, mime: row.mime, private: row.private === 1, content: row.content }
     },
+
+    async thumbnail(name) {
+      const row = await pictureThumbnailRow(store.db, name)
+      return row && { ownerCode: row.owner_code, private: row.private === 1, content: row.thumbnail }
+    },
+
+    keepThumbnail: (name, content) => keepPictureThumbnail(store.db, name, content),
   }
 }

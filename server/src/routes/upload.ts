@@ -1,10 +1,10 @@
 import fastifyMultipart from '@fastify/multipart'
-import { ENDPOINTS, HEADER_USERCODE } from '@tovu/protocol'
-import type { FastifyRequest } from 'fastify'
+import { ENDPOINTS, HEADER_USERCODE, thumbnailAddress } from '@tovu/protocol'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Store } from '../domain/store'
 import type { Clock } from '../domain/clock'
-import { admitUpload, MAX_UPLOAD_BYTES, storeUpload, type Upload, viewPicture } from '../domain/pictures'
+import { admitUpload, MAX_UPLOAD_BYTES, storeUpload, type Upload, viewPicture, viewThumbnail } from '../domain/pictures'
 import { findSessionUser } from '../domain/sessions'
 import { ok, refuse } from '../http/envelope'
 import { PICTURE_POLICY, sendPicture } from '../http/pictures'
@@ -84,13 +84,15 @@ export const uploadRoutes: Routes = async (app, { store, clock, pictures, signed
   })
 
   // Not in the API document: the answer is the picture itself, not an envelope.
-  app.get('/upload/:name', { schema: { hide: true, params: PictureName }, helmet: PICTURE_POLICY }, async (request, reply) => {
-    const picture = await viewPicture(pictures, request.params.name, () => askingUser(store, clock, request))
+  const served = (view: typeof viewPicture) => async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const picture = await view(pictures, request.params.name, () => askingUser(store, clock, request))
     if (!picture) {
       // A private picture is missing for whoever may not see it: no cache may keep that answer for its owner.
       reply.header('cache-control', 'no-store')
       return reply.callNotFound()
     }
     return sendPicture(reply, picture)
-  })
+  }
+  app.get('/upload/:name', { schema: { hide: true, params: PictureName }, helmet: PICTURE_POLICY }, served(viewPicture))
+  app.get(`/${thumbnailAddress('', ':name')}`, { schema: { hide: true, params: PictureName }, helmet: PICTURE_POLICY }, served(viewThumbnail))
 }

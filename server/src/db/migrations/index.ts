@@ -17,6 +17,7 @@ import * as privatePictures from './2026-12-31-private-pictures'
 import * as submissionTimes from './2026-12-31-submission-times'
 import * as suspensions from './2026-12-31-suspensions'
 import * as userNotices from './2026-12-31-user-notices'
+import * as thumbnails from './2026-12-31b-thumbnails'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-submission-times': submissionTimes,
   '2026-12-31-suspensions': suspensions,
   '2026-12-31-user-notices': userNotices,
+  '2026-12-31b-thumbnails': thumbnails,
 }
