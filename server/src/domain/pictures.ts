@@ -20,8 +20,9 @@ const MAX_PIXELS = 40_000_000
 /** The long side of a stored picture: a phone screen shows no more, and full-size camera pictures cost data to every viewer. */
 const MAX_SIDE = 2048
 /**
- * The long side of a picture's thumbnail: an entry of a list shows it at some 100 CSS pixels wide, so this
- * stays sharp on the densest phone screens and enlarged a little, while ten of them weigh some 100 KB.
+ * The long side of a picture's thumbnail: an entry of a list shows it 90 CSS pixels wide, so this stays
+ * sharp on the densest phone screens and enlarged a little, while a page of ten camera photos' weighs some
+ * 130 KB (`npm run bench -- list-pictures`).
  */
 const THUMBNAIL_SIDE = 400
 const THUMBNAIL_MIME = 'image/webp'
@@ -117,7 +118,7 @@ interface Encoded {
   thumbnail: Buffer
 }
 
-/** No longer than THUMBNAIL_SIDE, as WebP, which keeps a logo's transparency and weighs a third of a JPEG's. */
+/** No longer than THUMBNAIL_SIDE, as WebP, which keeps a logo's transparency. */
 function thumbnailOf(image: Sharp): Promise<Buffer> {
   return image.resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true }).webp({ quality: 70 }).toBuffer()
 }
