@@ -9,6 +9,11 @@ export const MAX_PRICE_YUAN = 1000
 /** Codes are positive and fit a 32-bit signed integer column. */
 export const MAX_CODE = 2147483647
 
+/** Photos one listing may show. */
+export const MAX_LOT_PHOTOS = 9
+/** How the photos' stored names travel in one form field, in their order. */
+export const PHOTO_SEPARATOR = ','
+
 /** Entries in one page of every list. */
 export const PAGE_SIZE = 10
 

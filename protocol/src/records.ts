@@ -42,6 +42,8 @@ export interface SellOffer {
   wnum: number
   status: string
   isAuction: KnownOr<typeof AUCTION | typeof NOT_AUCTION>
+  /** The stored name of the listing's first photo, for its list entry; empty (or absent) without photos. */
+  photo?: string
 }
 
 export interface AuctionListEntry {
@@ -70,6 +72,8 @@ export interface AuctionDetail {
   endTime: string
   /** How many bids stand; the answer carries only the newest of them (`SHOWN_BIDS`). */
   auctionCount: number
+  /** The stored names of the lot's photos, in the order the seller gave them. */
+  photos?: string[]
 }
 
 export interface Bid {
@@ -112,6 +116,18 @@ export interface BuyRequest {
   wnum: number
   buy_date: string
   status: string
+  /** The stored name of the request's first photo, for its list entry; empty (or absent) without photos. */
+  photo?: string
+}
+
+/** A fixed-price offer as its detail shows it: with all its photos. */
+export interface FixedOfferDetail extends SellOffer {
+  photos?: string[]
+}
+
+/** A purchase request as its detail shows it: with all its photos. */
+export interface BuyRequestDetail extends BuyRequest {
+  photos?: string[]
 }
 
 export interface CompanyRecord {

@@ -24,7 +24,7 @@ describe.each(dialects)('purchase requests on %s', dialect => {
       expect(answer).toMatchObject({ flag: true, msg: '发布成功' })
       expect(answer.data).toEqual({
         code: expect.any(Number), title: '【求购】：外三元 100头 75-100公斤', price: 14.2, hav: '75-100公斤', num: 100,
-        ptype: '外三元', address: DONGCHENG_TEXT, wnum: 0, buy_date: serverDate(now() + 5 * DAY), status: BUY_STATUS.open,
+        ptype: '外三元', address: DONGCHENG_TEXT, wnum: 0, buy_date: serverDate(now() + 5 * DAY), status: BUY_STATUS.open, photo: '',
       })
       expect([...answer.data.title].slice(5).join('')).toBe('外三元 100头 75-100公斤')
     })

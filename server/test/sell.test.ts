@@ -30,7 +30,7 @@ describe.each(dialects)('sell market on %s', dialect => {
       expect(answer.data).toEqual({
         code: expect.any(Number), title: '外三元 100头 90-110公斤', ptype: '外三元', num: 100, hav: '90-110公斤',
         price: 12.5, sell_date: serverDate(now() + 3 * DAY), address: `${DONGCHENG_TEXT} 东华门街道`, wnum: 0,
-        status: SELL_STATUS.bidding, isAuction: '拍卖',
+        status: SELL_STATUS.bidding, isAuction: '拍卖', photo: '',
       })
     })
 

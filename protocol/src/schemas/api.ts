@@ -10,7 +10,7 @@ import {
 } from './params'
 import {
   AuctionDetailSchema, AuctionListEntrySchema, BidEntrySchema, BidSchema, BidSummarySchema, BuyRequestSchema, CompanyRecordSchema,
-  CompanyReviewSchema, FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema,
+  BuyRequestDetailSchema, CompanyReviewSchema, FixedOfferDetailSchema, FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema,
   RegionNodeSchema, SellOfferSchema, UserRecordSchema,
 } from './records'
 import { NoticeListParams, NoticeReadParams, NoticeSchema, SmsSettingParams, SmsSettingSchema } from './notices'
@@ -78,7 +78,7 @@ export const API = {
   [ENDPOINTS.follow]: signed(FollowParams, Type.Null()),
   [ENDPOINTS.contact]: signed(FollowParams, ListingContactSchema),
   [ENDPOINTS.fixedList]: open(FixedListParams, Type.Array(SellOfferSchema)),
-  [ENDPOINTS.fixedDetail]: open(CodeParams, SellOfferSchema),
+  [ENDPOINTS.fixedDetail]: open(CodeParams, FixedOfferDetailSchema),
   [ENDPOINTS.sellCreate]: signed(SellFormParams, SellOfferSchema),
   [ENDPOINTS.mySellList]: signed(MyListParams, Type.Array(MySellEntrySchema)),
   [ENDPOINTS.extendTime]: signed(ExtendTimeParams, SellOfferSchema),
@@ -87,7 +87,7 @@ export const API = {
   [ENDPOINTS.bidList]: signed(CodeParams, Type.Array(BidEntrySchema), BidSummarySchema),
   [ENDPOINTS.agreeBid]: signed(BidCodeParams, Type.Null()),
   [ENDPOINTS.buyList]: open(BuyListParams, Type.Array(BuyRequestSchema)),
-  [ENDPOINTS.buyDetail]: open(CodeParams, BuyRequestSchema),
+  [ENDPOINTS.buyDetail]: open(CodeParams, BuyRequestDetailSchema),
   [ENDPOINTS.buyCreate]: signed(BuyFormParams, BuyRequestSchema),
   [ENDPOINTS.myBuyList]: signed(MyListParams, Type.Array(BuyRequestSchema)),
   [ENDPOINTS.finishBuy]: signed(CodeParams, BuyRequestSchema),

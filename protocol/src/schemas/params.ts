@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox'
-import { MAX_CODE, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_WEIGHT_KG, PAGE_SIZE, SEXES } from '../limits'
+import { MAX_CODE, MAX_LOT_PHOTOS, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_WEIGHT_KG, PAGE_SIZE, PHOTO_SEPARATOR, SEXES } from '../limits'
 import { SELL_STATUS_FILTERS } from '../statuses'
 import { optional, Params, required } from './wire'
 
@@ -65,6 +65,10 @@ export const BidParams = Params({
 })
 export const ExtendTimeParams = Params({ code: required(code('the auction\'s code')), endTime: required(wireDate('the new end, later than the present one')) })
 export const FollowParams = Params({ code: required(code('the listing\'s code')), code_type: required(listingKind) })
+const photos = optional(text(
+  `the listing's photos in the order shown: at most ${MAX_LOT_PHOTOS} names that UpFile/upload answered for pictures of this user's, ` +
+  `joined by "${PHOTO_SEPARATOR}", none twice; absent or empty: no photos`,
+))
 const auctionTimes = {
   auction_start_time: wireDate('an auction\'s start; required when isAuction is true'),
   auction_end_time: wireDate('an auction\'s end, after its start; required when isAuction is true'),
@@ -81,6 +85,7 @@ export const SellFormParams = Params({
   auction_start_time: optional(auctionTimes.auction_start_time),
   auction_end_time: optional(auctionTimes.auction_end_time),
   hav: optional(text('ignored: the weight text is made from startHav and endHav')),
+  photos,
 }, {
   if: { properties: { isAuction: { const: 'true' } }, required: ['isAuction'] },
   then: { properties: auctionTimes, required: Object.keys(auctionTimes) },
@@ -92,6 +97,7 @@ export const BuyFormParams = Params({
   hav: required(code('the weight class: an id from SysBase/GetHavList')),
   price: required(price('the price offered')),
   buy_date: required(wireDate('when the request closes')),
+  photos,
 })
 const smsKind = Type.String({ enum: ['注册', '重置密码'], description: '注册: to register the number; 重置密码: to reset its password' })
 export const SmsCodeParams = Params({ tel: required(mobile()), smstype: required(smsKind) })

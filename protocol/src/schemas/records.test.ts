@@ -1,7 +1,7 @@
 import type { Static, TSchema } from 'typebox'
 import { describe, expectTypeOf, it } from 'vitest'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, CompanyRecord, CompanyReview, FocusEntry, Hav, ListingContact, MySellEntry, PriceBoardEntry, PType, RegionNode,
+  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, BuyRequestDetail, CompanyRecord, FixedOfferDetail, CompanyReview, FocusEntry, Hav, ListingContact, MySellEntry, PriceBoardEntry, PType, RegionNode,
   SellOffer, UserRecord,
 } from '../records'
 import type { LiveOffer } from '../live'
@@ -29,6 +29,8 @@ describe('the schemas of the records', () => {
     expectTypeOf<Holds<typeof schemas.BidSummarySchema, BidSummary>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.MySellEntrySchema, MySellEntry>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.BuyRequestSchema, BuyRequest>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.FixedOfferDetailSchema, FixedOfferDetail>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.BuyRequestDetailSchema, BuyRequestDetail>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.UserRecordSchema, UserRecord>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.CompanyRecordSchema, CompanyRecord>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.CompanyReviewSchema, CompanyReview>>().toEqualTypeOf<true>()

@@ -16,6 +16,8 @@ function OneOf(values: readonly string[], description?: string) {
 const Code = (description?: string) => Type.Integer({ minimum: 1, maximum: MAX_CODE, ...(description === undefined ? {} : { description }) })
 const Head = (description?: string) => Type.Integer({ minimum: 0, maximum: MAX_QUANTITY, ...(description === undefined ? {} : { description }) })
 const Count = (description: string) => Type.Integer({ minimum: 0, description })
+const FirstPhoto = () => Type.String({ description: 'the stored name of the first photo; empty without photos' })
+const Photos = () => Type.Array(Type.String(), { description: 'the stored names of the photos, in the order shown' })
 const Price = (description = '元/公斤') => Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE_YUAN, description })
 
 export const SellOfferSchema = Type.Object({
@@ -30,6 +32,7 @@ export const SellOfferSchema = Type.Object({
   wnum: Count('views'),
   status: OneOf(Object.values(SELL_STATUS), 'derived from the stored state, the clock and the bids'),
   isAuction: OneOf([AUCTION, NOT_AUCTION]),
+  photo: FirstPhoto(),
 })
 
 export const AuctionListEntrySchema = Type.Object({
@@ -53,6 +56,7 @@ export const AuctionDetailSchema = Type.Object({
   startTime: Type.String({ description: '/Date(ms)/, when the bidding starts' }),
   endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
   auctionCount: Type.Integer({ description: 'standing bids, however few of them the answer carries' }),
+  photos: Photos(),
 })
 
 export const BidSchema = Type.Object({
@@ -95,7 +99,11 @@ export const BuyRequestSchema = Type.Object({
   wnum: Count('views'),
   buy_date: Type.String({ description: '/Date(ms)/' }),
   status: OneOf(Object.values(BUY_STATUS)),
+  photo: FirstPhoto(),
 })
+
+export const FixedOfferDetailSchema = Type.Object({ ...SellOfferSchema.properties, photos: Photos() })
+export const BuyRequestDetailSchema = Type.Object({ ...BuyRequestSchema.properties, photos: Photos() })
 
 export const UserRecordSchema = Type.Object({
   code: Code(),
@@ -157,6 +165,8 @@ export type BidEntry = Static<typeof BidEntrySchema>
 export type BidSummary = Static<typeof BidSummarySchema>
 export type MySellEntry = Static<typeof MySellEntrySchema>
 export type BuyRequest = Static<typeof BuyRequestSchema>
+export type FixedOfferDetail = Static<typeof FixedOfferDetailSchema>
+export type BuyRequestDetail = Static<typeof BuyRequestDetailSchema>
 export type UserRecord = Static<typeof UserRecordSchema>
 export type CompanyRecord = Static<typeof CompanyRecordSchema>
 export type CompanyReview = Static<typeof CompanyReviewSchema>

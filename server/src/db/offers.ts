@@ -11,7 +11,7 @@ export type NewOffer = Omit<Insertable<SellTable>, 'seq'>
 /** The columns that an offer is shown from; reading fewer columns makes list pages noticeably cheaper. */
 export const OFFER_COLUMNS = [
   'code', 'user_code', 'title', 'num', 'sold', 'start_hav', 'end_hav', 'hav', 'price_fen', 'peak_fen', 'bid_count',
-  'sell_date', 'is_auction', 'auction_start', 'auction_end', 'state', 'address', 'wnum',
+  'sell_date', 'is_auction', 'auction_start', 'auction_end', 'state', 'address', 'wnum', 'photos',
 ] as const satisfies ReadonlyArray<keyof SellRow>
 
 /** An offer as it is shown: its own columns, its breed's name and its seller's company. */

@@ -142,6 +142,8 @@ export interface SellTable {
   created_at: number
   /** When the offer was voided or completed; null while open. */
   closed_at: number | null
+  /** The photos' stored names in their order, joined by commas; empty without photos. */
+  photos: Generated<string>
 }
 
 export interface BidTable {
@@ -182,6 +184,8 @@ export interface BuyTable {
   user_address: Generated<string>
   wnum: Generated<number>
   created_at: number
+  /** The photos' stored names in their order, joined by commas; empty without photos. */
+  photos: Generated<string>
 }
 
 interface FocusTable {

@@ -1,5 +1,5 @@
 import { BUY_STATUS } from '@tovu/protocol'
-import type { BuyFormParams, BuyRequest, BuyListParams, CodeParams, MyListParams } from '@tovu/protocol/schemas'
+import type { BuyFormParams, BuyRequest, BuyRequestDetail, BuyListParams, CodeParams, MyListParams } from '@tovu/protocol/schemas'
 import type { Db } from '../db/connect'
 import { recentListingCount } from '../db/listings'
 import {
@@ -12,7 +12,8 @@ import {
 import { readRegionFilter, readWeightFilter } from './listFilters'
 import type { Store } from './store'
 import { type ListSettings, marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
-import { toBuyRequest } from './records'
+import { checkLotPhotos, publishLotPhotos, storedPhotos } from './lotPhotos'
+import { toBuyRequest, toBuyRequestDetail } from './records'
 import { refusal } from './refusal'
 import type { SessionUser } from './sessions'
 
@@ -33,6 +34,7 @@ export async function createBuyRequest(store: Store, settings: MarketSettings, u
   const buyDate = checkWireDate(form.buy_date, settings.zone, '截止时间')
   checkNotPast(buyDate, now, '截止时间')
   const contact = checkContact(form, settings.regions)
+  const photos = await checkLotPhotos(db, user.code, form.photos)
   const code = await store.write(async (trx, note) => {
     if (await recentListingCount(trx, 'buy', user.code, now - LIMIT_WINDOW_MS, DAILY_REQUEST_LIMIT) >= DAILY_REQUEST_LIMIT) {
       refusal(`今日发布求购信息已达上限（${DAILY_REQUEST_LIMIT}条），请明天再试`)
@@ -47,8 +49,10 @@ export async function createBuyRequest(store: Store, settings: MarketSettings, u
       buy_date: buyDate,
       status: BUY_STATUS.open,
       ...contact,
+      photos: storedPhotos(photos),
       created_at: now,
     })
+    await publishLotPhotos(trx, photos)
     note({ kind: 'buy', code: inserted })
     return inserted
   })
@@ -82,10 +86,10 @@ export async function listMyBuyRequests(db: Db, user: SessionUser, params: MyLis
 }
 
 /** Opens a purchase request and counts the view. */
-export async function buyDetail(db: Db, params: CodeParams): Promise<BuyRequest> {
+export async function buyDetail(db: Db, params: CodeParams): Promise<BuyRequestDetail> {
   const code = readCode(params.code)
   if (code === null || !await countRequestView(db, code)) refusal('该求购信息不存在')
-  return toBuyRequest(await requestRow(db, code))
+  return toBuyRequestDetail(await requestRow(db, code))
 }
 
 /** The owner closes an open request as completed or cancelled; either is final. */

@@ -1,6 +1,6 @@
 import { AUCTION, NOT_AUCTION, SELL_STATUS, serverDate } from '@tovu/protocol'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, BuyRequest, CompanyRecord, FocusEntry, SellOffer, UserRecord,
+  AuctionDetail, AuctionListEntry, Bid, BuyRequest, BuyRequestDetail, CompanyRecord, FixedOfferDetail, FocusEntry, SellOffer, UserRecord,
 } from '@tovu/protocol/schemas'
 import type { BidRow } from '../db/bids'
 import type { CompanyRow } from '../db/companies'
@@ -8,6 +8,7 @@ import type { OfferRow } from '../db/offers'
 import type { RequestRow } from '../db/requests'
 import type { UserRow } from '../db/users'
 import { formatWireDate } from './clock'
+import { photoNames } from './lotPhotos'
 import { yuan } from './money'
 import { sellStatus } from './sellStatus'
 
@@ -26,7 +27,12 @@ export function toSellOffer(row: OfferRow, now: number): SellOffer {
     wnum: row.wnum,
     status: sellStatus(row, now),
     isAuction: row.is_auction ? AUCTION : NOT_AUCTION,
+    photo: photoNames(row.photos)[0] ?? '',
   }
+}
+
+export function toFixedOfferDetail(row: OfferRow, now: number): FixedOfferDetail {
+  return { ...toSellOffer(row, now), photos: photoNames(row.photos) }
 }
 
 export function toAuctionListEntry(row: OfferRow, zone: string, now: number): AuctionListEntry {
@@ -51,6 +57,7 @@ export function toAuctionDetail(row: OfferRow, now: number): AuctionDetail {
     remNumber: row.num - row.sold,
     ...biddingTimes(row),
     auctionCount: row.bid_count,
+    photos: photoNames(row.photos),
   }
 }
 
@@ -85,7 +92,12 @@ export function toBuyRequest(row: RequestRow): BuyRequest {
     wnum: row.wnum,
     buy_date: serverDate(row.buy_date),
     status: row.status,
+    photo: photoNames(row.photos)[0] ?? '',
   }
+}
+
+export function toBuyRequestDetail(row: RequestRow): BuyRequestDetail {
+  return { ...toBuyRequest(row), photos: photoNames(row.photos) }
 }
 
 /** The user record as the phone stores it; never carries the password hash. */

@@ -1,6 +1,6 @@
 import { COMPANY_STATUS, SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, CodeParams, ExtendTimeParams, FixedListParams, MyListParams, MySellEntry, SellFormParams,
+  AuctionDetail, AuctionListEntry, Bid, CodeParams, ExtendTimeParams, FixedListParams, FixedOfferDetail, MyListParams, MySellEntry, SellFormParams,
   SellListParams, SellOffer,
 } from '@tovu/protocol/schemas'
 import { acceptedLots, newestBids } from '../db/bids'
@@ -23,7 +23,8 @@ import { noticeTexts, tellBidders } from './notices'
 import { formatWireDate } from './clock'
 import { type ListSettings, marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { saleFigures } from './money'
-import { toAuctionDetail, toAuctionListEntry, toBid, toSellOffer } from './records'
+import { checkLotPhotos, publishLotPhotos, storedPhotos } from './lotPhotos'
+import { toAuctionDetail, toAuctionListEntry, toBid, toFixedOfferDetail, toSellOffer } from './records'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
 import type { SessionUser } from './sessions'
@@ -61,6 +62,7 @@ export async function createSellOffer(store: Store, settings: MarketSettings, us
     if (auctionEnd <= now) refusal('竞价结束时间必须晚于现在')
   }
   const contact = checkContact(form, settings.regions)
+  const photos = await checkLotPhotos(db, user.code, form.photos)
   const hav = `${startHav}-${endHav}公斤`
   const code = await store.write(async (trx, note) => {
     if (await recentListingCount(trx, 'sell', user.code, now - LIMIT_WINDOW_MS, DAILY_OFFER_LIMIT) >= DAILY_OFFER_LIMIT) {
@@ -82,8 +84,10 @@ export async function createSellOffer(store: Store, settings: MarketSettings, us
       auction_start: auctionStart,
       auction_end: auctionEnd,
       ...contact,
+      photos: storedPhotos(photos),
       created_at: now,
     })
+    await publishLotPhotos(trx, photos)
     note({ kind: 'sell', code: inserted })
     return inserted
   })
@@ -164,10 +168,10 @@ export async function auctionDetail(db: Db, params: CodeParams, now: number): Pr
 }
 
 /** Opens a fixed-price offer and counts the view. */
-export async function fixedOfferDetail(db: Db, params: CodeParams, now: number): Promise<SellOffer> {
+export async function fixedOfferDetail(db: Db, params: CodeParams, now: number): Promise<FixedOfferDetail> {
   const code = readCode(params.code)
   if (code === null || !await countOfferView(db, code, false)) refusal('该出售信息不存在')
-  return toSellOffer(await offerRow(db, code), now)
+  return toFixedOfferDetail(await offerRow(db, code), now)
 }
 
 // ---- the seller's changes ----------------------------------------------------------------------------
