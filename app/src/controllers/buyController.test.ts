@@ -1,7 +1,7 @@
 import { type BuyRequest, serverDate } from '@tovu/protocol'
 import { describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { serverClock } from '../services/serverClock'
-import { fakeContext, flush, userRecord } from '../testing/fakeContext'
+import { fakeContext, flush, storedAs, userRecord } from '../testing/fakeContext'
 import { buyCreateCtrl, buyDetailCtrl, buyListCtrl, myBuyListCtrl, titleOf } from './buyController'
 
 const DAY = Date.UTC(2026, 5, 1, 1, 30)
@@ -178,6 +178,21 @@ describe('buyCreateCtrl', () => {
     })
     await sent.answer({ flag: true, msg: '' })
     expect(f.navigations).toEqual([{ state: 'myBuyList' }])
+  })
+
+  it('sends the sample photos\' stored names, and keeps them when the request is refused', async () => {
+    const f = fakeContext({ user: userRecord() })
+    const ctrl = buyCreateCtrl(f.ctx)
+    f.willChoose(0)
+    f.willPick('blob:sample')
+    await ctrl.photos.addPhoto()
+    expect(f.picks).toEqual(['camera'])
+    f.runTimers()
+    await f.uploads[0].answer(storedAs('sample.jpg'))
+    void ctrl.doBuyCreate()
+    expect(f.last('buy/doCreate').params.photos).toBe('sample.jpg')
+    await f.last('buy/doCreate').answer({ flag: false, msg: '请选择品种' })
+    expect(ctrl.photos.state.photos.map(photo => photo.storedName)).toEqual(['sample.jpg'])
   })
 
   it('without a deadline sends it empty, shows the refusal and keeps the form for a second try, sent once however often it is submitted', async () => {

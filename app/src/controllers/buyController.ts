@@ -8,6 +8,7 @@ import { listingDetail } from '../services/listingDetail'
 import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
 import { convertBuyDate, deadlineNote, pastDeadline } from '../services/purchaseDeadline'
+import { entryPicture, lotPhotos, photoGallery } from '../services/lotPhotos'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
 import { oneSubmission } from '../services/submission'
@@ -58,7 +59,7 @@ export function buyListCtrl(ctx: ScreenContext) {
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
   void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
 
-  return { state, ...market.operations, titleOf, deadlineNote }
+  return { state, ...market.operations, titleOf, deadlineNote, pictureOf: (entry: BuyRequest) => entryPicture(ctx, entry.photo) }
 }
 
 /** An entry's heading: "..." and the title from its sixth character on. */
@@ -71,7 +72,7 @@ export function buyDetailCtrl(ctx: ScreenContext) {
   const detail = listingDetail(ctx, ENDPOINTS.buyDetail, 'buy', request => convertBuyDate(ctx, request))
   /** Nobody buys on a request past its deadline: it is not one to call about. */
   const offersCall = () => detail.state.model !== null && !pastDeadline(detail.state.model)
-  return { ...detail, deadlineNote, offersCall }
+  return { ...detail, deadlineNote, offersCall, gallery: photoGallery(ctx, () => detail.state.model?.photos) }
 }
 
 /** The purchase-request form "我要求购". */
@@ -89,17 +90,22 @@ export function buyCreateCtrl(ctx: ScreenContext) {
   void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
 
   const region = regionPicker(ctx, { mode: 'pick', depth: 4, onPick: choice => takeRegion(model, choice) })
+  const photos = lotPhotos(ctx)
 
-  /** Every check is the server's, a missing deadline included; a refused form keeps its values. */
+  /** Every check is the server's, a missing deadline included; a refused form keeps its values and photos. */
   async function doBuyCreate(): Promise<void> {
-    const record = { ...handedOver(model), buy_date: ctx.post.setDate(model.buy_date) }
+    const uploading = photos.uploading()
+    if (uploading) await uploading
+    const photoField = photos.photoField()
+    if (photoField === null) return
+    const record = { ...handedOver(model), buy_date: ctx.post.setDate(model.buy_date), ...(photoField === undefined ? {} : { photos: photoField }) }
     const answer = await sendForm(ctx, ENDPOINTS.buyCreate, record, 'POST')
     if (answer === false) return
     if (answer.flag) ctx.go('myBuyList')
     else ctx.toast(answer.msg)
   }
 
-  return { state, region, doBuyCreate: oneSubmission(doBuyCreate) }
+  return { state, region, photos, doBuyCreate: oneSubmission(doBuyCreate) }
 }
 
 /** My purchase requests, which the owner closes as completed or cancelled. */
@@ -150,6 +156,7 @@ export function myBuyListCtrl(ctx: ScreenContext) {
     select_change,
     canClose,
     deadlineNote,
+    pictureOf: (entry: BuyRequest) => entryPicture(ctx, entry.photo),
     btnFinishBuy_click,
     btnCancelBuy_click,
   }

@@ -723,9 +723,14 @@ describe('myAuctionListCtrl', () => {
   })
 })
 
-describe('company logos', () => {
-  it('are shown from their picture address, and none when the record has none', () => {
+describe('an auction entry\'s picture', () => {
+  it.each([
+    ['the first photo\'s thumbnail', { photo: 'p.jpg' }, 'logo.png', 'http://tovu.test/api/upload/thumb/p.jpg'],
+    ['the company logo without photos', { photo: '' }, 'logo.png', 'http://tovu.test/api/upload/logo.png'],
+    ['the logo from a server that sends no photo', {}, 'logo.png', 'http://tovu.test/api/upload/logo.png'],
+    ['none (the placeholder) without either', { photo: '' }, '', ''],
+  ])('is %s', (_, sell, companyLogo, shown) => {
     const ctrl = sellListCtrl(fakeContext().ctx)
-    expect([ctrl.logoOf('a.png'), ctrl.logoOf(''), ctrl.logoOf(undefined)]).toEqual(['http://tovu.test/api/upload/a.png', '', ''])
+    expect(ctrl.pictureOf({ ...auctionEntry(sell), companyLogo })).toBe(shown)
   })
 })

@@ -14,6 +14,7 @@ import { detailFailure } from '../services/listStates'
 import { liveAuction, refetchOnChange } from '../services/liveAuction'
 import { marketList } from '../services/marketList'
 import { pagedList } from '../services/PagedList'
+import { entryPicture, lotPhotos, photoGallery } from '../services/lotPhotos'
 import { loadReferenceList } from '../services/referenceLists'
 import { regionPicker } from '../services/RegionPicker'
 import { oneSubmission } from '../services/submission'
@@ -81,7 +82,12 @@ export function sellListCtrl(ctx: ScreenContext) {
     return shownStatus(window, marketClock.now.value) === SELL_STATUS.bidding
   }
 
-  return { state, ...market.operations, isBidding, logoOf: (name?: string) => logoAddress(ctx, name) }
+  /** An entry's picture: the lot's first photo, else the company's logo; the empty text for the placeholder. */
+  function pictureOf(entry: AuctionListEntry): string {
+    return entryPicture(ctx, entry.sell?.photo, logoAddress(ctx, entry.companyLogo))
+  }
+
+  return { state, ...market.operations, isBidding, pictureOf }
 }
 
 /** Auction detail: the offer, its bids, the bid popup and the follow request. */
@@ -200,6 +206,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
     state, retry: load, status, biddingWindow, bidCount, remaining, canBid, showPopup, closePopup,
     btnAuction_click: oneSubmission(btnAuction_click), btnFocus_click,
     logoOf: (name?: string) => logoAddress(ctx, name),
+    gallery: photoGallery(ctx, () => state.model?.photos),
   }
 }
 
@@ -240,12 +247,13 @@ export function sellListNoAuctionCtrl(ctx: ScreenContext) {
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
   void loadReferenceList(ctx, 'havList', items => { state.HavList = items })
 
-  return { state, ...market.operations, LoadPageData: market.list.LoadPageData }
+  return { state, ...market.operations, LoadPageData: market.list.LoadPageData, pictureOf: (offer: SellOffer) => entryPicture(ctx, offer.photo) }
 }
 
 /** Fixed-price detail: the offer and the follow request. */
 export function sellDetailNoAuctionCtrl(ctx: ScreenContext) {
-  return listingDetail(ctx, ENDPOINTS.fixedDetail, 'sell', offer => convertSellDate(ctx, offer))
+  const detail = listingDetail(ctx, ENDPOINTS.fixedDetail, 'sell', offer => convertSellDate(ctx, offer))
+  return { ...detail, gallery: photoGallery(ctx, () => detail.state.model?.photos) }
 }
 
 /** The sell form: an auction for a company account, a fixed-price offer for a personal one. */
@@ -264,9 +272,14 @@ export function sellCreateCtrl(ctx: ScreenContext) {
   void loadReferenceList(ctx, 'ptypeList', items => { state.PTypeList = items })
 
   const region = regionPicker(ctx, { mode: 'pick', depth: 4, onPick: choice => takeRegion(model, choice) })
+  const photos = lotPhotos(ctx)
 
-  /** Every check is the server's; a refused form keeps what was typed and picked. */
+  /** Every check is the server's; a refused form keeps what was typed and picked, its photos too. */
   async function dosellCreate(): Promise<void> {
+    const uploading = photos.uploading()
+    if (uploading) await uploading
+    const photoField = photos.photoField()
+    if (photoField === null) return
     const record: Partial<ApiParams<typeof ENDPOINTS.sellCreate>> = { ...handedOver(model), sell_date: ctx.post.setDate(model.sell_date) }
     if (model.isAuction) {
       record.auction_start_time = ctx.post.setDate(model.auction_start_time)
@@ -276,6 +289,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
       delete record.auction_end_time
     }
     record.hav = `${record.startHav ?? ''}-${record.endHav ?? ''}公斤`
+    if (photoField !== undefined) record.photos = photoField
     const answer = await sendForm(ctx, ENDPOINTS.sellCreate, record, 'POST')
     if (answer === false) return
     if (answer.flag) return ctx.go('mySellList')
@@ -284,7 +298,7 @@ export function sellCreateCtrl(ctx: ScreenContext) {
     if (awaitsCompanyDetails(await loadCompanyReview(ctx))) ctx.go('registerForCompany')
   }
 
-  return { state, region, dosellCreate: oneSubmission(dosellCreate) }
+  return { state, region, photos, dosellCreate: oneSubmission(dosellCreate) }
 }
 
 /** My sell offers: the seller's own auctions and fixed-price offers, with their buttons. */
@@ -374,6 +388,7 @@ export function mySellListCtrl(ctx: ScreenContext) {
     loadMore: list.loadMore,
     retry: list.retry,
     LoadPageData: list.LoadPageData,
+    pictureOf: (entry: MySellEntry) => entryPicture(ctx, entry.sell?.photo),
     select_change,
     entryButtons,
     extendTime_Click,
