@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SELL_STATUS } from '@tovu/protocol'
 import { createOperator } from '../src/domain/operators'
 import { account, dialects, startServer, type TestServer } from './helpers'
-import { auctionForm, fixedForm, HOUR, publish, wire } from './market'
+import { storedPicture } from './company'
+import { auctionForm, buyForm, fixedForm, HOUR, publish, wire } from './market'
 
 const HOST = 'console.test'
 const ORIGIN = `http://${HOST}`
@@ -422,6 +423,37 @@ describe.each(dialects)('decisions in the console on %s', dialect => {
     expect((await server.phone().get('sell/GetDetail', { code: auction })).data.sell.status).toBe(SELL_STATUS.void)
   })
 
+
+  it('shows a listing\'s photos and removes one with a reason, after saying what changes, telling the owner and logging it', async () => {
+    const seller = await server.signedInPhone()
+    const photos = await Promise.all([1, 2, 3].map(() => storedPicture(server.db, seller.userCode)))
+    const offer = await publish(seller, 'sell/doCreate', fixedForm(server.clock(), { photos: photos.join(',') }))
+    const page = await operator.get(`/admin/listings/fixed/${offer}`)
+    for (const name of photos) expect(page.body).toContain(`<img src="/admin/pictures/${name}"`)
+    const sample = await storedPicture(server.db, seller.userCode)
+    const request = await publish(seller, 'buy/doCreate', buyForm(server.clock(), { photos: sample }))
+    expect((await operator.get(`/admin/listings/buy/${request}`)).body).toContain(`action="/admin/listings/buy/${request}/photos/remove"`)
+    const remove = (reason: string, photo = photos[0]) =>
+      operator.post(`/admin/listings/fixed/${offer}/photos/remove`, { _csrf: operator.csrf, photo, reason })
+    const asked = await remove('照片与实物不符')
+    expect(asked.body).toContain('的第1张照片（共3张）将不再显示，第2张成为封面。')
+    // Nothing changes before the confirmation.
+    expect((await server.phone().get('sell/GetDetailNoAuction', { code: offer })).data.photos).toEqual(photos)
+    expect((await operator.confirm(asked)).headers.location).toBe(`/admin/listings/fixed/${offer}`)
+    expect((await server.phone().get('sell/GetDetailNoAuction', { code: offer })).data.photos).toEqual(photos.slice(1))
+    expect((await server.phone().get('sell/GetListNoAuction', { offset: 0 })).data.find((e: { code: number }) => e.code === offer).photo).toBe(photos[1])
+    const [notice] = (await seller.get('Notice/GetList', { offset: 0 })).data
+    expect(notice).toMatchObject({ kind: 'photo_removed', subjectKind: 'fixed', subjectCode: offer, isRead: false })
+    expect(notice.text).toMatch(/^您发布的“.+”的第1张照片已被平台删除，原因：照片与实物不符$/)
+    const audit = (await operator.get(`/admin/audit?subject=${encodeURIComponent(`sell:${offer}`)}`)).body
+    expect(audit).toContain('删除照片')
+    expect(audit).toContain(`照片与实物不符（照片 ${photos[0]}）`)
+    // A photo already taken off, or no reason, is refused with a message on the listing's page.
+    const refused = async (answer: LightMyRequestResponse) => (await operator.get(answer.headers.location as string)).body
+    expect(await refused(await remove('再删一次'))).toContain('这张照片不在该信息中，可能已被删除')
+    expect(await refused(await operator.confirm(await remove('', photos[1])))).toContain('请输入删除照片的理由')
+    expect((await server.phone().get('sell/GetDetailNoAuction', { code: offer })).data.photos).toEqual(photos.slice(1))
+  })
 
   it('filters the audit log by operator, action, day and an account\'s phone or name, links each subject, and logs sign-ins', async () => {
     await createOperator(server.db, { name: 'ops2', password: 'console456' }, server.clock())

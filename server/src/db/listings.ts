@@ -1,5 +1,5 @@
-import type { Trx } from './connect'
-import { holdAdvisoryLock } from './locks'
+import type { MarketTrx, Trx } from './connect'
+import { holdAdvisoryLock, takesRowLocks } from './locks'
 
 /**
  * How many of the user's listings of a kind (offers in `sell`, purchase requests in `buy`) were published
@@ -23,4 +23,20 @@ export async function recentListingCount(trx: Trx, kind: 'sell' | 'buy', userCod
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
   return Number(count)
+}
+
+/** A listing's owner, title and photos, locked to the end of the transaction on PostgreSQL; undefined when there is none. */
+export async function lockListingPhotos(
+  trx: Trx, kind: 'sell' | 'buy', code: number,
+): Promise<{ code: number; user_code: number; title: string; photos: string; is_auction: number | null } | undefined> {
+  const row = kind === 'sell'
+    ? await trx.selectFrom('sell').select(['code', 'user_code', 'title', 'photos', 'is_auction']).where('code', '=', code)
+      .$if(takesRowLocks(trx), q => q.forUpdate()).executeTakeFirst()
+    : await trx.selectFrom('buy').select(['code', 'user_code', 'title', 'photos']).where('code', '=', code)
+      .$if(takesRowLocks(trx), q => q.forUpdate()).executeTakeFirst()
+  return row && { is_auction: null, ...row }
+}
+
+export async function setListingPhotos(trx: MarketTrx, kind: 'sell' | 'buy', code: number, photos: string): Promise<void> {
+  await trx.updateTable(kind).set({ photos }).where('code', '=', code).execute()
 }

@@ -191,7 +191,7 @@ function accountTelling(userCode: number, kind: 'disabled' | 'enabled', text: st
   return { userCode, kind, subject: { kind: 'account', code: userCode }, sms: 'account', text }
 }
 
-function readReason(given: string | undefined, missing: string, what: string): string {
+export function readReason(given: string | undefined, missing: string, what: string): string {
   const reason = (given ?? '').trim()
   if (!reason) refusal(missing)
   if ([...reason].length > MAX_REASON) refusal(`${what}最多${MAX_REASON}个字`)

@@ -23,7 +23,7 @@ const FOLLOWED_PER_LOOK = 100
 
 export type NoticeKind =
   | 'outbid' | 'first_bid' | 'accepted' | 'extended' | 'voided' | 'struck' | 'ended' | 'followed'
-  | 'company_approved' | 'company_rejected' | 'disabled' | 'enabled'
+  | 'company_approved' | 'company_rejected' | 'disabled' | 'enabled' | 'photo_removed'
 
 export interface Telling {
   userCode: number
@@ -75,6 +75,8 @@ export const noticeTexts = {
   voidedBySeller: (title: string) => `您出价的${listingName('sell', title)}已被卖家作废`,
   voidedForBidder: (title: string, reason: string) => `您出价的${listingName('sell', title)}已被平台作废，原因：${reason}`,
   voidedForOwner: (kind: 'sell' | 'buy', title: string, reason: string) => `您发布的${listingName(kind, title)}已被平台作废，原因：${reason}`,
+  photoRemoved: (kind: 'sell' | 'buy', title: string, place: number, reason: string) =>
+    `您发布的${listingName(kind, title)}的第${place}张照片已被平台删除，原因：${reason}`,
   struck: (title: string, priceFen: number, reason: string) => `您在${listingName('sell', title)}的出价（${yuan(priceFen)}元/公斤）已被平台撤销，原因：${reason}`,
   endedForBidder: (title: string, peakFen: number) => `您出价的${listingName('sell', title)}竞价已结束，最高价${yuan(peakFen)}元/公斤，请等待卖家选择`,
   endedForSeller: (title: string, bids: number) => bids > 0

@@ -4,6 +4,7 @@ import { accountContained, accountInMarket, bidForStrike, offerTrades } from '..
 import { findCompanyByCode } from '../../db/companies'
 import { openAuctionCodes } from '../../db/offers'
 import { offersWithContainedBidsOf } from '../../db/containment'
+import { photoNames } from '../../domain/lotPhotos'
 import { refusal } from '../../domain/refusal'
 import { sellStatus } from '../../domain/sellStatus'
 import { accountRow, offerDetailRow, requestDetailRow } from '../../db/consoleLists'
@@ -78,6 +79,19 @@ export async function voidEffects(db: Db, kind: 'sell' | 'buy', code: number, no
     effects.push(`${trades.standing}笔未成交出价（${trades.bidders}位出价人）随之失效。`)
   }
   return { title: `作废 ${offer.code}`, effects, button: '确认作废' }
+}
+
+export async function photoRemovalEffects(db: Db, kind: 'sell' | 'buy', code: number, photo: string): Promise<Confirmation> {
+  const listing = (kind === 'buy' ? await requestDetailRow(db, code) : await offerDetailRow(db, code))
+    ?? refusal(kind === 'buy' ? '该求购信息不存在' : '该出售信息不存在')
+  const names = photoNames(listing.photos)
+  const place = names.indexOf(photo)
+  if (place < 0) refusal('这张照片不在该信息中，可能已被删除')
+  const effects = [
+    `“${listing.title}”的第${place + 1}张照片（共${names.length}张）将不再显示${place === 0 && names.length > 1 ? '，第2张成为封面' : ''}。`,
+    `发布人：${listing.seller_name || listing.seller_phone}（${listing.seller_phone}）将收到消息，说明删除的理由。`,
+  ]
+  return { title: `删除照片 ${listing.code}`, effects, button: '确认删除' }
 }
 
 export async function strikeEffects(db: Db, bidCode: number | null, everyOfBidder: boolean): Promise<Confirmation> {

@@ -4,6 +4,7 @@ import {
   accountPage, accountRow, auditPage, bidsOfUser, bidsOnOfferForReview, companyQueue, companyRegisterPage, decisionsOn, feedbackPage,
   offerDetailRow, offerPage, operatorNames, outboxPage, type Page, requestDetailRow, requestPage, subjectOwner,
 } from '../../db/consoleLists'
+import { photoNames } from '../../domain/lotPhotos'
 import { sellStatus } from '../../domain/sellStatus'
 import { dayBounds } from './days'
 import { money, PAGE_SIZE, when } from './format'
@@ -102,6 +103,7 @@ export async function offerDetail(db: Db, zone: string, code: number, now: numbe
       ends: when(offer.auction_end, zone),
       created: when(offer.created_at, zone),
       voidable: offer.state === 'open',
+      photoNames: photoNames(offer.photos),
     },
     bids: bids.map(bid => ({
       ...bid, price: money(bid.price_fen), placed: when(bid.created_at, zone), strikable: !bid.is_get && !bid.struck,
@@ -119,6 +121,7 @@ export async function requestDetail(db: Db, zone: string, code: number) {
     needed: when(request.buy_date, zone),
     created: when(request.created_at, zone),
     voidable: request.status === BUY_STATUS.open,
+    photoNames: photoNames(request.photos),
   }
 }
 
@@ -161,7 +164,7 @@ export async function findOutbox(db: Db, zone: string, phone: string, before: nu
 export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'revoke-company': '撤销企业审核', 'disable-account': '停用账号',
   'enable-account': '恢复账号', 'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'restore-bid': '恢复出价',
-  'handle-suggestion': '处理反馈', 'sign-in': '登录后台', 'sign-in-failed': '后台登录失败',
+  'handle-suggestion': '处理反馈', 'sign-in': '登录后台', 'sign-in-failed': '后台登录失败', 'remove-photo': '删除照片',
   'add-ptype': '添加品种', 'rename-ptype': '品种改名', 'move-ptype': '调整品种顺序', 'retire-ptype': '停用品种', 'restore-ptype': '恢复品种',
   'add-hav': '添加估重', 'rename-hav': '估重改名', 'move-hav': '调整估重顺序', 'retire-hav': '停用估重', 'restore-hav': '恢复估重',
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { removeListingPhoto } from '../../domain/lotPhotos'
 import { restoreBid, strikeBid, voidListing } from '../../domain/moderation'
 import type { RouteDeps } from '../../routes/deps'
 import { findListings, LISTING_KINDS, LISTING_STATUSES, type ListingFilter, type ListingKind, offerDetail, requestDetail } from '../domain/lists'
-import { restoreBidEffects, strikeEffects, voidEffects } from '../domain/effects'
+import { photoRemovalEffects, restoreBidEffects, strikeEffects, voidEffects } from '../domain/effects'
 import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
 import { addressWith, pathCode, queryNumber, queryText, render } from './render'
@@ -75,6 +76,23 @@ export async function listingRoutes(app: FastifyInstance, { db, store, clock, co
       act: async () => {
         await voidListing(store, currentOperator(request).name, { ...input, reason: formField(request, 'reason') }, clock())
         return '已作废'
+      },
+    })
+  })
+
+  app.post('/listings/:kind/:code/photos/remove', async (request, reply) => {
+    const kind = listingKind((request.params as { kind: string }).kind)
+    const code = pathCode(request)
+    if (kind === null || code === null) return reply.callNotFound()
+    const listing = kind === 'buy' ? 'buy' as const : 'sell' as const
+    const photo = formField(request, 'photo')
+    return decide(request, reply, clock(), {
+      back: listingAddress(kind, code),
+      fields: ['photo', 'reason'],
+      confirm: () => photoRemovalEffects(db, listing, code, photo),
+      act: async () => {
+        await removeListingPhoto(store, currentOperator(request).name, { kind: listing, code, photo, reason: formField(request, 'reason') }, clock())
+        return '照片已删除'
       },
     })
   })
