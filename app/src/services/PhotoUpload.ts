@@ -40,11 +40,6 @@ export function shrunkSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
-/** The small version of a stored picture that lists show, relative to the base URL. */
-export function thumbnailAddress(baseUrl: string, storedName: string): string {
-  return `${baseUrl}upload/thumb/${storedName}`
-}
-
 /** What an upload came to: the stored file name, or what to tell the user. */
 export type Uploaded = { ok: true; storedName: string } | { ok: false; msg: string }
 

@@ -1,7 +1,7 @@
-import { MAX_LOT_PHOTOS, pictureAddress, PHOTO_SEPARATOR } from '@tovu/protocol'
+import { MAX_LOT_PHOTOS, pictureAddress, PHOTO_SEPARATOR, thumbnailAddress } from '@tovu/protocol'
 import { reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../ports/context'
-import { openPhoto, thumbnailAddress, uploadImg } from './PhotoUpload'
+import { openPhoto, uploadImg } from './PhotoUpload'
 import { type PhotoViewer, photoViewer } from './photoViewer'
 
 /** One photo of a form, from its pick on: its preview, then its stored name once it is up. */

@@ -18,7 +18,7 @@ import * as submissionTimes from './2026-12-31-submission-times'
 import * as suspensions from './2026-12-31-suspensions'
 import * as userNotices from './2026-12-31-user-notices'
 import * as thumbnails from './2026-12-31b-thumbnails'
-import * as lotPhotos from './2026-12-31b-lot-photos'
+import * as lotPhotos from './2026-12-31c-lot-photos'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -45,5 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-suspensions': suspensions,
   '2026-12-31-user-notices': userNotices,
   '2026-12-31b-thumbnails': thumbnails,
-  '2026-12-31b-lot-photos': lotPhotos,
+  '2026-12-31c-lot-photos': lotPhotos,
 }
