@@ -65,7 +65,10 @@ test.describe('lot photos', () => {
     const buyer = otherPhone
     await buyer.open('/tab/sellList')
     const entry = buyer.shown('[data-test="list-entry"]').filter({ hasText: '照片卖家农牧有限公司' })
-    await expect(entry.locator('[data-test="entry-picture"]')).toHaveAttribute('src', new RegExp(`upload/thumb/${green}$`))
+    const picture = entry.locator('[data-test="entry-picture"]')
+    await expect(picture).toHaveAttribute('src', new RegExp(`upload/thumb/${green}$`))
+    // The thumbnail is served and drawn, not a broken picture.
+    await expect.poll(() => picture.evaluate(image => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await entry.click()
     await expect(buyer.page).toHaveURL(/#\/sell\/detail\/\d+$/)
     const gallery = buyer.shown('[data-test="photo-gallery"]')
