@@ -32,6 +32,8 @@ export const ENDPOINTS = {
   ptypeList: 'SysBase/GetPTypeList',
   havList: 'SysBase/GetHavList',
   priceBoard: 'SysBase/GetPriceBoard',
+  /** One breed's daily prices for the price screen 行情. */
+  priceSeries: 'SysBase/GetPriceSeries',
   regions: 'Pcctv/GetCity',
   sellList: 'sell/GetList',
   sellDetail: 'sell/GetDetail',

@@ -190,3 +190,23 @@ export interface PriceBoardEntry {
   /** That average less the one of the 7 days before, yuan per kilogram. */
   change: number | null
 }
+
+/** One day's trades of a breed: the average price weighed by kilograms, yuan per kg (null without trades), and the head. */
+export interface PriceDay {
+  /** "YYYY-MM-DD" in the marketplace's calendar. */
+  day: string
+  price: number | null
+  head: number
+}
+
+/** The price screen's figures of one breed: the daily series of the period, and each province's latest day. */
+export interface PriceSeries {
+  ptypeid: Code
+  ptype: string
+  /** The province's region id the series is of; empty for the whole country. */
+  province: string
+  /** Every day of the period up to today, oldest first. */
+  series: PriceDay[]
+  /** Each province's latest day of trade within the last 90 days, in region order. */
+  latest: Array<PriceDay & { province: string; name: string }>
+}

@@ -3,10 +3,12 @@ import { postgresBidBook, sqliteBidBook } from './db/bids'
 import type { Engine, MarketTrx } from './db/connect'
 import { marketOrderOn } from './db/marketOrder'
 import { openEngine } from './db/open'
+import { priceDayZone, recountPriceDays } from './db/priceDays'
 import { sessionReadsOn } from './db/sessions'
 import { watchOtherWriters } from './db/sqliteWatch'
 import { LARGEST_BID_TURN, placeTurn } from './domain/bids'
 import type { BidBook, BidToPlace } from './domain/bidBook'
+import { marketDay } from './domain/clock'
 import { CommitGroups } from './domain/commitGroups'
 import { type MarketChange, MarketFeed, type MarketRelay, noteOnce } from './domain/marketEvents'
 import { PageCache } from './domain/pageCache'
@@ -27,6 +29,7 @@ const consoleLog: StoreLog = {
 /** Opens the configured database, migrated and seeded, as a store. */
 export async function openStore(config: Config, log: StoreLog = consoleLog): Promise<Store> {
   const engine = await openEngine(config, error => { log.warn({ err: error }, 'database connection ended; dropped from the pool') })
+  await recountPriceDays(engine.db, config.timeZone, instant => marketDay(instant, config.timeZone))
   return storeOn(engine, log)
 }
 
@@ -64,6 +67,7 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog): Promi
     order: marketOrderOn(engine),
     sessions: sessionReadsOn(engine),
     placeBid: bid => turns.add(book.turnOf(bid.sellCode), bid),
+    priceZone: await priceDayZone(engine.db),
     dueTimes: new Map(),
     async close() {
       stopWatching?.()

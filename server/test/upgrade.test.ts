@@ -14,6 +14,7 @@ import { RELEASE } from './fixtures/release'
 import { type Dialect, dialects, emptyPostgresDatabase, Phone, serveStore, type TestServer, testDatabase } from './helpers'
 import { withSearchPath } from './postgresAddress'
 import { auctionForm, buyForm, DAY, fixedForm, wire } from './market'
+import { recountedPriceDays, storedPriceDays } from './priceDays'
 
 interface Database {
   db: Db
@@ -103,6 +104,12 @@ describe.each(dialects)('upgrading a database of the 2026-12-23 release on %s', 
     const { offers, bids, requests } = RELEASE
     const codesOf = (answer: ApiResponse<Array<{ sell?: { code: number }; code?: number }>>) => answer.data.map(e => e.sell?.code ?? e.code)
     const statusesOf = (answer: ApiResponse<Array<{ sell?: { status: string }; status?: string }>>) => answer.data.map(e => e.sell?.status ?? e.status)
+
+    it('counts the released trades into the daily prices', async () => {
+      const stored = await storedPriceDays(server.db)
+      expect(stored).not.toEqual([])
+      expect(stored).toEqual(await recountedPriceDays(server.db, 'Asia/Shanghai'))
+    })
 
     it('signs in with a released account, and purges the released throttle rows that no longer count', async () => {
       const answer = await envelope(company.post('UserInit/login', { phone: RELEASE.company.phone, pwd: RELEASE.password }))

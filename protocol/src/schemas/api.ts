@@ -5,12 +5,12 @@ import type { RELOGIN } from '../envelope'
 import {
   AddressParams, AvatarParams, BidCodeParams, BidParams, BuyFormParams, BuyListParams, ChangePasswordParams, CodeParams, CompanyAddressParams,
   CompanyFormParams, CompanyIntroParams, CompanyLocationParams, CompanyTelParams, ExtendTimeParams, FixedListParams, FollowParams,
-  ForgetParams, LoginParams, MyListParams, NickNameParams, PasswordParams, PhoneParams, RegionParams, RegisterParams, ResetCodeParams,
+  ForgetParams, LoginParams, MyListParams, NickNameParams, PasswordParams, PhoneParams, PriceSeriesParams, RegionParams, RegisterParams, ResetCodeParams,
   SellFormParams, SellListParams, SexParams, SmsCodeParams, SuggestParams, UserLocationParams,
 } from './params'
 import {
   AuctionDetailSchema, AuctionListEntrySchema, BidEntrySchema, BidSchema, BidSummarySchema, BuyRequestSchema, CompanyRecordSchema,
-  BuyRequestDetailSchema, CompanyReviewSchema, FixedOfferDetailSchema, FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PTypeSchema,
+  BuyRequestDetailSchema, CompanyReviewSchema, FixedOfferDetailSchema, FocusEntrySchema, HavSchema, ListingContactSchema, MySellEntrySchema, PriceBoardEntrySchema, PriceSeriesSchema, PTypeSchema,
   RegionNodeSchema, SellOfferSchema, UserRecordSchema,
 } from './records'
 import { NoticeListParams, NoticeReadParams, NoticeSchema, SmsSettingParams, SmsSettingSchema } from './notices'
@@ -71,6 +71,7 @@ export const API = {
   [ENDPOINTS.ptypeList]: open(NO_PARAMS, Type.Array(PTypeSchema)),
   [ENDPOINTS.havList]: open(NO_PARAMS, Type.Array(HavSchema)),
   [ENDPOINTS.priceBoard]: open(NO_PARAMS, Type.Array(PriceBoardEntrySchema)),
+  [ENDPOINTS.priceSeries]: open(PriceSeriesParams, PriceSeriesSchema),
   [ENDPOINTS.regions]: open(RegionParams, Type.Array(RegionNodeSchema)),
   [ENDPOINTS.sellList]: open(SellListParams, Type.Array(AuctionListEntrySchema)),
   [ENDPOINTS.sellDetail]: open(CodeParams, AuctionDetailSchema, Type.Array(BidSchema)),

@@ -54,6 +54,11 @@ export const LoginParams = Params({ phone: required(text('the account\'s phone n
 export const CodeParams = Params({ code: required(code('the listing\'s code')) })
 export const BidCodeParams = Params({ code: required(code('the bid\'s code')) })
 export const RegionParams = Params({ pid: optional(text('the parent region\'s id; absent: the provinces')) })
+export const PriceSeriesParams = Params({
+  ptypeid: required(breed('the breed')),
+  days: required(Type.String({ enum: ['7', '30', '90'], description: 'the period: the last 7, 30 or 90 days up to today' })),
+  province: optional(regionId('province (absent: the whole country)')),
+})
 export const SellListParams = Params({ offset, ptypeid: breedFilter, status: statusFilter, location: regionFilter })
 export const FixedListParams = Params({ offset, ptypeid: breedFilter, status: statusFilter, location: regionFilter, hav: weightFilter })
 export const MyListParams = Params({ offset, ptypeid: breedFilter, hav: weightFilter })
@@ -197,3 +202,4 @@ export type CompanyTelParams = Static<typeof CompanyTelParams>
 export type CompanyLocationParams = Static<typeof CompanyLocationParams>
 export type CompanyAddressParams = Static<typeof CompanyAddressParams>
 export type SuggestParams = Static<typeof SuggestParams>
+export type PriceSeriesParams = Static<typeof PriceSeriesParams>

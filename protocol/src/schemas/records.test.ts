@@ -1,7 +1,7 @@
 import type { Static, TSchema } from 'typebox'
 import { describe, expectTypeOf, it } from 'vitest'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, BuyRequestDetail, CompanyRecord, FixedOfferDetail, CompanyReview, FocusEntry, Hav, ListingContact, MySellEntry, PriceBoardEntry, PType, RegionNode,
+  AuctionDetail, AuctionListEntry, Bid, BidEntry, BidSummary, BuyRequest, BuyRequestDetail, CompanyRecord, FixedOfferDetail, CompanyReview, FocusEntry, Hav, ListingContact, MySellEntry, PriceBoardEntry, PriceSeries, PType, RegionNode,
   SellOffer, UserRecord,
 } from '../records'
 import type { LiveOffer } from '../live'
@@ -40,6 +40,7 @@ describe('the schemas of the records', () => {
     expectTypeOf<Holds<typeof schemas.HavSchema, Hav>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.ListingContactSchema, ListingContact>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof schemas.PriceBoardEntrySchema, PriceBoardEntry>>().toEqualTypeOf<true>()
+    expectTypeOf<Holds<typeof schemas.PriceSeriesSchema, PriceSeries>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof LiveOfferSchema, LiveOffer>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof NoticeSchema, Notice>>().toEqualTypeOf<true>()
     expectTypeOf<Holds<typeof NoticeLiveSchema, NoticeLive>>().toEqualTypeOf<true>()

@@ -157,6 +157,26 @@ export const PriceBoardEntrySchema = Type.Object({
   change: Type.Union([Type.Number(), Type.Null()], { description: '元/公斤 against the 7 days before; null unless both have trades' }),
 })
 
+const perKg = Type.Union([Type.Number(), Type.Null()], { description: '元/公斤, the average of the day\'s trades weighed by their estimated kilograms; null without trades' })
+const marketDay = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'a day of the marketplace\'s calendar, "YYYY-MM-DD"' })
+export const PriceSeriesSchema = Type.Object({
+  ptypeid: Code(),
+  ptype: Type.String(),
+  province: Type.String({ description: 'the province\'s region id the series is of; empty for the whole country' }),
+  series: Type.Array(Type.Object({
+    day: marketDay,
+    price: perKg,
+    head: Type.Integer({ minimum: 0, description: 'head traded that day' }),
+  }), { description: 'every day of the period up to today, oldest first' }),
+  latest: Type.Array(Type.Object({
+    province: Type.String({ description: 'the province\'s region id' }),
+    name: Type.String(),
+    day: marketDay,
+    price: perKg,
+    head: Type.Integer({ minimum: 0 }),
+  }), { description: 'each province\'s latest day of trade within the last 90 days, in region order' }),
+})
+
 export type SellOffer = Static<typeof SellOfferSchema>
 export type AuctionListEntry = Static<typeof AuctionListEntrySchema>
 export type AuctionDetail = Static<typeof AuctionDetailSchema>
@@ -176,3 +196,4 @@ export type RegionNode = Static<typeof RegionNodeSchema>
 export type PType = Static<typeof PTypeSchema>
 export type Hav = Static<typeof HavSchema>
 export type PriceBoardEntry = Static<typeof PriceBoardEntrySchema>
+export type PriceSeries = Static<typeof PriceSeriesSchema>

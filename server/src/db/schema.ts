@@ -29,6 +29,7 @@ export interface Database {
   notice_sweep: NoticeSweepTable
   sms_notice: SmsNoticeTable
   notice_sms_off: NoticeSmsOffTable
+  price_day: PriceDayTable
 }
 
 export interface UsersTable {
@@ -192,6 +193,22 @@ interface FocusTable {
   user_code: number
   target_code: number
   created_at: number
+}
+
+/**
+ * What traded on one day of the marketplace's calendar (counted from 1970-01-01, in the zone the setting
+ * `price_day_zone` names), of one breed in one province. Sums that can pass 2^53 are read as text.
+ */
+interface PriceDayTable {
+  ptype_id: number
+  /** The province's region id. */
+  province: string
+  day: number
+  head: number | string
+  /** Σ head × (lightest + heaviest kg): twice the estimated kilograms. */
+  weight: number | string
+  /** Σ head × price in fen per kg × (lightest + heaviest kg): twice the value in fen. */
+  value: number | string
 }
 
 interface SettingTable {

@@ -7,6 +7,7 @@ import type { BidBook, BidderPace, BiddingOffer, BidsToRecord, BidToPlace, NewBi
 import type { Outcome } from './commitGroups'
 import { checkPrice, checkQuantity, readCode } from './fields'
 import { noticeTexts, tell } from './notices'
+import { countTrade } from './prices'
 import { saleFigures, yuan } from './money'
 import { toBid } from './records'
 import { Refusal, refusal } from './refusal'
@@ -216,6 +217,7 @@ export async function acceptBid(store: Store, user: SessionUser, params: CodePar
       refusal((await findBid(trx, bid.code))?.struck ? STRUCK : '该出价已同意出售，不能重复同意')
     }
     if (!await addSold(trx, offer.code, bid.num)) refusal('剩余数量不足，不能同意该出价')
+    await countTrade(trx, store.priceZone, { bid: bid.code })
     note({ kind: 'sell', code: offer.code })
     const totalYuan = saleFigures(offer, [bid]).priceCount
     await tell(trx, note, [{

@@ -48,6 +48,23 @@ const offsets = new Map<string, number>()
 
 /** The wire text ("2016-07-05 9:05") of an instant in the marketplace's zone. */
 export function formatWireDate(instant: number, zone: string): string {
+  const local = new Date(instant + offsetAt(instant, zone))
+  return `${dayText(local)} ${local.getUTCHours()}:${two(local.getUTCMinutes())}`
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** The day of the marketplace's calendar an instant falls on, counted from 1970-01-01. */
+export function marketDay(instant: number, zone: string): number {
+  return Math.floor((instant + offsetAt(instant, zone)) / DAY_MS)
+}
+
+/** A day of the marketplace's calendar as "2026-12-31". */
+export function marketDayText(day: number): string {
+  return dayText(new Date(day * DAY_MS))
+}
+
+function offsetAt(instant: number, zone: string): number {
   const quarter = Math.floor(instant / QUARTER_HOUR_MS)
   const key = `${zone} ${quarter}`
   let offset = offsets.get(key)
@@ -56,6 +73,9 @@ export function formatWireDate(instant: number, zone: string): string {
     offset = zoneOffset(zone, quarter * QUARTER_HOUR_MS)
     offsets.set(key, offset)
   }
-  const local = new Date(instant + offset)
-  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${local.getUTCHours()}:${two(local.getUTCMinutes())}`
+  return offset
+}
+
+function dayText(utc: Date): string {
+  return `${utc.getUTCFullYear()}-${two(utc.getUTCMonth() + 1)}-${two(utc.getUTCDate())}`
 }

@@ -3,16 +3,17 @@ import type { Db } from '../db/connect'
 import { tradeSums } from '../db/priceBoard'
 import { listPTypes } from '../db/reference'
 import type { Clock } from './clock'
-import { roundedQuotient, yuan } from './money'
+import { yuan } from './money'
+import { perKgFen } from './prices'
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000
 /** The board is a reference, not a quote: a minute's delay costs nobody, and spares the database every home screen. */
 const KEEP_MS = 60 * 1000
 
 /**
- * Each breed's average accepted price per kilogram over the 7 days up to `now`, weighted by the estimated
- * kilograms of each trade (head × mean of the weight range), and its change against the 7 days before. A
- * trade at an instant exactly 7 days back belongs to the earlier week.
+ * Each breed's average price per kilogram over the 7 days up to `now`, of the trades as the prices count
+ * them (see prices.ts), and its change against the 7 days before. A trade at an instant exactly 7 days
+ * back belongs to the earlier week.
  */
 async function priceBoard(db: Db, now: number): Promise<PriceBoardEntry[]> {
   const [breeds, sums] = await Promise.all([
@@ -21,8 +22,7 @@ async function priceBoard(db: Db, now: number): Promise<PriceBoardEntry[]> {
   ])
   const averageOf = (ptypeId: number, recent: number) => {
     const found = sums.find(row => row.ptype_id === ptypeId && row.recent === recent)
-    const weight = found ? BigInt(found.weight) : 0n
-    return found && weight > 0n ? roundedQuotient(BigInt(found.value), weight) : null
+    return found ? perKgFen(found) : null
   }
   return breeds.map(breed => {
     const current = averageOf(breed.id, 1)
@@ -30,8 +30,8 @@ async function priceBoard(db: Db, now: number): Promise<PriceBoardEntry[]> {
     return {
       ptypeid: breed.id,
       ptype: breed.name,
-      price: current === null ? null : yuan(Number(current)),
-      change: current === null || before === null ? null : yuan(Number(current - before)),
+      price: current === null ? null : yuan(current),
+      change: current === null || before === null ? null : yuan(current - before),
     }
   })
 }

@@ -24,6 +24,7 @@ import { formatWireDate } from './clock'
 import { type ListSettings, marketCut, type MarketPage, type MarketSettings, PAGE_SIZE } from './market'
 import { saleFigures } from './money'
 import { checkLotPhotos, publishLotPhotos, storedPhotos } from './lotPhotos'
+import { countTrade } from './prices'
 import { toAuctionDetail, toAuctionListEntry, toBid, toFixedOfferDetail, toSellOffer } from './records'
 import { refusal } from './refusal'
 import { sellStatus } from './sellStatus'
@@ -210,6 +211,7 @@ export async function completeOffer(store: Store, user: SessionUser, params: Cod
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能再完成出售`)
     if (!await closeOpenOffer(trx, offer.code, 'done', !offer.is_auction, now)) refusal('出售已变化，请刷新后再试')
+    await countTrade(trx, store.priceZone, { sale: offer.code })
     return '已完成出售'
   })
 }

@@ -32,6 +32,8 @@ export interface Store {
   readonly sessions: SessionReads
   /** Places a bid with the bids that arrive beside it; answers its code, or undefined when it does not stand. */
   placeBid(bid: BidToPlace): Promise<number | undefined>
+  /** The zone whose calendar the daily prices follow: the market's, once a server configured with it has started. */
+  readonly priceZone: string
   /** When each of the store's periodic chores is next due (a purge of old rows, say), by the chore's name. */
   readonly dueTimes: Map<string, number>
   close(): Promise<void>

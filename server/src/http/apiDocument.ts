@@ -77,6 +77,7 @@ const SUMMARIES: Record<EndpointName, string> = {
   ptypeList: 'The breeds',
   havList: 'The weight classes',
   priceBoard: 'Reference prices per breed',
+  priceSeries: "One breed's daily average price per kg and head traded over 7, 30 or 90 days, and each province's latest day",
   regions: 'The regions under a region',
   sellList: 'A page of the auctions',
   sellDetail: 'An auction and its bids (counts a view)',
