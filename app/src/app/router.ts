@@ -19,6 +19,7 @@ const SCREEN_LAYOUTS: Partial<Record<ScreenState, Layout>> = {
   'sell-detailNoAuction': () => import('../templates/Sell/tab-SellDetailNoAuction.vue'),
   'buy-create': () => import('../templates/Buy/tab-BuyCreate.vue'),
   'buy-detail': () => import('../templates/Buy/tab-BuyDetail.vue'),
+  prices: () => import('../templates/prices.vue'),
   mySellList: () => import('../templates/Sell/tab-MySellList.vue'),
   myAuctionList: () => import('../templates/Sell/tab-Auction.vue'),
   myBuyList: () => import('../templates/Buy/tab-MyBuyList.vue'),

@@ -16,6 +16,8 @@ export const SCREENS = {
   'sell-detailNoAuction': '/sell/detailNoAuction/:code',
   'buy-create': '/buy/create',
   'buy-detail': '/buy/detail/:code',
+  /** The price screen 行情; the code is the breed's name. */
+  prices: '/prices/:code',
   mySellList: '/userCenter/mySellList',
   myAuctionList: '/userCenter/myAuctionList/:code',
   myBuyList: '/userCenter/myBuyList',
