@@ -158,6 +158,24 @@ export async function fillDemoMarket(store: Store, regions: RegionTree, pictures
     if (i % 5 === 4) await closeBuyRequest(store, buyer, { code: String(request.code) }, BUY_STATUS.cancelled)
   }
 
+  // Ninety days of completed sales of the four breeds on home's price tiles, two a day each in turning
+  // provinces, at prices that wander about each breed's level, so that the price screen draws real curves.
+  const tileBreeds = [{ id: '1', level: 14.2 }, { id: '2', level: 13.4 }, { id: '3', level: 12.6 }, { id: '4', level: 27 }]
+  for (let day = TRADED_DAYS; day >= 1; day--) {
+    for (const [b, breed] of tileBreeds.entries()) {
+      for (let k = 0; k < 2; k++) {
+        const seller = persons[(day + b + k) % persons.length]
+        const at = now - day * DAY + (9 + 4 * k + b) * HOUR
+        const wave = Math.sin((day + 9 * b) / 11) * 0.9 + Math.sin((day + k) / 3) * 0.25
+        const [startHav, endHav] = breed.id === '4' ? ['10', '25'] : weights[(day + k) % 4]
+        const sale = await fixed(seller, places[(day * 2 + k + b) % places.length], at - 2 * HOUR, {
+          ptypeid: breed.id, num: String(10 + ((day * 7 + b * 5 + k * 3) % 40)), startHav, endHav, price: (breed.level + wave).toFixed(2),
+        })
+        await completeOffer(store, seller, { code: String(sale.code) }, at)
+      }
+    }
+  }
+
   // Waiting for the bidding to start.
   await auction(greenFarm, guangdong, now - HOUR, now + DAY, now + 2 * DAY, { ptypeid: '1', num: '200', price: '13.2' })
   // Bidding, with bids and one of them already accepted.
@@ -248,6 +266,8 @@ function logoPicture(colour: string): string {
 
 /** Listings of each kind beneath the hand-picked ones: with those, more than three pages of ten. */
 const DEEPER_LISTINGS = 28
+/** Days back over which the demo's price screen has trade every day. */
+const TRADED_DAYS = 90
 
 function regionIds(place: Place) {
   return { province: place.province, city: place.city, county: place.county, area: place.area }

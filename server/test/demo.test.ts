@@ -30,6 +30,16 @@ describe.each(dialects)('demo market on %s', dialect => {
     rmSync(pictureDir, { recursive: true, force: true })
   })
 
+  it('trades the breeds of the price tiles on nearly every day of the price screen\'s longest period', async () => {
+    await fillDemoMarket(server.store, regions(), pictures, server.clock())
+    for (const ptypeid of ['1', '2', '3', '4']) {
+      const answer = await server.phone().get<{ series: Array<{ price: number | null }>; latest: unknown[] }>('SysBase/GetPriceSeries', { ptypeid, days: '90' })
+      expect(answer.data.series.filter(day => day.price !== null).length, ptypeid).toBeGreaterThanOrEqual(88)
+      expect(new Set(answer.data.series.map(day => day.price)).size, ptypeid).toBeGreaterThan(30)
+      expect(answer.data.latest.length, ptypeid).toBeGreaterThanOrEqual(5)
+    }
+  })
+
   it('opens accounts that sign in and finds auctions by every status', async () => {
     const accounts = await fillDemoMarket(server.store, regions(), pictures, server.clock())
     expect(new Set(accounts.map(a => a.role))).toEqual(new Set(['企业卖家', '个人卖家', '买家', '待审企业']))
