@@ -25,7 +25,7 @@ test('the price tiles show what traded this week, and "暂无" for the breeds th
   await expect(tile('外三元').locator('.home-price__change')).toHaveText('')
 
   await tile('内三元').click()
-  await expect(page).toHaveURL(/#\/tab\/index$/)
+  await expect(page).toHaveURL(/#\/prices\/%E5%86%85%E4%B8%89%E5%85%83$/)
 })
 
 test('the price tiles say what they show, and are asked for again when home is shown again', async ({ page }) => {

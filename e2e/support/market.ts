@@ -4,7 +4,7 @@ import { createBuyRequest } from '../../server/src/domain/buy'
 import { formatWireDate } from '../../server/src/domain/clock'
 import { RegionTree } from '../../server/src/domain/regions'
 import type { MarketSettings } from '../../server/src/domain/market'
-import { createSellOffer } from '../../server/src/domain/sell'
+import { completeOffer, createSellOffer } from '../../server/src/domain/sell'
 import type { E2EServer } from './server'
 
 // Listings that a journey needs to find already on the market, published through the server's own rules
@@ -84,6 +84,15 @@ export async function publishAuction(server: E2EServer, seller: Seller, lot: Auc
     sell_date: wire(end + 2 * DAY), auction_start_time: wire(start), auction_end_time: wire(end),
   }, at)
   return Number(offer.code)
+}
+
+/** A person's fixed-price offer of 90–110 kg a head, completed at `at` after an hour on the market. */
+export async function completedSale(server: E2EServer, seller: Seller, lot: { place: Place; ptypeid: string; num: number; price: string }, at: number): Promise<void> {
+  const offer = await createSellOffer(server.store, settings(), sessionUser(seller), {
+    ...contact(lot.place), isAuction: 'false', ptypeid: lot.ptypeid, num: String(lot.num), startHav: '90', endHav: '110', price: lot.price,
+    sell_date: wire(at + 2 * DAY),
+  }, at - HOUR)
+  await completeOffer(server.store, sessionUser(seller), { code: String(offer.code) }, at)
 }
 
 export async function placeBidOn(server: E2EServer, bidder: Seller, offerCode: number, num: number, price: string): Promise<void> {
