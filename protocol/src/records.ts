@@ -199,7 +199,7 @@ export interface PriceDay {
   head: number
 }
 
-/** The price screen's figures of one breed: the daily series of the period, and each province's latest day. */
+/** The price screen's figures of one breed: the daily series of the period, and its latest day of trade by province. */
 export interface PriceSeries {
   ptypeid: Code
   ptype: string
@@ -207,6 +207,6 @@ export interface PriceSeries {
   province: string
   /** Every day of the period up to today, oldest first. */
   series: PriceDay[]
-  /** Each province's latest day of trade within the last 90 days, in region order. */
+  /** The breed's latest day of trade within the last 90 days, province by province in region order. */
   latest: Array<PriceDay & { province: string; name: string }>
 }

@@ -36,7 +36,7 @@ describe.each(dialects)('demo market on %s', dialect => {
       const answer = await server.phone().get<{ series: Array<{ price: number | null }>; latest: unknown[] }>('SysBase/GetPriceSeries', { ptypeid, days: '90' })
       expect(answer.data.series.filter(day => day.price !== null).length, ptypeid).toBeGreaterThanOrEqual(88)
       expect(new Set(answer.data.series.map(day => day.price)).size, ptypeid).toBeGreaterThan(30)
-      expect(answer.data.latest.length, ptypeid).toBeGreaterThanOrEqual(5)
+      expect(answer.data.latest.length, ptypeid).toBeGreaterThan(0)
     }
   })
 

@@ -20,13 +20,16 @@ export async function recountedPriceDays(db: Db, zone: string): Promise<Day[]> {
   const days = new Map<string, { ptype_id: number; province: string; day: number; head: bigint; weight: bigint; value: bigint }>()
   for (const trade of [...bids, ...sales]) {
     const day = Date.parse(`${calendar.format(new Date(Number(trade.at)))}T00:00:00Z`) / 86_400_000
-    const key = `${trade.ptype_id} ${trade.province} ${day}`
-    const sums = days.get(key) ?? { ptype_id: Number(trade.ptype_id), province: trade.province, day, head: 0n, weight: 0n, value: 0n }
-    const weight = BigInt(trade.head) * BigInt(trade.start_hav + trade.end_hav)
-    sums.head += BigInt(trade.head)
-    sums.weight += weight
-    sums.value += weight * BigInt(trade.price_fen)
-    days.set(key, sums)
+    // Each day of a province, and of the whole country ('').
+    for (const province of [trade.province, '']) {
+      const key = `${trade.ptype_id} ${province} ${day}`
+      const sums = days.get(key) ?? { ptype_id: Number(trade.ptype_id), province, day, head: 0n, weight: 0n, value: 0n }
+      const weight = BigInt(trade.head) * BigInt(trade.start_hav + trade.end_hav)
+      sums.head += BigInt(trade.head)
+      sums.weight += weight
+      sums.value += weight * BigInt(trade.price_fen)
+      days.set(key, sums)
+    }
   }
   return sorted([...days.values()].map(sums => ({ ...sums, head: String(sums.head), weight: String(sums.weight), value: String(sums.value) })))
 }

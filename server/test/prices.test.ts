@@ -93,11 +93,13 @@ describe.each(dialects)('the daily prices on %s', dialect => {
   it('holds what the stored bids and offers give, day by day in the market\'s zone', async () => {
     const stored = await storedPriceDays(server.db)
     expect(stored).toEqual(await recountedPriceDays(server.db, 'Asia/Shanghai'))
-    // 外三元 in Beijing on either side of midnight, 内三元 in Henan and 土杂猪 in Guangdong after it.
-    expect(stored.map(row => [row.ptype_id, row.province, row.head])).toEqual([[1, '11', '10'], [1, '11', '5'], [2, '41', '30'], [3, '44', '16']])
+    // 外三元 in Beijing on either side of midnight, 内三元 in Henan and 土杂猪 in Guangdong after it; each in the country too.
+    expect(stored.map(row => [row.ptype_id, row.province, row.head])).toEqual([
+      [1, '', '10'], [1, '', '5'], [1, '11', '10'], [1, '11', '5'], [2, '', '30'], [2, '41', '30'], [3, '', '16'], [3, '44', '16'],
+    ])
   })
 
-  it('answers a breed\'s days of the period, and each province\'s latest day', async () => {
+  it('answers a breed\'s days of the period, and its latest day by province', async () => {
     const series = async (params: Record<string, string>) => {
       const answer = await server.phone().get('SysBase/GetPriceSeries', params)
       expect(answer.flag).toBe(true)
@@ -150,7 +152,9 @@ describe.each(dialects)('the daily prices on %s', dialect => {
       const stored = await storedPriceDays(other.db)
       expect(stored).toEqual(await recountedPriceDays(other.db, 'UTC'))
       // Both Beijing acceptances fall on 2026-12-23 in UTC.
-      expect(stored.map(row => [row.ptype_id, row.province, row.head])).toEqual([[1, '11', '15'], [2, '41', '30'], [3, '44', '16']])
+      expect(stored.map(row => [row.ptype_id, row.province, row.head])).toEqual([
+        [1, '', '15'], [1, '11', '15'], [2, '', '30'], [2, '41', '30'], [3, '', '16'], [3, '44', '16'],
+      ])
     } finally {
       await other.close()
     }

@@ -21,7 +21,7 @@ async function opened(code = '内三元') {
 }
 
 describe('pricesCtrl', () => {
-  it('opens on the tile\'s breed over 30 days for the whole country, and shows the series and the latest days', async () => {
+  it('opens on the tile\'s breed over 30 days for the whole country, and shows the series and the latest day by province', async () => {
     const { f, ctrl } = await opened()
     expect(f.last('Pcctv/GetCity').params).toEqual({ pid: '' })
     expect(f.last('SysBase/GetPriceSeries')).toMatchObject({ method: 'GET', params: { ptypeid: 2, days: 30 } })
@@ -35,7 +35,8 @@ describe('pricesCtrl', () => {
       loading: false,
       provinces: PROVINCES,
       chart: { labels: ['12-22', '12-23', '12-24'], prices: [14.5, 15, null], heads: [20, 3, 0] },
-      latest: [{ province: '41', name: '河南省', day: '12-23', price: '15元/公斤', head: '3头' }],
+      latestDay: '12-23',
+      latest: [{ province: '41', name: '河南省', price: '15元/公斤', head: '3头' }],
       summary: '最新均价 15元/公斤（12-23）',
     })
   })

@@ -18,19 +18,17 @@ export interface PriceChart {
   heads: number[]
 }
 
-/** A row of the table of each province's latest day, as it shows. */
+/** A province's row of the table of the breed's latest day of trade, as it shows. */
 interface LatestRow {
   province: string
   name: string
-  /** "12-24" */
-  day: string
   price: string
   head: string
 }
 
 /**
  * The price screen 行情: one breed's daily average price per kg over 7, 30 or 90 days, with the head traded
- * per day, for the whole country or one province, and each province's latest day. Opened from a price tile
+ * per day, for the whole country or one province, and its latest day of trade by province. Opened from a price tile
  * of home with the tile's breed name as its code; the first breed when the name is none the market knows.
  */
 export function pricesCtrl(ctx: ScreenContext) {
@@ -43,6 +41,8 @@ export function pricesCtrl(ctx: ScreenContext) {
     /** The chosen province's region id; empty for the whole country. */
     province: '',
     chart: null as PriceChart | null,
+    /** The breed's latest day of trade within 90 days ("12-24"), and its trade by province; empty without trade. */
+    latestDay: '',
     latest: [] as LatestRow[],
     /** The period's last average, with its day, or that the period had no trade. */
     summary: '',
@@ -111,7 +111,8 @@ export function pricesCtrl(ctx: ScreenContext) {
       prices: series.series.map(day => day.price),
       heads: series.series.map(day => day.head),
     }
-    state.latest = series.latest.map(row => ({ province: row.province, name: row.name, day: shortDay(row.day), price: priceText(row), head: `${row.head}头` }))
+    state.latestDay = series.latest.length > 0 ? shortDay(series.latest[0].day) : ''
+    state.latest = series.latest.map(row => ({ province: row.province, name: row.name, price: priceText(row), head: `${row.head}头` }))
     const last = [...series.series].reverse().find(day => day.price !== null)
     state.summary = last ? `最新均价 ${priceText(last)}（${shortDay(last.day)}）` : `近${state.days}天暂无成交`
   }

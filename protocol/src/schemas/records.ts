@@ -174,7 +174,7 @@ export const PriceSeriesSchema = Type.Object({
     day: marketDay,
     price: perKg,
     head: Type.Integer({ minimum: 0 }),
-  }), { description: 'each province\'s latest day of trade within the last 90 days, in region order' }),
+  }), { description: 'the breed\'s latest day of trade within the last 90 days, province by province in region order' }),
 })
 
 export type SellOffer = Static<typeof SellOfferSchema>

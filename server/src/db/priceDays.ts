@@ -47,11 +47,15 @@ export async function pricedTradeOf(trx: MarketTrx, scope: { bid: number } | { s
   return rows.map(row => ({ ...row, ptype_id: Number(row.ptype_id), at: Number(row.at), head: Number(row.head) }))[0]
 }
 
-/** Adds a trade to its day's row, made when it is the day's first of its breed and province. */
+/** The summary's province of the whole country's days. */
+export const COUNTRY = ''
+
+/** Adds a trade to its day's rows of its province and of the country, made when it is the day's first there. */
 export async function addToPriceDay(trx: MarketTrx, trade: PricedTrade, day: number): Promise<void> {
   const weight = trade.head * trade.kg_twice
+  const sums = { ptype_id: trade.ptype_id, day, head: trade.head, weight, value: weight * trade.price_fen }
   await trx.insertInto('price_day')
-    .values({ ptype_id: trade.ptype_id, province: trade.province, day, head: trade.head, weight, value: weight * trade.price_fen })
+    .values([{ ...sums, province: trade.province }, { ...sums, province: COUNTRY }])
     .onConflict(oc => oc.columns(['ptype_id', 'province', 'day']).doUpdateSet(eb => ({
       head: eb('price_day.head', '+', eb.ref('excluded.head')),
       weight: eb('price_day.weight', '+', eb.ref('excluded.weight')),
@@ -75,10 +79,11 @@ export interface PriceDayRange {
   fromDay: number
   toDay: number
   ptypeId?: number
-  province?: string
+  /** A province's region id, or `COUNTRY`. */
+  province: string
 }
 
-/** The summary's rows of a range of days, of one breed and one province when they are given. */
+/** The summary's rows of a range of days in a province (or the whole country), of one breed when it is given. */
 export async function priceDayRows(db: Db, range: PriceDayRange): Promise<PriceDayRow[]> {
   const rows = await db.selectFrom('price_day')
     .select(['ptype_id', 'province', 'day'])
@@ -88,7 +93,24 @@ export async function priceDayRows(db: Db, range: PriceDayRange): Promise<PriceD
     .where('day', '>=', range.fromDay)
     .where('day', '<=', range.toDay)
     .$if(range.ptypeId !== undefined, q => q.where('ptype_id', '=', range.ptypeId!))
-    .$if(range.province !== undefined, q => q.where('province', '=', range.province!))
+    .where('province', '=', range.province)
+    .execute()
+  return rows.map(row => ({ ...row, ptype_id: Number(row.ptype_id), day: Number(row.day) }))
+}
+
+/** Each province's row of a breed's latest day of trade within a range of days; none when it had no trade. */
+export async function latestDayRows(db: Db, ptypeId: number, range: { fromDay: number; toDay: number }): Promise<PriceDayRow[]> {
+  const latest = await db.selectFrom('price_day').select(eb => eb.fn.max('day').as('day'))
+    .where('ptype_id', '=', ptypeId).where('province', '=', COUNTRY).where('day', '>=', range.fromDay).where('day', '<=', range.toDay)
+    .executeTakeFirst()
+  if (latest?.day === null || latest?.day === undefined) return []
+  const rows = await db.selectFrom('price_day')
+    .select(['ptype_id', 'province', 'day'])
+    .select(eb => [
+      eb.cast<string>('head', 'text').as('head'), eb.cast<string>('weight', 'text').as('weight'), eb.cast<string>('value', 'text').as('value'),
+    ])
+    .where('ptype_id', '=', ptypeId).where('day', '=', Number(latest.day)).where('province', '<>', COUNTRY)
+    .orderBy('province')
     .execute()
   return rows.map(row => ({ ...row, ptype_id: Number(row.ptype_id), day: Number(row.day) }))
 }
@@ -124,12 +146,14 @@ export async function recountPriceDays(db: Db, zone: string, dayOf: (instant: nu
     const days = new Map<string, { ptype_id: number; province: string; day: number; head: bigint; weight: bigint; value: bigint }>()
     for (const row of rows) {
       const day = dayOf(Number(row.quarter) * QUARTER_HOUR_MS)
-      const key = `${row.ptype_id} ${row.province} ${day}`
-      const sums = days.get(key) ?? { ptype_id: Number(row.ptype_id), province: row.province, day, head: 0n, weight: 0n, value: 0n }
-      sums.head += BigInt(row.head)
-      sums.weight += BigInt(row.weight)
-      sums.value += BigInt(row.value)
-      days.set(key, sums)
+      for (const province of [row.province, COUNTRY]) {
+        const key = `${row.ptype_id} ${province} ${day}`
+        const sums = days.get(key) ?? { ptype_id: Number(row.ptype_id), province, day, head: 0n, weight: 0n, value: 0n }
+        sums.head += BigInt(row.head)
+        sums.weight += BigInt(row.weight)
+        sums.value += BigInt(row.value)
+        days.set(key, sums)
+      }
     }
     await trx.deleteFrom('price_day').execute()
     await insertDays(trx, [...days.values()].map(sums => ({

@@ -201,7 +201,7 @@ interface FocusTable {
  */
 interface PriceDayTable {
   ptype_id: number
-  /** The province's region id. */
+  /** The province's region id; '' for the whole country. */
   province: string
   day: number
   head: number | string

@@ -1,6 +1,6 @@
 import type { PriceSeries } from '@tovu/protocol/schemas'
 import type { Db, MarketTrx } from '../db/connect'
-import { addToPriceDay, type PriceDayRow, priceDayRows, pricedTradeOf } from '../db/priceDays'
+import { addToPriceDay, COUNTRY, latestDayRows, type PriceDayRow, priceDayRows, pricedTradeOf } from '../db/priceDays'
 import { findBreed } from '../db/reference'
 import { marketDay, marketDayText } from './clock'
 import { readCode } from './fields'
@@ -35,8 +35,8 @@ const LONGEST = 90
 
 /**
  * One breed's daily average price and head over the last 7, 30 or 90 days up to today (every day, those
- * without trade too), in one province or all of them; and each province's latest day of trade within the
- * last 90 days, with its figures.
+ * without trade too), in one province or the whole country; and the breed's latest day of trade within the
+ * last 90 days, province by province. Each is read from the daily summary, one row a day and province.
  */
 export async function priceSeries(
   db: Db, zone: string, regions: RegionTree, params: { ptypeid?: string; days?: string; province?: string }, now: number,
@@ -49,13 +49,18 @@ export async function priceSeries(
   const province = params.province ?? ''
   if (province && regions.get(province)?.level !== 1) refusal('省份不存在，请重新选择')
   const today = marketDay(now, zone)
-  const rows = await priceDayRows(db, { ptypeId: breed.id, fromDay: today - LONGEST + 1, toDay: today })
+  const [daily, latest] = await Promise.all([
+    priceDayRows(db, { ptypeId: breed.id, province: province || COUNTRY, fromDay: today - days + 1, toDay: today }),
+    latestDayRows(db, breed.id, { fromDay: today - LONGEST + 1, toDay: today }),
+  ])
   return {
     ptypeid: breed.id,
     ptype: breed.name,
     province,
-    series: dailySeries(rows.filter(row => !province || row.province === province), today - days + 1, today),
-    latest: latestByProvince(rows, regions),
+    series: dailySeries(daily, today - days + 1, today),
+    latest: latest.map(row => ({
+      province: row.province, name: regions.get(row.province)?.name ?? row.province, day: marketDayText(row.day), ...figures(sumOf([row])),
+    })),
   }
 }
 
@@ -75,7 +80,7 @@ export interface TradeTotals {
 export async function tradeTotals(
   db: Db, range: { from: string; to: string; ptypeId?: number; province?: string },
 ): Promise<{ total: TradeTotals; days: Array<TradeTotals & { day: string; ptypeId: number }> }> {
-  const rows = await priceDayRows(db, { ...range, fromDay: dayNumber(range.from), toDay: dayNumber(range.to) })
+  const rows = await priceDayRows(db, { ptypeId: range.ptypeId, province: range.province ?? COUNTRY, fromDay: dayNumber(range.from), toDay: dayNumber(range.to) })
   const byDay = groupSums(rows, row => `${row.day} ${row.ptype_id}`)
   return {
     total: totalsOf(sumOf(rows)),
@@ -95,21 +100,6 @@ function dailySeries(rows: PriceDayRow[], fromDay: number, toDay: number): Price
     series.push({ day: marketDayText(day), ...figures(sums) })
   }
   return series
-}
-
-function latestByProvince(rows: PriceDayRow[], regions: RegionTree): PriceSeries['latest'] {
-  const latest = new Map<string, PriceDayRow>()
-  for (const row of rows) {
-    if ((latest.get(row.province)?.day ?? -Infinity) < row.day) latest.set(row.province, row)
-  }
-  return [...latest.values()]
-    .sort((a, b) => a.province.localeCompare(b.province))
-    .map(row => ({
-      province: row.province,
-      name: regions.get(row.province)?.name ?? row.province,
-      day: marketDayText(row.day),
-      ...figures(sumOf([row])),
-    }))
 }
 
 function figures(sums: Sums | undefined): { price: number | null; head: number } {

@@ -10,7 +10,8 @@ const SHANGHAI_MS = 8 * 60 * 60 * 1000
 // The price screen's series: per day of the marketplace's calendar, breed and province, what traded by the
 // price board's count (accepted, unstruck bids at their acceptance, completed fixed-price sales at their
 // closing). `weight` and `value` are twice over (the mean of a weight range is half the sum of its ends),
-// so that they stay whole numbers. Existing trades are counted in Asia/Shanghai's days, and the zone is
+// so that they stay whole numbers. The province '' holds the whole country's day, so that a series reads one
+// row a day whatever the filter. Existing trades are counted in Asia/Shanghai's days, and the zone is
 // recorded: a server configured with another zone counts them again in its own when it starts.
 export async function up(db: Kysely<any>): Promise<void> {
   const total = db.getExecutor().adapter instanceof PostgresAdapter ? 'bigint' : 'integer'
@@ -24,6 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('value', total, c => c.notNull())
     .addPrimaryKeyConstraint('price_day_pk', ['ptype_id', 'province', 'day'])
     .execute()
+  await db.schema.createIndex('price_day_breed_day').on('price_day').columns(['ptype_id', 'day']).execute()
   await db.schema.createIndex('price_day_day').on('price_day').column('day').execute()
   await sql`
     insert into price_day (ptype_id, province, day, head, weight, value)
@@ -39,6 +41,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       where closed_at is not null and is_auction = 0 and state = 'done'
     ) as trade
     group by ptype_id, province, day
+  `.execute(db)
+  await sql`
+    insert into price_day (ptype_id, province, day, head, weight, value)
+    select ptype_id, '', day, sum(head), sum(weight), sum(value) from price_day group by ptype_id, day
   `.execute(db)
   await db.insertInto('setting').values({ key: 'price_day_zone', value: 'Asia/Shanghai' }).execute()
 }
