@@ -19,7 +19,7 @@ import * as suspensions from './2026-12-31-suspensions'
 import * as userNotices from './2026-12-31-user-notices'
 import * as thumbnails from './2026-12-31b-thumbnails'
 import * as lotPhotos from './2026-12-31c-lot-photos'
-import * as tradeDays from './2026-12-31b-trade-days'
+import * as tradeDays from './2026-12-31d-trade-days'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -47,5 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-user-notices': userNotices,
   '2026-12-31b-thumbnails': thumbnails,
   '2026-12-31c-lot-photos': lotPhotos,
-  '2026-12-31b-trade-days': tradeDays,
+  '2026-12-31d-trade-days': tradeDays,
 }
