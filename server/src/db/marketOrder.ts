@@ -106,6 +106,9 @@ const ARMS_OF_AUCTIONS: Record<string, Arm> = {
   bidding: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 1 and ${END} > ? and auction_start <= ?`, inputs: [now, now], key: END, descending: false },
   waiting: { indexes: 'sell_order_start', where: `is_auction = 1 and ${LIVE} = 1 and auction_start > ?`, inputs: [now], key: 'auction_start', descending: false },
   ended: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 1 and ${END} <= ?`, inputs: [now], key: END, descending: true },
+  // The same group, of one status: with bids or without, each a range of its own (see migration 2026-12-31b-list-ranges).
+  endedWithBids: { indexes: 'sell_order_ended', where: `is_auction = 1 and ${LIVE} = 1 and {hasBids} = 1 and ${END} <= ?`, inputs: [now], key: END, descending: true },
+  endedWithout: { indexes: 'sell_order_ended', where: `is_auction = 1 and ${LIVE} = 1 and {hasBids} = 0 and ${END} <= ?`, inputs: [now], key: END, descending: true },
   closed: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 0 and ${LISTED}`, inputs: [], key: END, descending: true },
 }
 const ARMS_OF_FIXED: Record<string, Arm> = {
@@ -135,8 +138,8 @@ function armsOfStatus(engine: Engine, list: OfferList, status: string): Array<[A
       case '': return [[a.bidding, ''], [a.waiting, ''], [a.ended, ''], [a.closed, '']]
       case SELL_STATUS.bidding: return [[a.bidding, '']]
       case SELL_STATUS.waiting: return [[a.waiting, '']]
-      case SELL_STATUS.biddingDone: return [[a.ended, `${hasBids} = 1`]]
-      case SELL_STATUS.expired: return [[a.ended, `${hasBids} = 0`]]
+      case SELL_STATUS.biddingDone: return [[withFlag(a.endedWithBids, hasBids), '']]
+      case SELL_STATUS.expired: return [[withFlag(a.endedWithout, hasBids), '']]
       case SELL_STATUS.saleDone: return [[a.closed, "state <> 'void'"]]
       case SELL_STATUS.void: return [[a.closed, "state = 'void'"]]
       default: return null
@@ -149,6 +152,11 @@ function armsOfStatus(engine: Engine, list: OfferList, status: string): Array<[A
     case SELL_STATUS.void: return [[f.closed, "state = 'void'"]]
     default: return null
   }
+}
+
+/** An arm whose condition names the bid flag, in its dialect's text. */
+function withFlag(arm: Arm, hasBids: string): Arm {
+  return { ...arm, where: arm.where.replace('{hasBids}', hasBids) }
 }
 
 /** The conditions of the filters shared by offers and requests, over the columns that the indexes hold. */

@@ -18,6 +18,7 @@ import * as submissionTimes from './2026-12-31-submission-times'
 import * as suspensions from './2026-12-31-suspensions'
 import * as userNotices from './2026-12-31-user-notices'
 import * as endedSweep from './2026-12-31b-ended-sweep'
+import * as listRanges from './2026-12-31b-list-ranges'
 import * as thumbnails from './2026-12-31b-thumbnails'
 import * as lotPhotos from './2026-12-31c-lot-photos'
 import * as tradeDays from './2026-12-31d-trade-days'
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-suspensions': suspensions,
   '2026-12-31-user-notices': userNotices,
   '2026-12-31b-ended-sweep': endedSweep,
+  '2026-12-31b-list-ranges': listRanges,
   '2026-12-31b-thumbnails': thumbnails,
   '2026-12-31c-lot-photos': lotPhotos,
   '2026-12-31d-trade-days': tradeDays,
