@@ -106,7 +106,7 @@ const ARMS_OF_AUCTIONS: Record<string, Arm> = {
   bidding: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 1 and ${END} > ? and auction_start <= ?`, inputs: [now, now], key: END, descending: false },
   waiting: { indexes: 'sell_order_start', where: `is_auction = 1 and ${LIVE} = 1 and auction_start > ?`, inputs: [now], key: 'auction_start', descending: false },
   ended: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 1 and ${END} <= ?`, inputs: [now], key: END, descending: true },
-  // The same group, of one status: with bids or without, each a range of its own (see migration 2026-12-31b-list-ranges).
+  // The same group, of one status: with bids or without, each a range of its own (see migration 2026-12-31e-list-ranges).
   endedWithBids: { indexes: 'sell_order_ended', where: `is_auction = 1 and ${LIVE} = 1 and {hasBids} = 1 and ${END} <= ?`, inputs: [now], key: END, descending: true },
   endedWithout: { indexes: 'sell_order_ended', where: `is_auction = 1 and ${LIVE} = 1 and {hasBids} = 0 and ${END} <= ?`, inputs: [now], key: END, descending: true },
   closed: { indexes: 'sell_order_end', where: `is_auction = 1 and ${LIVE} = 0 and ${LISTED}`, inputs: [], key: END, descending: true },

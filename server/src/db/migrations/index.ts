@@ -17,11 +17,11 @@ import * as privatePictures from './2026-12-31-private-pictures'
 import * as submissionTimes from './2026-12-31-submission-times'
 import * as suspensions from './2026-12-31-suspensions'
 import * as userNotices from './2026-12-31-user-notices'
-import * as endedSweep from './2026-12-31b-ended-sweep'
-import * as listRanges from './2026-12-31b-list-ranges'
 import * as thumbnails from './2026-12-31b-thumbnails'
 import * as lotPhotos from './2026-12-31c-lot-photos'
 import * as tradeDays from './2026-12-31d-trade-days'
+import * as endedSweep from './2026-12-31e-ended-sweep'
+import * as listRanges from './2026-12-31e-list-ranges'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -47,9 +47,9 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-submission-times': submissionTimes,
   '2026-12-31-suspensions': suspensions,
   '2026-12-31-user-notices': userNotices,
-  '2026-12-31b-ended-sweep': endedSweep,
-  '2026-12-31b-list-ranges': listRanges,
   '2026-12-31b-thumbnails': thumbnails,
   '2026-12-31c-lot-photos': lotPhotos,
   '2026-12-31d-trade-days': tradeDays,
+  '2026-12-31e-ended-sweep': endedSweep,
+  '2026-12-31e-list-ranges': listRanges,
 }
