@@ -22,6 +22,7 @@ import { refuse } from './http/envelope'
 import { browserProtections } from './http/protections'
 import { redactedUrl } from './http/redaction'
 import { formBodies, requireUser } from './http/signed'
+import { healthRoutes } from './http/health'
 import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
 import { eventRoutes } from './routes/events'
@@ -114,6 +115,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   await app.register(formBodies)
   await app.register(import('@fastify/cookie'))
   await app.register(apiDocument, { listDepth: config.listDepth })
+  healthRoutes(app, { ready: () => store.ready() }, config.logLevel)
   await app.register(async api => {
     // Refusals too: any answer lets the phone set its clock by the server's.
     api.addHook('onSend', (_request, reply, payload, done) => {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import type { LogLevel } from 'fastify'
 import path from 'node:path'
 import { MAX_CODE } from '@tovu/protocol'
 import { parse as parseConnectionString } from 'pg-connection-string'
@@ -16,7 +17,7 @@ export interface Config {
   readonly appDir: string | null
   /** Where the app is served instead when this server serves none (Vite's dev server): "/" points there. */
   readonly appUrl: string | null
-  readonly logLevel: string
+  readonly logLevel: LogLevel
   /**
    * The reverse proxies whose X-Forwarded-For is believed (addresses, subnets, or "loopback"); false
    * when the server faces the clients itself, so nobody can choose the address it sees.
@@ -149,12 +150,13 @@ function readAppUrl(value: string | undefined): string | null {
   return new URL(value).href
 }
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-function readLogLevel(value: string | undefined): string {
+function readLogLevel(value: string | undefined): LogLevel {
   if (!value) return 'info'
-  if (!LOG_LEVELS.includes(value)) fail('LOG_LEVEL', `"${value}" is not one of ${LOG_LEVELS.join(', ')}`)
-  return value
+  const level = LOG_LEVELS.find(known => known === value)
+  if (!level) fail('LOG_LEVEL', `"${value}" is not one of ${LOG_LEVELS.join(', ')}`)
+  return level
 }
 
 function readHost(value: string | undefined): string {

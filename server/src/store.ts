@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Config } from './config'
 import { postgresBidBook, sqliteBidBook } from './db/bids'
 import type { Engine, MarketTrx } from './db/connect'
@@ -69,11 +70,32 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog): Promi
     placeBid: bid => turns.add(book.turnOf(bid.sellCode), bid),
     priceZone: await priceDayZone(engine.db),
     dueTimes: new Map(),
+    async ready() {
+      if (relay && !relay.listening) return false
+      return answersWithin(engine, READY_WITHIN_MS)
+    },
     async close() {
       stopWatching?.()
       await relay?.close()
       await engine.db.destroy()
     },
+  }
+}
+
+/**
+ * A balancer asks every second or so and gives up after a few: a database that takes longer than this to
+ * answer `select 1` serves no one in time either.
+ */
+const READY_WITHIN_MS = 2000
+
+async function answersWithin(engine: Engine, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>(resolve => { timer = setTimeout(() => resolve(false), ms) })
+  const answered = sql`select 1`.execute(engine.db).then(() => true, () => false)
+  try {
+    return await Promise.race([answered, late])
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -36,5 +36,10 @@ export interface Store {
   readonly priceZone: string
   /** When each of the store's periodic chores is next due (a purge of old rows, say), by the chore's name. */
   readonly dueTimes: Map<string, number>
+  /**
+   * Whether the store can serve: its database answers a trivial query within a moment and, on PostgreSQL,
+   * the connection that hears the other processes' changes is up.
+   */
+  ready(): Promise<boolean>
   close(): Promise<void>
 }

@@ -34,6 +34,11 @@ class PostgresMarketRelay implements MarketRelay {
     private readonly log: { warn(details: object, message: string): void },
   ) {}
 
+  /** Whether the LISTEN connection is up, so that the other processes' changes are heard. */
+  get listening(): boolean {
+    return this.#client !== undefined
+  }
+
   async send(via: Trx, changes: readonly MarketChange[]): Promise<void> {
     const { channel, payload } = this.notice(changes)
     await notifyChannel(via, channel, payload)
@@ -103,7 +108,7 @@ class PostgresMarketRelay implements MarketRelay {
  */
 export async function startMarketRelay(
   engine: PostgresEngine, feed: MarketFeed, log: { warn(details: object, message: string): void },
-): Promise<MarketRelay & { close(): Promise<void> }> {
+): Promise<MarketRelay & { readonly listening: boolean; close(): Promise<void> }> {
   const relay = new PostgresMarketRelay(engine.url, await marketChannelOf(engine.db), feed, log)
   await relay.start()
   return relay
