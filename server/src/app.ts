@@ -23,6 +23,7 @@ import { browserProtections } from './http/protections'
 import { redactedUrl } from './http/redaction'
 import { formBodies, requireUser } from './http/signed'
 import { healthRoutes } from './http/health'
+import { Drain } from './http/drain'
 import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
 import { eventRoutes } from './routes/events'
@@ -71,7 +72,22 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     // stayed open for up to 90 s; looking each second keeps the close near the bound. No idle timeout on
     // the socket (connectionTimeout): it would also cut a long answer that is slow to write.
     http: { headersTimeout: config.timeouts.headers, requestTimeout: config.timeouts.request, connectionsCheckingInterval: 1000 },
+    // A server that is stopping answers what still reaches it (a bid on a kept-alive connection, say): a 503
+    // would refuse work it has time for, and the phone reads any status but 200 as a lost connection.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const drain = new Drain(app.server)
+  // The first of the hooks that run when the app is told to close, before the live streams' own.
+  app.addHook('preClose', done => {
+    drain.start()
+    done()
+  })
+  // An answer that was under way when the drain began would otherwise invite the client to send another.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (drain.draining) reply.header('connection', 'close')
+    done(null, payload)
+  })
 
   const { store } = options
   const deps: RouteDeps = {
@@ -115,7 +131,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   await app.register(formBodies)
   await app.register(import('@fastify/cookie'))
   await app.register(apiDocument, { listDepth: config.listDepth })
-  healthRoutes(app, { ready: () => store.ready() }, config.logLevel)
+  healthRoutes(app, { ready: async () => !drain.draining && await store.ready() }, config.logLevel)
   await app.register(async api => {
     // Refusals too: any answer lets the phone set its clock by the server's.
     api.addHook('onSend', (_request, reply, payload, done) => {

@@ -27,6 +27,11 @@ export interface Config {
   readonly corsOrigins: readonly string[]
   /** How long a client may take to send a request, its headers, and to start the next one on the same connection. */
   readonly timeouts: Timeouts
+  /**
+   * In milliseconds: how long a server told to stop (SIGTERM) may take to answer what is in flight before it
+   * cuts the rest and exits.
+   */
+  readonly shutdownMs: number
   /** How many bids one user may place on one auction within a minute. */
   readonly bidsPerMinute: number
   /** Where every market list ends: past this many entries its pages are empty. */
@@ -338,6 +343,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     trustProxy: readTrustProxy(env.TOVU_TRUST_PROXY),
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),
     timeouts: readTimeouts(env),
+    shutdownMs: readSeconds('TOVU_SHUTDOWN_S', env.TOVU_SHUTDOWN_S, 10),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
     listDepth: readCount('TOVU_LIST_DEPTH', env.TOVU_LIST_DEPTH, DEFAULT_LIST_DEPTH, MAX_CODE),
     sms: readSms(env),

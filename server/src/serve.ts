@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import type { Config } from './config'
 import { startNoticeWork } from './domain/noticeWork'
@@ -25,7 +25,35 @@ export async function serve(config: Config, store: Store): Promise<void> {
     process.on(signal, () => {
       if (closing) return
       closing = true
-      void stopNoticeWork().then(() => app.close()).then(() => store.close()).then(() => process.exit(0))
+      void stop(config, app, store, stopNoticeWork).then(code => process.exit(code))
     })
+  }
+}
+
+/**
+ * Stops as a balancer expects: readiness fails, no new connection is taken, idle ones close, live streams end
+ * with a hint to reconnect, what is in flight is answered, the chores finish their turn, the store closes.
+ * Answers 0, or 1 when the bound cut something off.
+ */
+async function stop(config: Config, app: FastifyInstance, store: Store, stopNoticeWork: () => Promise<void>): Promise<number> {
+  let bound: NodeJS.Timeout | undefined
+  const cut = new Promise<number>(resolve => {
+    bound = setTimeout(() => {
+      app.log.error(`still answering after TOVU_SHUTDOWN_S (${config.shutdownMs / 1000} s): the rest is cut off`)
+      resolve(1)
+    }, config.shutdownMs)
+  })
+  const stopped = (async () => {
+    await Promise.all([app.close(), stopNoticeWork()])
+    await store.close()
+    return 0
+  })().catch((error: unknown) => {
+    app.log.error({ err: error }, 'the server did not stop cleanly')
+    return 1
+  })
+  try {
+    return await Promise.race([stopped, cut])
+  } finally {
+    clearTimeout(bound)
   }
 }

@@ -1,22 +1,14 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { fileURLToPath } from 'node:url'
 import { type ApiResponse, COMPANY_STATUS, ENDPOINTS, encodeParams, type Params, pairCount, signingHeaders } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { type Db, migrateToLatest, openSqlite } from '../src/db/connect'
-import { seedReferenceData } from '../src/db/seed'
+import type { Db } from '../src/db/connect'
 import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
-import { type Dialect, dialects, testDatabase } from './helpers'
+import { dialects } from './helpers'
+import { freePort, serverDatabase, startServerProcess } from './serverProcess'
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
-const READY = /serving at http:\/\/localhost:(\d+)\//
 const BIDDERS = 36
 const AUCTIONS = 4
 const HEAD = 60
@@ -48,11 +40,11 @@ interface SentBid {
 
 describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect => {
   it('comes back with every acknowledged bid and acceptance, each acceptance told to its buyer with its text sent once, and offers that agree with their stored bids', async () => {
-    const store = await database(dialect)
+    const store = await serverDatabase(dialect)
     const market = await store.use(fillMarket)
     const env = { ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
     const load = new BidLoad(market)
-    const restart = () => start(env)
+    const restart = () => startServerProcess(env)
     let server = await restart()
     try {
       for (let crash = 0; crash < 2; crash++) {
@@ -124,28 +116,6 @@ describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect
     }
   }, 90_000)
 })
-
-/**
- * A database the server finds ready: a SQLite file in a data folder, or a PostgreSQL database. The SQLite
- * file is open in this process only inside `use`, so that the server alone holds it while it runs and crashes.
- */
-async function database(dialect: Dialect): Promise<{ env: Record<string, string>; use<T>(work: (db: Db) => Promise<T>): Promise<T>; drop(): Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'tovu-crash-'))
-    const use = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-      const { db } = openSqlite(path.join(dir, 'tovu.sqlite'))
-      try {
-        return await work(db)
-      } finally {
-        await db.destroy()
-      }
-    }
-    await use(async db => { await migrateToLatest(db); await seedReferenceData(db) })
-    return { env: { TOVU_DATA_DIR: dir }, use, drop: async () => rmSync(dir, { recursive: true, force: true }) }
-  }
-  const { db, drop, env } = await testDatabase(dialect)
-  return { env, use: work => work(db), drop }
-}
 
 /** A seller's auctions ending in two minutes, so that every bid moves the end, and bidders signed in. */
 async function fillMarket(db: Db): Promise<Market> {
@@ -275,57 +245,6 @@ class BidLoad {
       return null
     }
   }
-}
-
-interface Running {
-  url: string
-  kill(): Promise<void>
-  stop(): Promise<void>
-}
-
-/** The server as deployed, in a process of its own; resolves once it says that it serves. */
-function start(settings: Record<string, string>): Promise<Running> {
-  const env: NodeJS.ProcessEnv = { ...process.env }
-  delete env.DATABASE_URL
-  Object.assign(env, { HOST: '127.0.0.1', LOG_LEVEL: 'warn', TOVU_APP_DIR: '' }, settings)
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: path.dirname(MAIN), env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()))
-  // A test runner that stops early must not leave a server behind it.
-  const orphaned = () => child.kill('SIGKILL')
-  process.once('exit', orphaned)
-  void exited.then(() => process.off('exit', orphaned))
-  const signal = async (name: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(name)
-    await exited
-  }
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk
-      const ready = READY.exec(output)
-      if (!ready) return
-      clearTimeout(timer)
-      resolve({ url: `http://127.0.0.1:${ready[1]}/`, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') })
-    })
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { output += chunk })
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`the server stopped before it served: ${output}`))
-    })
-  })
-}
-
-/** A port nothing listens on, kept across restarts as a deployment keeps its own. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function waitFor(done: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {

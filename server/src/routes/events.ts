@@ -3,6 +3,7 @@ import { ENDPOINTS, LIVE_OFFER_EVENT } from '@tovu/protocol'
 import { CodeParams } from '@tovu/protocol/schemas'
 import { LiveOffers } from '../domain/liveOffers'
 import { refuse } from '../http/envelope'
+import { endStreamForShutdown } from '../http/streamEnd'
 import type { Routes } from './deps'
 
 /**
@@ -37,8 +38,10 @@ export const eventRoutes: Routes = async (app, { store, clock }) => {
   const frames = new FrameOnce()
 
   // A stream never ends by itself, so the server would wait on it for ever when told to close.
+  let closing = false
   app.addHook('preClose', async () => {
-    for (const stream of open) stream.end()
+    closing = true
+    for (const stream of open) endStreamForShutdown(stream)
   })
 
   // The API document describes the stream's frames; the route writes them itself.
@@ -60,9 +63,10 @@ export const eventRoutes: Routes = async (app, { store, clock }) => {
     stream.write(`retry: ${RETRY_MS}\n\n`)
     open.add(stream)
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
-    heartbeat ??= setInterval(() => { for (const each of open) each.write(': \n\n') }, HEARTBEAT_MS).unref()
+    heartbeat ??= setInterval(() => { for (const each of open) if (!ended(each)) each.write(': \n\n') }, HEARTBEAT_MS).unref()
 
     const stop = live.watch(code, (_message, json) => {
+      if (ended(stream)) return
       if (stream.writableLength > MAX_BUFFERED_BYTES) {
         stream.destroy()
         return
@@ -80,7 +84,17 @@ export const eventRoutes: Routes = async (app, { store, clock }) => {
         heartbeat = undefined
       }
     })
+    // Opened on a connection that was busy when the server began to stop: the phone is sent elsewhere at once.
+    if (closing) endStreamForShutdown(stream)
   })
+}
+
+/**
+ * A stream the server ended stays open until its last bytes have gone: a write in between (a change, the
+ * heartbeat) would be an error that nothing hears, and that ends the process.
+ */
+function ended(stream: ServerResponse): boolean {
+  return stream.writableEnded || stream.destroyed
 }
 
 /** Every watcher of a change gets the same text: it is framed and encoded once, not once per socket. */

@@ -5,6 +5,7 @@ import {
   changeSmsSetting, myNotices, mySmsSettings, myUnreadCount, readAllNotices, readNotice,
 } from '../domain/notices'
 import { ok, refuse, relogin } from '../http/envelope'
+import { endStreamForShutdown } from '../http/streamEnd'
 import { currentUser, streamUser } from '../http/signed'
 import { declared, type Routes } from './deps'
 
@@ -44,8 +45,10 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
 
   const open = new Set<ServerResponse>()
   const perUser = new Map<number, number>()
+  let closing = false
   app.addHook('preClose', async () => {
-    for (const stream of open) stream.end()
+    closing = true
+    for (const stream of open) endStreamForShutdown(stream)
   })
 
   // The user's own stream: the count and the newest messages when it opens and after each change of them.
@@ -78,15 +81,16 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
         do {
           again = false
           const live: NoticeLive = { unread: await myUnreadCount(store, user, clock()), latest: await myNotices(store, user, {}, clock()) }
-          if (!stream.destroyed) stream.write(`event: ${NOTICE_EVENT}\ndata: ${JSON.stringify(live)}\n\n`)
-        } while (again && !stream.destroyed)
+          // An ended stream stays open until its last bytes have gone; a write in between would end the process.
+          if (!stream.writableEnded && !stream.destroyed) stream.write(`event: ${NOTICE_EVENT}\ndata: ${JSON.stringify(live)}\n\n`)
+        } while (again && !stream.writableEnded && !stream.destroyed)
       } catch (error) {
         request.log.error({ err: error }, 'notice stream read failed')
       } finally {
         reading = false
       }
     }
-    const heartbeat = setInterval(() => { stream.write(': \n\n') }, HEARTBEAT_MS).unref()
+    const heartbeat = setInterval(() => { if (!stream.writableEnded) stream.write(': \n\n') }, HEARTBEAT_MS).unref()
     const stop = store.feed.subscribe(change => {
       if ((change.kind === 'notice' && change.user === user.code) || change.kind === 'all') void send()
     })
@@ -98,6 +102,8 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
       if (left > 0) perUser.set(user.code, left)
       else perUser.delete(user.code)
     })
+    // Opened on a connection that was busy when the server began to stop: the phone is sent elsewhere at once.
+    if (closing) return endStreamForShutdown(stream)
     await send()
   })
 }
