@@ -11,7 +11,9 @@ export const SHOWN_BIDS = 50
 
 /**
  * An open auction as anyone may see it, sent on its live stream: in full when the stream opens (and so
- * again after every reconnect), then after every change with only its newest bids.
+ * again after every reconnect), then after every change with only its newest bids; in full again after a
+ * change that may touch any of them (a strike, an account withdrawn, the server's own link to the other
+ * servers restored).
  */
 export interface LiveOffer {
   code: number

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify'
 import type { Config } from './config'
+import { isDatabaseUnreachable } from './db/unreachable'
 import { type Clock, systemClock } from './domain/clock'
 import { ReferenceLists } from './domain/reference'
 import { RegionTree } from './domain/regions'
@@ -115,6 +116,11 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     if (failure.validation) return reply.status(200).send(refuse(malformedParameter(failure.validation)))
     if (failure.statusCode === 400 || failure.statusCode === 415) return reply.status(200).send(refuse('请求参数有误'))
     if (failure.statusCode === 413) return reply.status(200).send(refuse('提交的内容过大'))
+    // The pool reconnects by itself once the database is back; until then the phone is asked to try again.
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ req: request, reason: failure.message }, 'database unreachable')
+      return reply.status(200).send(refuse('系统繁忙，请稍后再试'))
+    }
     request.log.error({ req: request, err: error }, 'request failed')
     return reply.status(500).send({ flag: false, msg: '服务器出错了，请稍后再试', data: null, other: null })
   })

@@ -85,13 +85,19 @@ export class LiveOffers {
 
   #heard(change: MarketChange): void {
     if (change.kind === 'buy' || change.kind === 'notice') return
-    const codes = change.kind === 'all' ? [...this.#watched.keys()] : [change.code]
-    for (const code of codes) {
-      const entry = this.#watched.get(code)
-      if (!entry) continue
-      entry.changed = true
-      void this.#pump(code, entry)
+    if (change.kind === 'all') {
+      // Anything may have changed, bids far down the list among them: a strike, a containment, or what other
+      // processes wrote while this one could not hear them. Every watcher starts again from the full state.
+      for (const [code, entry] of this.#watched) {
+        for (const watcher of entry.watchers) entry.joining.add(watcher)
+        void this.#pump(code, entry)
+      }
+      return
     }
+    const entry = this.#watched.get(change.code)
+    if (!entry) return
+    entry.changed = true
+    void this.#pump(change.code, entry)
   }
 
   async #pump(code: number, entry: Watched): Promise<void> {
