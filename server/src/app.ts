@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { SERVER_TIME_HEADER } from '@tovu/protocol'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController, type onResponseHookHandler } from 'fastify'
 import type { Config } from './config'
 import { isDatabaseUnreachable } from './db/unreachable'
 import { type Clock, systemClock } from './domain/clock'
@@ -25,6 +25,7 @@ import { redactedUrl } from './http/redaction'
 import { formBodies, requireUser } from './http/signed'
 import { healthRoutes } from './http/health'
 import { Drain } from './http/drain'
+import { Metrics } from './http/metrics'
 import { accountRoutes } from './routes/accounts'
 import { buyRoutes } from './routes/buy'
 import { eventRoutes } from './routes/events'
@@ -42,8 +43,10 @@ export interface AppOptions {
   store: Store
   clock?: Clock
   regions?: RegionTree
-  /** Where text messages go; by default the sender the settings choose. */
+  /** Where text messages go; by default the sender the settings choose, counted into `metrics`. */
   sms?: SmsSender
+  /** The app's figures for Prometheus; by default a registry of its own. */
+  metrics?: Metrics
   /** false for no log; a stream to read the log lines (tests); by default pino writes to stdout. */
   logger?: false | { stream: { write(line: string): void } }
 }
@@ -78,6 +81,19 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const { store } = options
+  const metrics = options.metrics ?? new Metrics(store)
+  // Each route's answers are timed under its pattern by a hook of its own, made once, when the route is.
+  app.addHook('onRoute', route => {
+    const observe = metrics.requestsOf(route.url)
+    const timed: onResponseHookHandler = (request, reply, done) => {
+      observe(request.method, reply.statusCode, reply.elapsedTime / 1000)
+      done()
+    }
+    route.onResponse = [...[route.onResponse ?? []].flat(), timed]
+  })
+  const unmatched = metrics.requestsOf('(unmatched)')
+
   const drain = new Drain(app.server)
   // The first of the hooks that run when the app is told to close, before the live streams' own.
   app.addHook('preClose', done => {
@@ -90,7 +106,6 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     done(null, payload)
   })
 
-  const { store } = options
   const deps: RouteDeps = {
     store,
     db: store.db,
@@ -99,8 +114,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     regions: options.regions ?? RegionTree.load(),
     reference: new ReferenceLists(store),
     signedIn: requireUser(store, options.clock ?? systemClock),
-    sms: options.sms ?? smsSenderFor(config, store.db, app.log),
+    sms: options.sms ?? metrics.countSms(smsSenderFor(config, store.db, app.log)),
     pictures: pictureStoreFor(config, store),
+    metrics,
   }
 
   // With a callback rather than async: every answer passes here, and an async hook costs each a promise.
@@ -118,6 +134,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     if (failure.statusCode === 413) return reply.status(200).send(refuse('提交的内容过大'))
     // The pool reconnects by itself once the database is back; until then the phone is asked to try again.
     if (isDatabaseUnreachable(error)) {
+      metrics.databaseUnreachable()
       request.log.warn({ req: request, reason: failure.message }, 'database unreachable')
       return reply.status(200).send(refuse('系统繁忙，请稍后再试'))
     }
@@ -129,6 +146,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   app.setNotFoundHandler((request, reply) => {
     const route = `Route ${request.method}:${redactedUrl(request.url)} not found`
     request.log.info(route)
+    unmatched(request.method, 404, reply.elapsedTime / 1000)
     return reply.status(404).send({ message: route, error: 'Not Found', statusCode: 404 })
   })
 

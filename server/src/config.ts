@@ -32,6 +32,8 @@ export interface Config {
    * cuts the rest and exits.
    */
   readonly shutdownMs: number
+  /** Where the figures for Prometheus are served (`/metrics`), apart from the API; null for nowhere. */
+  readonly metrics: { readonly host: string; readonly port: number } | null
   /** How many bids one user may place on one auction within a minute. */
   readonly bidsPerMinute: number
   /** Where every market list ends: past this many entries its pages are empty. */
@@ -120,6 +122,18 @@ function readPort(value: string | undefined): number {
   const port = Number(value)
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail('PORT', `"${value}" is not a port number`)
   return port
+}
+
+/** Never the API's own port: the figures tell more than the public may know. */
+function readMetrics(env: NodeJS.ProcessEnv, apiPort: number): Config['metrics'] {
+  const value = env.TOVU_METRICS_PORT
+  if (value === undefined || value === '') return null
+  const port = Number(value)
+  if (!/^\d+$/.test(value) || port > 65535) fail('TOVU_METRICS_PORT', `"${value}" is not a port number`)
+  if (port !== 0 && port === apiPort) fail('TOVU_METRICS_PORT', `${port} is the API's port (PORT): the figures need a port of their own`)
+  const host = env.TOVU_METRICS_HOST || '127.0.0.1'
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) fail('TOVU_METRICS_HOST', `"${host}" is not a host name or address`)
+  return Object.freeze({ host, port })
 }
 
 function readTimeZone(value: string | undefined): string {
@@ -331,8 +345,9 @@ function readS3Endpoint(value: string | undefined): string | null {
 
 /** Reads the environment once; a malformed setting stops the start with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
+  const port = readPort(env.PORT)
   return Object.freeze({
-    port: readPort(env.PORT),
+    port,
     host: readHost(env.HOST),
     dataDir: path.resolve(root, env.TOVU_DATA_DIR || 'data'),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
@@ -344,6 +359,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     corsOrigins: readCorsOrigins(env.TOVU_CORS_ORIGINS),
     timeouts: readTimeouts(env),
     shutdownMs: readSeconds('TOVU_SHUTDOWN_S', env.TOVU_SHUTDOWN_S, 10),
+    metrics: readMetrics(env, port),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
     listDepth: readCount('TOVU_LIST_DEPTH', env.TOVU_LIST_DEPTH, DEFAULT_LIST_DEPTH, MAX_CODE),
     sms: readSms(env),

@@ -3,21 +3,25 @@ import { buildApp } from './app'
 import type { Config } from './config'
 import { startNoticeWork } from './domain/noticeWork'
 import type { Store } from './domain/store'
+import { Metrics, serveMetrics } from './http/metrics'
 import { smsSenderFor } from './sms/senders'
 
 /** Serves app and API until the process is told to stop, then closes the store cleanly. */
 export async function serve(config: Config, store: Store): Promise<void> {
   // One sender for the requests and the notice queue; the gateway's refusals go to the app's log.
   const gatewayLog: Pick<FastifyBaseLogger, 'warn'> = { warn: (...args: Parameters<FastifyBaseLogger['warn']>) => { app.log.warn(...args) } }
-  const sms = smsSenderFor(config, store.db, gatewayLog)
-  const app = await buildApp(config, { store, sms })
+  const metrics = new Metrics(store)
+  const sms = metrics.countSms(smsSenderFor(config, store.db, gatewayLog))
+  const app = await buildApp(config, { store, sms, metrics })
   await app.listen({ port: config.port, host: config.host })
+  const figures = config.metrics ? await serveMetrics(metrics, config.metrics.host, config.metrics.port) : undefined
   const stopNoticeWork = startNoticeWork(store, sms, Date.now, config.timeZone, app.log)
   const { port } = app.server.address() as { port: number }
   const address = `http://localhost:${port}/`
   console.log(config.appDir || !config.appUrl
     ? `Tovu网络 is serving at ${address}`
     : `Tovu网络's API is serving at ${address}api/; the app is at ${config.appUrl}`)
+  if (figures) console.log(`Its figures for Prometheus are at ${figures.url}`)
   // A terminal's Ctrl-C reaches this process from the terminal and again from each script in between
   // (npm, scripts/start.mjs): the first one closes, the others must not end the process before that is done.
   let closing = false
@@ -25,7 +29,10 @@ export async function serve(config: Config, store: Store): Promise<void> {
     process.on(signal, () => {
       if (closing) return
       closing = true
-      void stop(config, app, store, stopNoticeWork).then(code => process.exit(code))
+      void stop(config, app, store, stopNoticeWork).then(async code => {
+        await figures?.close()
+        process.exit(code)
+      })
     })
   }
 }

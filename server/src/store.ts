@@ -70,6 +70,11 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog): Promi
     placeBid: bid => turns.add(book.turnOf(bid.sellCode), bid),
     priceZone: await priceDayZone(engine.db),
     dueTimes: new Map(),
+    poolUse() {
+      if (engine.dialect === 'sqlite') return undefined
+      const { pool, waits } = engine
+      return { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, ...waits }
+    },
     async ready() {
       if (relay && !relay.listening) return false
       return answersWithin(engine, READY_WITHIN_MS)

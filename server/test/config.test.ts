@@ -21,6 +21,8 @@ describe('settings', () => {
     ['TOVU_BIDS_PER_MINUTE', 'lots'],
     ['TOVU_LIST_DEPTH', '0'],
     ['TOVU_SHUTDOWN_S', '0'],
+    ['TOVU_METRICS_PORT', '8080'],
+    ['TOVU_METRICS_PORT', 'nine'],
     ['TOVU_LIST_DEPTH', '1e6'],
     ['TOVU_SMS_PER_HOUR', '0'],
     ['TOVU_SMS_RESET_RESERVE_PCT', '95'],

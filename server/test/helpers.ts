@@ -9,6 +9,7 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { type Db, openPostgres, openSqlite } from '../src/db/connect'
 import { insertUser } from '../src/db/users'
+import { Metrics } from '../src/http/metrics'
 import { RegionTree } from '../src/domain/regions'
 import type { Store } from '../src/domain/store'
 import { hashPassword } from '../src/domain/passwords'
@@ -86,6 +87,8 @@ export interface TestServer {
   app: FastifyInstance
   db: Db
   store: Store
+  /** The app's figures for Prometheus. */
+  metrics: Metrics
   clock: ReturnType<typeof manualClock>
   close: () => Promise<void>
   /** A phone that has not signed in yet. */
@@ -147,10 +150,11 @@ export async function serveStore(
   const clock = manualClock()
   const config = loadConfig({ TOVU_APP_DIR: '', ...settings }, process.cwd())
   const { db } = store
-  const app = await buildApp(config, { store, clock, regions: regions(), logger: false })
+  const metrics = new Metrics(store)
+  const app = await buildApp(config, { store, clock, regions: regions(), logger: false, metrics })
   extraRoutes?.(app, store, clock)
   const server: TestServer = {
-    app, db, store, clock,
+    app, db, store, metrics, clock,
     close: async () => { await app.close(); await drop() },
     phone: () => new Phone(app, clock),
     signedInPhone: async who => {

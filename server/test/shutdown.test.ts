@@ -15,7 +15,7 @@ describe.each(dialects)('a server told to stop on %s', dialect => {
   it('closes idle connections at once, ends its streams with a retry hint, answers every request in flight in full and exits 0 within its bound', async () => {
     const database = await serverDatabase(dialect)
     const { auctions, bids } = await database.use(db => market(db, 6))
-    const server = await startServerProcess({ ...database.env, TOVU_SHUTDOWN_S: String(BOUND_S) })
+    const server = await startServerProcess({ ...database.env, TOVU_SHUTDOWN_S: String(BOUND_S), TOVU_METRICS_PORT: '0' })
     try {
       const fresh = await Connection.open(server.port)
       const keptAlive = await Connection.open(server.port)
@@ -24,6 +24,10 @@ describe.each(dialects)('a server told to stop on %s', dialect => {
       const stream = await Connection.open(server.port)
       stream.write(`GET /api/${ENDPOINTS.sellLive}?code=${auctions[0]} HTTP/1.1\r\nHost: tovu\r\n\r\n`)
       await stream.received(text => text.includes('event: '))
+      // The figures have a listener of their own, which counts the stream.
+      const figures = /figures for Prometheus are at (\S+)/.exec(server.output())![1]
+      expect(new URL(figures).port).not.toBe(String(server.port))
+      expect(await (await fetch(figures)).text()).toContain('tovu_live_watchers{stream="auction"} 1')
 
       // Requests the server has begun to read: bids with half their body, reads with half their headers.
       const inFlight = [

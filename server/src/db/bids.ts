@@ -105,11 +105,11 @@ async function placeRunOnPostgres(
   notice: { channel: string; payload: string } | undefined,
   told: number[],
 ): Promise<number[] | RunRefused> {
-  const { db, pool } = engine
+  const { db } = engine
   const offer = lockedOfferQuery(db, 1, { code: run.sellCode })
   const paces = pacesQuery(db, run.userCodes.length, paceValues(run))
   const pacesName = `tovu_bid_paces_${run.userCodes.length}`
-  const client = await pool.connect()
+  const client = await engine.acquire()
   let broken: Error | undefined
   try {
     await prepareOnce(client, [['tovu_bid_offer', offer], [pacesName, paces]])

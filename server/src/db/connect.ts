@@ -36,10 +36,19 @@ export interface SqliteEngine {
 export interface PostgresEngine {
   readonly dialect: 'postgres'
   readonly db: Db
-  /** For a write that sends several statements in one text, which needs the driver's simple protocol. */
+  /** The connections, counted for the operator's figures. A connection is taken with `acquire`. */
   readonly pool: pg.Pool
+  /** A connection of the pool, for a write that sends several statements in one text (the driver's simple protocol). */
+  readonly acquire: () => Promise<pg.PoolClient>
+  /** How many connections have been taken from the pool, and how long they were waited for in all. */
+  readonly waits: PoolWaits
   /** Where it connects, for what needs a connection of its own (LISTEN). */
   readonly url: string
+}
+
+interface PoolWaits {
+  acquired: number
+  waitedMs: number
 }
 
 /** Where a pool's connection that failed is told; it is dropped either way, and the server carries on. */
@@ -124,8 +133,17 @@ export function openPostgres(url: string, onConnectionError: ConnectionErrorLog 
   // error, already told.
   pool.on('connect', client => { client.on('error', onConnectionError) })
   pool.on('error', () => undefined)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { dialect: 'postgres', db, pool, url }
+  // Every connection is taken through here, the query builder's and the bid book's, so the wait is known.
+  const waits: PoolWaits = { acquired: 0, waitedMs: 0 }
+  const acquire = async () => {
+    const asked = performance.now()
+    const client = await pool.connect()
+    waits.acquired++
+    waits.waitedMs += performance.now() - asked
+    return client
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { connect: acquire, end: () => pool.end() } }) })
+  return { dialect: 'postgres', db, pool, acquire, waits, url }
 }
 
 /** `schema` names the PostgreSQL schema that keeps the migration bookkeeping, when not the default. */

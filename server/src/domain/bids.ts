@@ -180,18 +180,18 @@ function readLot(form: BidParams): { num: number; priceFen: number } | null {
  * without a lock: a refused bid must not queue again behind the bids waiting for the offer's row.
  */
 async function refuseBid(db: Db, user: SessionUser, form: BidParams, code: number | null, now: number, bidsPerMinute: number): Promise<never> {
-  const offer = (code === null ? undefined : await findOffer(db, code)) ?? refusal('该竞价不存在')
-  refuseFor(offerRefusal(offer, user.code, now))
-  refuseFor(headRefusal(offer, checkQuantity(form.num, '竞拍数量')))
-  refuseFor(priceRefusal(offer.peak_fen, offer.price_fen, checkPrice(form.price, '出价')))
+  const offer = (code === null ? undefined : await findOffer(db, code)) ?? refusal('该竞价不存在', 'no_auction')
+  refuseFor(offerRefusal(offer, user.code, now), 'not_open')
+  refuseFor(headRefusal(offer, checkQuantity(form.num, '竞拍数量')), 'quantity')
+  refuseFor(priceRefusal(offer.peak_fen, offer.price_fen, checkPrice(form.price, '出价')), 'price')
   const pace = (await bidderPaces(db, { sellCode: offer.code, userCodes: [user.code], perMinute: bidsPerMinute })).get(user.code)
-  if (pace && !underLimit(pace, now)) refusal('出价过于频繁，请稍后再试')
+  if (pace && !underLimit(pace, now)) refusal('出价过于频繁，请稍后再试', 'too_often')
   // Every rule holds now: a racing change refused the write and has since been undone (a struck bid, say).
-  return refusal('出价已被超过，请刷新后重新出价')
+  return refusal('出价已被超过，请刷新后重新出价', 'overtaken')
 }
 
-function refuseFor(reason: string | null): void {
-  if (reason !== null) refusal(reason)
+function refuseFor(message: string | null, reason: string): void {
+  if (message !== null) refusal(message, reason)
 }
 
 const STRUCK = '该出价已被撤销，不能同意出售'

@@ -37,6 +37,9 @@ export class PageCache {
   #bytes = 0
   /** Counts each emptying of a list: a page read before one is never served after it. */
   readonly #generations: Record<MarketList, number> = { auctions: 0, fixed: 0, requests: 0 }
+  /** Answers served from the cache, and those read afresh, since the start: the operator's figures read them. */
+  hits = 0
+  misses = 0
 
   constructor(readonly limits: PageCacheLimits = DEFAULT_LIMITS) {}
 
@@ -51,8 +54,10 @@ export class PageCache {
     if (kept && kept.generation === this.#generations[list] && kept.from <= now && (kept.expires === null || now < kept.expires)) {
       this.#entries.delete(id)
       this.#entries.set(id, kept)
+      this.hits++
       return kept.body
     }
+    this.misses++
     if (kept) this.#drop(id, kept)
     return this.#fill(list, id, now, finish)
   }

@@ -5,6 +5,17 @@ import type { BidToPlace } from './bidBook'
 import type { MarketChange, MarketFeed } from './marketEvents'
 import type { PageCache } from './pageCache'
 
+interface PoolUse {
+  /** Connections open, and those of them idle. */
+  open: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+  /** Connections taken since the start, and the milliseconds they were waited for in all. */
+  acquired: number
+  waitedMs: number
+}
+
 /** Notes a change of the market made by the write in hand; it is told to everyone once the write commits. */
 export type NoteChange = (change: MarketChange) => void
 
@@ -36,6 +47,8 @@ export interface Store {
   readonly priceZone: string
   /** When each of the store's periodic chores is next due (a purge of old rows, say), by the chore's name. */
   readonly dueTimes: Map<string, number>
+  /** What the connection pool is doing, for the operator's figures; undefined on SQLite's one connection. */
+  poolUse(): PoolUse | undefined
   /**
    * Whether the store can serve: its database answers a trivial query within a moment and, on PostgreSQL,
    * the connection that hears the other processes' changes is up.

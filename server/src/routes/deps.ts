@@ -6,6 +6,7 @@ import { type TSchema, Type } from 'typebox'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import type { Clock } from '../domain/clock'
+import type { Metrics } from '../http/metrics'
 import type { Store } from '../domain/store'
 import type { PictureStore } from '../domain/pictures'
 import type { ReferenceLists } from '../domain/reference'
@@ -32,6 +33,8 @@ export interface RouteDeps {
   sms: SmsSender
   /** Where uploaded pictures are kept. */
   pictures: PictureStore
+  /** The app's figures for Prometheus. */
+  metrics: Metrics
 }
 
 export type Routes = (app: Api, deps: RouteDeps) => Promise<void>

@@ -30,9 +30,10 @@ const STREAM_HEADERS = {
  * after every change. Refusals (no such auction, too many streams) answer the envelope as every endpoint
  * does, which the browser's EventSource takes as final.
  */
-export const eventRoutes: Routes = async (app, { store, clock }) => {
+export const eventRoutes: Routes = async (app, { store, clock, metrics }) => {
   const live = new LiveOffers(store, clock, error => { app.log.error({ err: error }, 'live auction read failed') })
   const open = new Set<ServerResponse>()
+  metrics.watchers('auction', () => open.size)
   const perAddress = new Map<string, number>()
   let heartbeat: NodeJS.Timeout | undefined
   const frames = new FrameOnce()

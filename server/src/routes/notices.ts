@@ -15,7 +15,7 @@ const HEARTBEAT_MS = 25_000
 /** A user's phones (and a browser's tabs) each hold one stream; a session that opens more holds sockets for nothing. */
 export const NOTICE_STREAMS_PER_USER = 8
 
-export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
+export const noticeRoutes: Routes = async (app, { store, clock, signedIn, metrics }) => {
   app.get(`/${ENDPOINTS.noticeList}`, {
     preHandler: signedIn, schema: declared(ENDPOINTS.noticeList, 'querystring'),
   }, async request => ok(await myNotices(store, currentUser(request), request.query, clock())))
@@ -44,6 +44,7 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn }) => {
   }, async request => ok(await changeSmsSetting(store, currentUser(request), request.body)))
 
   const open = new Set<ServerResponse>()
+  metrics.watchers('notices', () => open.size)
   const perUser = new Map<number, number>()
   let closing = false
   app.addHook('preClose', async () => {

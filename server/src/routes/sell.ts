@@ -9,7 +9,7 @@ import { currentUser } from '../http/signed'
 import { declared, type Routes } from './deps'
 import { sendMarketPage } from './marketPages'
 
-export const sellRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn }) => {
+export const sellRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn, metrics }) => {
   const settings = { regions, zone: config.timeZone, listDepth: config.listDepth }
   const signed = { preHandler: signedIn }
 
@@ -31,7 +31,7 @@ export const sellRoutes: Routes = async (app, { db, store, clock, config, region
   app.post(`/${ENDPOINTS.bid}`, {
     ...signed, schema: declared(ENDPOINTS.bid, 'body'),
   }, async request => {
-    await placeBid(store, currentUser(request), request.body, clock(), config.bidsPerMinute)
+    await metrics.countBid(() => placeBid(store, currentUser(request), request.body, clock(), config.bidsPerMinute))
     return ok(null, '竞价成功')
   })
 
