@@ -1,8 +1,9 @@
 // Bids per second on one auction with fifty signed-in bidders, against the same bidders on a bare route that
 // only commits one row per request into SQLite with synchronous=FULL. The server runs as deployed, in a
 // process of its own with its production log, once on SQLite and once on PostgreSQL (when TEST_DATABASE_URL
-// names one); the three take turns round by round, each round on a fresh auction, and medians are reported.
-// The server's resident memory is read before the first round and after the last.
+// names one), each with the bids' messages (the overtaken bidders', the seller's of a first bid) and once
+// more without them (TOVU_BID_NOTICES=off); all take turns round by round, each round on a fresh auction,
+// and medians are reported. The server's resident memory is read before the first round and after the last.
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ENDPOINTS } from '@tovu/protocol'
 import type { Db } from '../server/src/db/connect'
@@ -38,9 +39,9 @@ const bare = await startBareWriter()
 const bareRounds: BiddingFigures[] = []
 const targets: Target[] = []
 try {
-  targets.push(await onSqlite())
+  targets.push(await onSqlite(true), await onSqlite(false))
   const postgres = process.env.TEST_DATABASE_URL
-  if (postgres) targets.push(await onPostgres(postgres))
+  if (postgres) targets.push(await onPostgres(postgres, true), await onPostgres(postgres, false))
   else console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set (a postgres:// database in which the bench may create and drop a schema of its own)')
   await sleep(SETTLE_MS)
   for (const target of targets) target.idleBytes = target.server.residentBytes()
@@ -48,16 +49,19 @@ try {
   const bareBidders = Array.from({ length: BIDDERS }, (_, i) => ({ token: 'bare', userCode: String(i + 1) }))
   for (let round = 0; round < ROUNDS; round++) {
     bareRounds.push(await runBidders({ url: `${bare.url}bare`, offerCode: 1, bidders: bareBidders, firstPriceFen: 1500, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS }))
-    for (const target of targets) target.rounds.push(await bidRound(target))
+    // Turned about every other round, so that neither of a pair always bids on the machine the other just left.
+    for (const target of round % 2 ? [...targets].reverse() : targets) target.rounds.push(await bidRound(target))
   }
   await sleep(SETTLE_MS)
-  report(await Promise.all(targets.map(async target => ({ target, afterBytes: target.server.residentBytes(), stored: await storedBids(target.db) }))))
+  report(await Promise.all(targets.map(async target => ({
+    target, afterBytes: target.server.residentBytes(), stored: await counted(target.db, 'bid'), notices: await counted(target.db, 'notice'),
+  }))))
 } finally {
   await bare.close()
   for (const target of targets) await target.close()
 }
 
-function report(outcomes: Array<{ target: Target; afterBytes: number; stored: number }>): void {
+function report(outcomes: Array<{ target: Target; afterBytes: number; stored: number; notices: number }>): void {
   table(['target', 'accepted/s', 'refused/s', 'failed', 'p99 ms', 'median ms'], [
     row('bare durable write', bareRounds),
     ...targets.map(target => row(`sell/doAuction, ${target.name}`, target.rounds)),
@@ -66,18 +70,22 @@ function report(outcomes: Array<{ target: Target; afterBytes: number; stored: nu
     console.log(`accepted/s round by round, ${name}: ${rounds.map(round => Math.round(round.accepted / round.seconds)).join(', ')}`)
   }
   const bareAccepted = acceptedPerSecond(bareRounds)
-  const [sqlite, postgres] = targets
+  const [sqlite, sqliteQuiet, postgres, postgresQuiet] = targets
   for (const target of targets) {
     const refusals = [...new Set(target.rounds.flatMap(round => round.refusals))]
     if (refusals.length) console.log(`refusals seen on ${target.name}: ${refusals.slice(0, 5).join(' | ')}`)
   }
-  for (const { target, stored } of outcomes) {
+  for (const { target, stored, notices } of outcomes) {
     // A bid reported as accepted must be a stored bid: the count over the whole run, warm-ups included.
     const answered = target.rounds.reduce((sum, round) => sum + round.acceptedTotal, 0)
-    console.log(`${target.name}: bids stored ${stored}, accepted answers ${answered}${stored === answered ? '' : '  MISMATCH'}`)
+    console.log(`${target.name}: bids stored ${stored}, accepted answers ${answered}${stored === answered ? '' : '  MISMATCH'}, messages stored ${notices}`)
   }
   ratio('sell/doAuction on SQLite/bare durable write accepted/s', acceptedPerSecond(sqlite.rounds) / bareAccepted, '>=', 0.6)
-  if (postgres) ratio('sell/doAuction on PostgreSQL/on SQLite accepted/s', acceptedPerSecond(postgres.rounds) / acceptedPerSecond(sqlite.rounds), '>=', 0.8)
+  ratio('sell/doAuction on SQLite, messages on/off accepted/s', acceptedPerSecond(sqlite.rounds) / acceptedPerSecond(sqliteQuiet.rounds), '>=', 0.8)
+  if (postgres) {
+    ratio('sell/doAuction on PostgreSQL/on SQLite accepted/s', acceptedPerSecond(postgres.rounds) / acceptedPerSecond(sqlite.rounds), '>=', 0.8)
+    ratio('sell/doAuction on PostgreSQL, messages on/off accepted/s', acceptedPerSecond(postgres.rounds) / acceptedPerSecond(postgresQuiet.rounds), '>=', 0.8)
+  }
   figure('accepted bids per second on SQLite', Math.round(acceptedPerSecond(sqlite.rounds)), '>=', ACCEPTED_TARGET)
   for (const { target, afterBytes } of outcomes) {
     console.log(`server RSS on ${target.name}: idle ${mib(target.idleBytes)}, after the bids ${mib(afterBytes)}`)
@@ -93,14 +101,18 @@ async function bidRound(target: Target): Promise<BiddingFigures> {
   })
 }
 
-async function onSqlite(): Promise<Target> {
-  const { db, settings, drop } = await sqliteForServer('bids')
-  return started('SQLite', db, settings, drop)
+async function onSqlite(notices: boolean): Promise<Target> {
+  const { db, settings, drop } = await sqliteForServer(notices ? 'bids' : 'bids-quiet')
+  return started(named('SQLite', notices), db, { ...settings, TOVU_BID_NOTICES: notices ? 'on' : 'off' }, drop)
 }
 
-async function onPostgres(url: string): Promise<Target> {
-  const { db, settings, drop } = await postgresForServer(url, 'bids')
-  return started('PostgreSQL', db, settings, drop)
+async function onPostgres(url: string, notices: boolean): Promise<Target> {
+  const { db, settings, drop } = await postgresForServer(url, notices ? 'bids' : 'bids_quiet')
+  return started(named('PostgreSQL', notices), db, { ...settings, TOVU_BID_NOTICES: notices ? 'on' : 'off' }, drop)
+}
+
+function named(database: string, notices: boolean): string {
+  return notices ? database : `${database} without messages`
 }
 
 async function started(name: string, db: Db, settings: Record<string, string>, drop: () => Promise<void>): Promise<Target> {
@@ -118,8 +130,8 @@ async function started(name: string, db: Db, settings: Record<string, string>, d
   }
 }
 
-async function storedBids(db: Db): Promise<number> {
-  const { count } = await db.selectFrom('bid').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+async function counted(db: Db, table: 'bid' | 'notice'): Promise<number> {
+  const { count } = await db.selectFrom(table).select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
   return Number(count)
 }
 

@@ -4,7 +4,7 @@
 import path from 'node:path'
 import { ensureInstalled, ROOT, run } from './lib.mjs'
 
-const BENCHMARKS = ['bundle', 'reference', 'sell-list', 'deep-pages', 'fresh-pages', 'busy-auction', 'bids', 'closing-spike', 'watchers', 'list-pictures']
+const BENCHMARKS = ['bundle', 'reference', 'sell-list', 'deep-pages', 'fresh-pages', 'busy-auction', 'bids', 'inbox', 'closing-spike', 'watchers', 'list-pictures']
 
 const asked = process.argv.slice(2)
 const unknown = asked.filter(name => !BENCHMARKS.includes(name))

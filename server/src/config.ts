@@ -36,6 +36,8 @@ export interface Config {
   readonly metrics: { readonly host: string; readonly port: number } | null
   /** How many bids one user may place on one auction within a minute. */
   readonly bidsPerMinute: number
+  /** Whether bids write their messages: the overtaken bidders', the seller's of a first bid. */
+  readonly bidNotices: boolean
   /** Where every market list ends: past this many entries its pages are empty. */
   readonly listDepth: number
   /** Where text messages go: the embedded outbox, or an SMS gateway. */
@@ -234,6 +236,12 @@ function readBidsPerMinute(value: string | undefined): number {
   return limit
 }
 
+function readOnOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  if (value !== 'on' && value !== 'off') fail(name, `"${value}" is neither on nor off`)
+  return value === 'on'
+}
+
 /**
  * A million entries: 100,000 pages, far beyond what a user scrolls through, while an address with a huge
  * offset still cannot make the server read a whole market of millions.
@@ -361,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     shutdownMs: readSeconds('TOVU_SHUTDOWN_S', env.TOVU_SHUTDOWN_S, 10),
     metrics: readMetrics(env, port),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
+    bidNotices: readOnOff('TOVU_BID_NOTICES', env.TOVU_BID_NOTICES, true),
     listDepth: readCount('TOVU_LIST_DEPTH', env.TOVU_LIST_DEPTH, DEFAULT_LIST_DEPTH, MAX_CODE),
     sms: readSms(env),
     smsLimits: readSmsLimits(env),

@@ -31,14 +31,19 @@ const consoleLog: StoreLog = {
 export async function openStore(config: Config, log: StoreLog = consoleLog): Promise<Store> {
   const engine = await openEngine(config, error => { log.warn({ err: error }, 'database connection ended; dropped from the pool') })
   await recountPriceDays(engine.db, config.timeZone, instant => marketDay(instant, config.timeZone))
-  return storeOn(engine, log)
+  return storeOn(engine, log, { bidNotices: config.bidNotices })
+}
+
+export interface StoreOptions {
+  /** Whether bids write their messages (the outbid bidders', the seller's of a first bid); they do unless told not to. */
+  bidNotices?: boolean
 }
 
 /**
  * The store of an open database. On PostgreSQL it listens for the other processes' changes (and sends its
  * own to them); on SQLite, for the writes of other processes on the same file, the command line's among them.
  */
-export async function storeOn(engine: Engine, log: StoreLog = consoleLog): Promise<Store> {
+export async function storeOn(engine: Engine, log: StoreLog = consoleLog, options: StoreOptions = {}): Promise<Store> {
   const feed = new MarketFeed()
   feed.onListenerError = error => { log.error({ err: error }, 'market listener failed') }
   const pages = new PageCache()
@@ -57,7 +62,7 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog): Promi
     return result
   }
 
-  const book = bidBookOf(engine, relay, feed, write)
+  const book = bidBookOf(engine, relay, feed, write, options.bidNotices ?? true)
   const turns = new CommitGroups<number, BidToPlace, number | undefined>((_, bids) => placeTurn(book, bids), LARGEST_BID_TURN)
 
   return {
@@ -104,10 +109,17 @@ async function answersWithin(engine: Engine, ms: number): Promise<boolean> {
   }
 }
 
-function bidBookOf(engine: Engine, relay: MarketRelay | undefined, feed: MarketFeed, write: Store['write']): BidBook {
-  if (engine.dialect === 'sqlite') return sqliteBidBook(write)
-  return postgresBidBook(engine, {
+function bidBookOf(engine: Engine, relay: MarketRelay | undefined, feed: MarketFeed, write: Store['write'], notices: boolean): BidBook {
+  const book = engine.dialect === 'sqlite' ? sqliteBidBook(write) : postgresBidBook(engine, {
     notice: change => relay?.notice([change]),
     deliver: change => { feed.deliver(change) },
   })
+  if (notices) return book
+  return {
+    turnOf: sellCode => book.turnOf(sellCode),
+    place: (runs, judge) => book.place(runs, (at, offer, paces) => {
+      const record = judge(at, offer, paces)
+      return record && { ...record, told: undefined }
+    }),
+  }
 }

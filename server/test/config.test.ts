@@ -19,6 +19,7 @@ describe('settings', () => {
     ['TOVU_TRUST_PROXY', 'loopback,10.0.0.0/8/1'],
     ['TOVU_BIDS_PER_MINUTE', '0'],
     ['TOVU_BIDS_PER_MINUTE', 'lots'],
+    ['TOVU_BID_NOTICES', 'no'],
     ['TOVU_LIST_DEPTH', '0'],
     ['TOVU_SHUTDOWN_S', '0'],
     ['TOVU_METRICS_PORT', '8080'],
@@ -83,6 +84,7 @@ describe('settings', () => {
     expect(config).toMatchObject({ port: 9000, host: '127.0.0.1', logLevel: 'warn', trustProxy: 'loopback, 10.0.0.0/8, ::1', timeZone: 'Asia/Urumqi' })
     expect(loadConfig({}, '/srv')).toMatchObject({ port: 8080, host: '0.0.0.0', logLevel: 'info', trustProxy: false, dataDir: '/srv/data', listDepth: 1_000_000 })
     expect(loadConfig({ TOVU_LIST_DEPTH: '5000000' }, '/srv').listDepth).toBe(5_000_000)
+    expect([loadConfig({}, '/srv').bidNotices, loadConfig({ TOVU_BID_NOTICES: 'off' }, '/srv').bidNotices]).toEqual([true, false])
     expect(loadConfig({ TOVU_SMS_PER_HOUR: '2000', TOVU_SMS_PER_ADDRESS_HOUR: '400', TOVU_SMS_RESET_RESERVE_PCT: '50' }, '/srv').smsLimits)
       .toMatchObject({ perHour: 2000, perAddressHour: 400, resetReservePercent: 50 })
   })

@@ -1,12 +1,16 @@
+import path from 'node:path'
 import { type Notice, type NoticeLive, RELOGIN, signedStreamQuery } from '@tovu/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { acceptBid } from '../src/domain/bids'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openPostgres, openSqlite } from '../src/db/connect'
+import { acceptBid, placeBid } from '../src/domain/bids'
+import type { MarketChange } from '../src/domain/marketEvents'
 import { disableAccount, enableAccount, strikeBid, voidListing } from '../src/domain/moderation'
 import { extendAuction, voidOffer } from '../src/domain/sell'
 import { purgeOldNotices } from '../src/domain/notices'
 import { NOTICE_STREAMS_PER_USER } from '../src/routes/notices'
 import type { Store } from '../src/domain/store'
-import { dialects, type Phone, startServer, type TestServer } from './helpers'
+import { storeOn } from '../src/store'
+import { dialects, type Phone, serveStore, startServer, testDatabase, type TestServer } from './helpers'
 import { openEventStream } from './liveStream'
 import { auctionForm, DAY, fixedForm, HOUR, publish, wire } from './market'
 
@@ -194,6 +198,31 @@ describe.each(dialects)('the message centre on %s', dialect => {
       expect(await refused.json()).toMatchObject({ flag: false, msg: '打开的消息页面过多，请关闭一些页面后再试' })
     } finally {
       for (const each of [stream, ...more]) each.close()
+    }
+  })
+})
+
+describe.each(dialects)('bids whose messages are turned off on %s', dialect => {
+  it('stand and tell nobody, and the other processes still hear of them', async () => {
+    const database = await testDatabase(dialect)
+    const server = await serveStore(database.store, database.drop)
+    const engine = dialect === 'sqlite' ? openSqlite(path.join(database.env.TOVU_DATA_DIR ?? '', 'tovu.sqlite')) : openPostgres(database.url ?? '')
+    const quiet = await storeOn(engine, undefined, { bidNotices: false })
+    try {
+      const seller = await server.signedInPhone({ userType: '企业' })
+      const auction = await publish(seller, 'sell/doCreate', auctionForm(server.clock()))
+      const heard: MarketChange[] = []
+      server.store.feed.subscribe(change => { heard.push(change) })
+      for (const [price, bidder] of [['13', await server.signedInPhone()], ['14', await server.signedInPhone()]] as const) {
+        await placeBid(quiet, { code: bidder.userCode, userType: '个人' }, { code: String(auction), num: '10', price }, server.clock())
+      }
+      expect(await server.db.selectFrom('bid').select('price_fen').orderBy('code').execute()).toEqual([{ price_fen: 1300 }, { price_fen: 1400 }])
+      expect(await server.db.selectFrom('notice').select('id').execute()).toEqual([])
+      // SQLite's other writers are heard as a change of anything, PostgreSQL's as the offer's own.
+      await vi.waitFor(() => { expect(heard).toContainEqual(dialect === 'sqlite' ? { kind: 'all' } : { kind: 'sell', code: auction }) })
+    } finally {
+      await quiet.close()
+      await server.close()
     }
   })
 })

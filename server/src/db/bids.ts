@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { type Selectable, sql } from 'kysely'
+import { type CompiledQuery, type Selectable, sql } from 'kysely'
 import pg from 'pg'
 import type { BidBook, BidderPace, BiddingOffer, BidRun, BidsToRecord, RunRefused } from '../domain/bidBook'
 import type { MarketChange } from '../domain/marketEvents'
@@ -38,6 +38,7 @@ export function sqliteBidBook(write: Write): BidBook {
             }
             placed.push(await recordBids(trx, record))
             note({ kind: 'sell', code: run.sellCode })
+            if (!record.told) continue
             for (const user of await recordBidNotices(trx, { sellCode: run.sellCode, ...record.told })) note({ kind: 'notice', user })
           }
           return placed
@@ -123,15 +124,11 @@ async function placeRunOnPostgres(
     const move = offerMoveQuery(db, 1, offerMove(record))
     const insert = bidsInsertQuery(db, record.bids.length, newBidValues(record))
     const insertName = `tovu_bid_insert_${record.bids.length}`
-    const telling = { sellCode: record.sellCode, ...record.told }
-    // The messages of the run go with its NOTIFY, which thus tells the other processes of them as well.
-    const [tellName, tell] = notice
-      ? ['tovu_bid_notices_relayed', relayedBidNoticesQuery(db, 1, { ...telling, channel: notice.channel, prefix: openPayload(notice.payload) })]
-      : ['tovu_bid_notices', bidNoticesQuery(db, 1, telling)] as const
-    await prepareOnce(client, [['tovu_bid_move', move], [insertName, insert], [tellName, tell]])
-    const writing = [executionOf('tovu_bid_move', move), executionOf(insertName, insert), executionWithTexts(tellName, tell), 'commit']
+    const tell = tellingOf(db, record, notice)
+    await prepareOnce(client, [['tovu_bid_move', move], [insertName, insert], ...(tell ? [tell] : [])])
+    const writing = [executionOf('tovu_bid_move', move), executionOf(insertName, insert), ...(tell ? [executionWithTexts(...tell)] : []), 'commit']
     const written = await client.query(writing.join(';\n')) as unknown as Array<pg.QueryResult>
-    told.push(...toldUsers(written[2].rows as Array<{ users?: string | null; user_code?: number }>))
+    if (record.told) told.push(...toldUsers(written[2].rows as Array<{ users?: string | null; user_code?: number }>))
     return codesInOrder(record, written[1].rows as InsertedBid[])
   } catch (error) {
     if (!(error instanceof pg.DatabaseError)) {
@@ -145,6 +142,21 @@ async function placeRunOnPostgres(
     client.release(broken)
   }
 }
+
+/**
+ * The run's third statement: its messages, which go with its NOTIFY and thus tell the other processes of them
+ * as well; the NOTIFY alone where bids write no messages; nothing without a relay or messages.
+ */
+function tellingOf(db: Db, record: BidsToRecord, notice: { channel: string; payload: string } | undefined): readonly [string, CompiledQuery] | undefined {
+  if (!record.told) return notice && ['tovu_bid_notify', notifyQuery(db, 1, notice)]
+  const telling = { sellCode: record.sellCode, ...record.told }
+  return notice
+    ? ['tovu_bid_notices_relayed', relayedBidNoticesQuery(db, 1, { ...telling, channel: notice.channel, prefix: openPayload(notice.payload) })]
+    : ['tovu_bid_notices', bidNoticesQuery(db, 1, telling)]
+}
+
+const notifyQuery = prepared<{ channel: string; payload: string }, { sent: string }>((db, values) => db
+  .selectNoFrom(sql<string>`pg_notify(cast(${values.channel} as text), cast(${values.payload} as text))`.as('sent')))
 
 /** A relay's payload with its list of changes left open, for more changes to be added to it. */
 function openPayload(payload: string): string {

@@ -37,7 +37,8 @@ export interface BidsToRecord {
   peakFen: number
   auctionEnd: number
   bids: readonly NewBid[]
-  told: BidTelling
+  /** Absent where the market is set to write no messages of bids. */
+  told?: BidTelling
 }
 
 /**
