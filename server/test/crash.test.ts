@@ -6,7 +6,7 @@ import type { Db } from '../src/db/connect'
 import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
-import { dialects } from './helpers'
+import { type Dialect, dialects } from './helpers'
 import { freePort, serverDatabase, startServerProcess } from './serverProcess'
 
 const BIDDERS = 36
@@ -40,82 +40,104 @@ interface SentBid {
 
 describe.each(dialects)('a server killed with SIGKILL under bids on %s', dialect => {
   it('comes back with every acknowledged bid and acceptance, each acceptance told to its buyer with its text sent once, and offers that agree with their stored bids', async () => {
-    const store = await serverDatabase(dialect)
-    const market = await store.use(fillMarket)
-    const env = { ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
-    const load = new BidLoad(market)
-    const restart = () => startServerProcess(env)
-    let server = await restart()
-    try {
-      for (let crash = 0; crash < 2; crash++) {
-        await load.run(server.url, async () => {
-          await load.acknowledged(50, 400)
-          await sleep(Math.random() * 200)
-          await server.kill()
-        })
-        server = await restart()
-      }
-      // The restarted server takes bids over the peaks it recovered.
-      await load.run(server.url, () => load.acknowledged(20, 300))
-      // The queue's worker sends what the crashes left waiting, accepted bids at once by day and night.
-      await waitFor(() => store.use(async db => Number((await db.selectFrom('sms_notice').select(eb => eb.fn.countAll().as('n'))
-        .where('kind', '=', 'accepted').where('sent_at', 'is', null).executeTakeFirstOrThrow()).n) === 0))
-      await server.stop()
-
-      expect(load.serverErrors).toBe(0)
-      expect(load.acceptedBids.size).toBeGreaterThan(0)
-      await store.use(async db => {
-        const bids = await db.selectFrom('bid').select(['code', 'sell_code', 'user_code', 'num', 'price_fen', 'is_get', 'created_at']).execute()
-        const byPrice = new Map(bids.map(bid => [`${bid.sell_code}:${bid.price_fen}`, bid]))
-        // Every peak rose, so no two bids on an offer share a price, and the pair names a bid.
-        expect(byPrice.size).toBe(bids.length)
-
-        const dropped = load.sent.filter(sent => {
-          const bid = byPrice.get(`${sent.code}:${sent.priceFen}`)
-          return sent.outcome === 'acknowledged' && (bid?.user_code !== sent.user || bid.num !== sent.num)
-        })
-        expect(dropped).toEqual([])
-        const unrefused = new Set(load.sent.filter(sent => sent.outcome !== 'refused').map(sent => `${sent.code}:${sent.priceFen}:${sent.user}`))
-        expect(bids.filter(bid => !unrefused.has(`${bid.sell_code}:${bid.price_fen}:${bid.user_code}`))).toEqual([])
-        const isGet = new Map(bids.map(bid => [bid.code, bid.is_get]))
-        expect([...load.acceptedBids].filter(code => isGet.get(code) !== 1)).toEqual([])
-
-        const offers = await db.selectFrom('sell').select(['code', 'num', 'sold', 'peak_fen', 'bid_count', 'auction_end']).orderBy('code').execute()
-        expect(offers.map(({ code, num, sold, peak_fen, bid_count, auction_end }) => ({ code, num, sold, peak_fen, bid_count, auction_end })))
-          .toEqual(market.auctions.map(auction => {
-            const own = bids.filter(bid => bid.sell_code === auction.code)
-            return {
-              code: auction.code,
-              num: HEAD,
-              sold: own.filter(bid => bid.is_get === 1).reduce((sum, bid) => sum + bid.num, 0),
-              peak_fen: Math.max(auction.peakFen, ...own.map(bid => bid.price_fen)),
-              bid_count: own.length,
-              auction_end: Math.max(auction.end, ...own.map(bid => bid.created_at + SOFT_CLOSE_MS)),
-            }
-          }))
-        for (const offer of offers) expect(offer.sold).toBeLessThanOrEqual(offer.num)
-
-        // Each committed acceptance told its buyer in its own transaction, and its text message went once.
-        const accepted = bids.filter(bid => bid.is_get === 1).map(bid => bid.user_code).sort()
-        const told = await db.selectFrom('notice').select('user_code').where('kind', '=', 'accepted').execute()
-        expect(told.map(row => row.user_code).sort()).toEqual(accepted)
-        const queued = await db.selectFrom('sms_notice').select(['user_code', 'sent_at']).where('kind', '=', 'accepted').execute()
-        expect(queued.map(row => row.user_code).sort()).toEqual(accepted)
-        expect(queued.filter(row => row.sent_at === null)).toEqual([])
-        const texts = await db.selectFrom('sms_message').select('body').where('kind', '=', 'notice').execute()
-        expect(texts.filter(row => row.body.startsWith('【Tovu网络】卖家已接受'))).toHaveLength(accepted.length)
-
-        if (dialect === 'sqlite') {
-          const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
-          expect(rows).toEqual([{ integrity_check: 'ok' }])
-        }
-      })
-    } finally {
-      await server.kill()
-      await store.drop()
-    }
+    await crashUnderLoad(dialect, 1, [[0], [0]])
   }, 90_000)
 })
+
+describe.runIf(dialects.includes('postgres'))('two server processes on one PostgreSQL killed with SIGKILL under bids', () => {
+  it('come back with every acknowledged bid and acceptance, each acceptance told to its buyer and its text sent once by one of them', async () => {
+    // One of them dies while the other carries on; then both, one soon after the other.
+    await crashUnderLoad('postgres', 2, [[0], [1, 0]])
+  }, 120_000)
+})
+
+/**
+ * Runs the bidding load on `processes` servers sharing the database; at each crash kills the servers it
+ * names mid-load and starts them again on their ports; then a last load on every server, and the checks.
+ */
+async function crashUnderLoad(dialect: Dialect, processes: number, crashes: ReadonlyArray<readonly number[]>): Promise<void> {
+  const store = await serverDatabase(dialect)
+  const market = await store.use(fillMarket)
+  const envs = await Promise.all(Array.from({ length: processes }, async () => ({
+    ...store.env, PORT: String(await freePort()), TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE),
+  })))
+  const load = new BidLoad(market)
+  const servers = await Promise.all(envs.map(env => startServerProcess(env)))
+  const urls = () => servers.map(server => server.url)
+  try {
+    for (const killed of crashes) {
+      await load.run(urls(), async () => {
+        await load.acknowledged(50, 400)
+        for (const at of killed) {
+          await sleep(Math.random() * 200)
+          await servers[at].kill()
+        }
+      })
+      for (const at of killed) servers[at] = await startServerProcess(envs[at])
+    }
+    // The restarted servers take bids over the peaks they recovered.
+    await load.run(urls(), () => load.acknowledged(20, 300))
+    // The queue's workers send what the crashes left waiting, accepted bids at once by day and night.
+    await waitFor(() => store.use(async db => Number((await db.selectFrom('sms_notice').select(eb => eb.fn.countAll().as('n'))
+      .where('kind', '=', 'accepted').where('sent_at', 'is', null).executeTakeFirstOrThrow()).n) === 0))
+    for (const server of servers) await server.stop()
+
+    expect(load.serverErrors).toBe(0)
+    expect(load.acceptedBids.size).toBeGreaterThan(0)
+    await store.use(async db => {
+      const bids = await db.selectFrom('bid').select(['code', 'sell_code', 'user_code', 'num', 'price_fen', 'is_get', 'created_at']).execute()
+      const byPrice = new Map(bids.map(bid => [`${bid.sell_code}:${bid.price_fen}`, bid]))
+      // Every peak rose, so no two bids on an offer share a price, and the pair names a bid.
+      expect(byPrice.size).toBe(bids.length)
+
+      const dropped = load.sent.filter(sent => {
+        const bid = byPrice.get(`${sent.code}:${sent.priceFen}`)
+        return sent.outcome === 'acknowledged' && (bid?.user_code !== sent.user || bid.num !== sent.num)
+      })
+      expect(dropped).toEqual([])
+      const unrefused = new Set(load.sent.filter(sent => sent.outcome !== 'refused').map(sent => `${sent.code}:${sent.priceFen}:${sent.user}`))
+      expect(bids.filter(bid => !unrefused.has(`${bid.sell_code}:${bid.price_fen}:${bid.user_code}`))).toEqual([])
+      const isGet = new Map(bids.map(bid => [bid.code, bid.is_get]))
+      expect([...load.acceptedBids].filter(code => isGet.get(code) !== 1)).toEqual([])
+
+      const offers = await db.selectFrom('sell').select(['code', 'num', 'sold', 'peak_fen', 'bid_count', 'auction_end']).orderBy('code').execute()
+      expect(offers.map(({ code, num, sold, peak_fen, bid_count, auction_end }) => ({ code, num, sold, peak_fen, bid_count, auction_end })))
+        .toEqual(market.auctions.map(auction => {
+          const own = bids.filter(bid => bid.sell_code === auction.code)
+          return {
+            code: auction.code,
+            num: HEAD,
+            sold: own.filter(bid => bid.is_get === 1).reduce((sum, bid) => sum + bid.num, 0),
+            peak_fen: Math.max(auction.peakFen, ...own.map(bid => bid.price_fen)),
+            bid_count: own.length,
+            auction_end: Math.max(auction.end, ...own.map(bid => bid.created_at + SOFT_CLOSE_MS)),
+          }
+        }))
+      for (const offer of offers) expect(offer.sold).toBeLessThanOrEqual(offer.num)
+
+      // Each committed acceptance told its buyer in its own transaction, and its text message went once.
+      const accepted = bids.filter(bid => bid.is_get === 1).map(bid => bid.user_code).sort()
+      const told = await db.selectFrom('notice').select('user_code').where('kind', '=', 'accepted').execute()
+      expect(told.map(row => row.user_code).sort()).toEqual(accepted)
+      const queued = await db.selectFrom('sms_notice').select(['user_code', 'sent_at']).where('kind', '=', 'accepted').execute()
+      expect(queued.map(row => row.user_code).sort()).toEqual(accepted)
+      expect(queued.filter(row => row.sent_at === null)).toEqual([])
+      // Phone by phone, so that a text sent twice cannot hide one never sent.
+      const phones = new Map((await db.selectFrom('users').select(['code', 'phone']).execute()).map(user => [user.code, user.phone]))
+      const texts = await db.selectFrom('sms_message').select(['phone', 'body']).where('kind', '=', 'notice').execute()
+      expect(texts.filter(row => row.body.startsWith('【Tovu网络】卖家已接受')).map(row => row.phone).sort())
+        .toEqual(accepted.map(code => phones.get(code)).sort())
+
+      if (dialect === 'sqlite') {
+        const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
+        expect(rows).toEqual([{ integrity_check: 'ok' }])
+      }
+    })
+  } finally {
+    for (const server of servers) await server.kill()
+    await store.drop()
+  }
+}
 
 /** A seller's auctions ending in two minutes, so that every bid moves the end, and bidders signed in. */
 async function fillMarket(db: Db): Promise<Market> {
@@ -162,10 +184,12 @@ class BidLoad {
     this.knownPeak = new Map(market.auctions.map(auction => [auction.code, auction.peakFen]))
   }
 
-  async run(base: string, until: () => Promise<void>): Promise<void> {
+  /** Each bidder, and each of the seller's two hands, keeps to one of the servers, taken in turn. */
+  async run(bases: readonly string[], until: () => Promise<void>): Promise<void> {
     this.running = true
     this.acknowledgedInRun = 0
-    const loops = [...this.market.bidders.map((bidder, i) => this.bid(base, bidder, i)), this.accept(base), this.accept(base)]
+    const on = (i: number) => bases[i % bases.length]
+    const loops = [...this.market.bidders.map((bidder, i) => this.bid(on(i), bidder, i)), this.accept(on(0)), this.accept(on(1))]
     try {
       await until()
     } finally {
