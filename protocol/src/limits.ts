@@ -13,6 +13,8 @@ export const MAX_CODE = 2147483647
 export const MAX_LOT_PHOTOS = 9
 /** How the photos' stored names travel in one form field, in their order. */
 export const PHOTO_SEPARATOR = ','
+/** Characters of the reason a seller may give for voiding an offer. */
+export const MAX_VOID_REASON = 200
 
 /** Entries in one page of every list. */
 export const PAGE_SIZE = 10

@@ -74,6 +74,8 @@ export interface AuctionDetail {
   auctionCount: number
   /** The stored names of the lot's photos, in the order the seller gave them. */
   photos?: string[]
+  /** Why it was voided, by its seller or the market: empty unless "作废", and when no reason was given. */
+  voidReason: string
 }
 
 export interface Bid {

@@ -1,5 +1,7 @@
 import { RELOGIN, serverDate } from '@tovu/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { revokeApproval } from '../src/domain/companies'
+import { voidListing } from '../src/domain/moderation'
 import { dialects, type Phone, type TestServer, startServer } from './helpers'
 import { auctionForm, buyForm, fixedForm, HOUR, publish } from './market'
 
@@ -27,6 +29,22 @@ describe.each(dialects)('what a listing tells the phone on %s', dialect => {
     expect((await server.phone().get('sell/GetDetail', { code })).data).toMatchObject({ ...window, remNumber: 70 })
     expect((await server.phone().get('sell/GetList', { offset: 0, ptypeid: 0, status: '', location: '' })).data[0])
       .toMatchObject({ ...window, remNumber: 70, auctionCount: 1 })
+  })
+
+  it.each([
+    ['its seller, saying why', async (code: number) => { await company.get('sell/doCancelSell', { code, reason: ' 猪只已自行出售 ' }) }, '猪只已自行出售'],
+    ['its seller, saying nothing', async (code: number) => { await company.get('sell/doCancelSell', { code }) }, ''],
+    ['an operator', (code: number) => voidListing(server.store, '小王', { kind: 'sell', code, reason: '虚假信息' }, server.clock()), '虚假信息'],
+    ['an operator revoking its company\'s approval', async (code: number) => {
+      const { company_code: company } = await server.db.selectFrom('sell').innerJoin('company', 'company.user_code', 'sell.user_code')
+        .select('company.code as company_code').where('sell.code', '=', code).executeTakeFirstOrThrow()
+      await revokeApproval(server.store, '小王', { company, reason: '资质过期', voidAuctions: true }, server.clock())
+    }, '资质过期'],
+  ])('says on an auction\'s detail why %s voided it, and nothing before', async (_, voidIt, reason) => {
+    const code = await publish(company, 'sell/doCreate', auctionForm(server.clock()))
+    expect((await server.phone().get('sell/GetDetail', { code })).data).toMatchObject({ sell: { status: '竞价中' }, voidReason: '' })
+    await voidIt(code)
+    expect((await server.phone().get('sell/GetDetail', { code })).data).toMatchObject({ sell: { status: '作废' }, voidReason: reason })
   })
 
   it('tells a signed-in user whom to call about a fixed-price offer or a purchase request, and nobody else', async () => {

@@ -133,6 +133,9 @@ describe.each(dialects)('the message centre on %s', dialect => {
     ['the seller voids it', (store: Store, now: number, code: number, sellerCode: number) =>
       voidOffer(store, { code: sellerCode, userType: '企业' }, { code: String(code) }, now),
     (t: string) => [`您出价的“${t}”已被卖家作废`]],
+    ['the seller voids it saying why', (store: Store, now: number, code: number, sellerCode: number) =>
+      voidOffer(store, { code: sellerCode, userType: '企业' }, { code: String(code), reason: ' 猪只已自行出售 ' }, now),
+    (t: string) => [`您出价的“${t}”已被卖家作废，原因：猪只已自行出售`]],
     ['an operator voids it', (store: Store, now: number, code: number) => voidListing(store, '小王', { kind: 'sell', code, reason: '虚假信息' }, now),
       (t: string) => [`您出价的“${t}”已被平台作废，原因：虚假信息`, `您发布的“${t}”已被平台作废，原因：虚假信息`]],
   ])('tells every bidder when %s, in the write and never without it', async (_, change, texts) => {

@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ConfirmOptions } from '../ports/context'
+import type { ActionSheetOptions, AskOptions, ConfirmOptions } from '../ports/context'
 
 const overlays = () => import('./overlays')
 
@@ -30,6 +30,11 @@ export const toast = latestToast(async message => (await overlays()).presentToas
 /** Resolves true for the confirming button; any other way of closing the dialog counts as the other button. */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
   return (await overlays()).presentConfirm(options)
+}
+
+/** Resolves what was typed for the confirming button; any other way of closing the dialog gives null. */
+export async function ask(options: AskOptions): Promise<string | null> {
+  return (await overlays()).presentAsk(options)
 }
 
 /** Resolves the index of the tapped choice; the cancel button, the backdrop and the back button all give null. */

@@ -3,7 +3,7 @@ import type { UserService } from '../ports/context'
 import type { Navigation, ScreenContextFactory } from '../ports/layoutKeys'
 import type { WatchNotices, WatchOffer } from '../ports/live'
 import type { ScreenState } from '../ports/screens'
-import { actionSheet, confirm, toast } from './dialogs'
+import { actionSheet, ask, confirm, toast } from './dialogs'
 import { hideLoad, showLoad } from './overlay'
 import { pictureAddress } from '@tovu/protocol'
 import { pickPhoto, privatePictureAddress, uploadLocalFile } from './photos'
@@ -29,6 +29,7 @@ export function screenContextFactory(services: AppServices, nav: ScreenNavigatio
     back: nav.back,
     toast,
     confirm,
+    ask,
     actionSheet,
     pickPhoto,
     upload: (url, localAddress, fileName, onProgress) => uploadLocalFile(services.post, url, localAddress, fileName, onProgress),

@@ -158,6 +158,15 @@ describe('sellDetailCtrl', () => {
     return { f, ctrl }
   }
 
+  it('shows why an auction was voided in place of "作废", and offers no bid', async () => {
+    const f = fakeContext({ code: 's1' })
+    const ctrl = sellDetailCtrl(f.ctx)
+    await f.last('sell/GetDetail').answer({
+      data: { sell: offer({ status: '作废' }), companyName: '温氏', companyLogo: '', peakPrice: 17, voidReason: '重复发布' }, other: [],
+    })
+    expect([ctrl.status(), ctrl.canBid()]).toEqual(['已作废：重复发布', false])
+  })
+
   it('converts the offer date and the bid times and takes the code for the bid record', async () => {
     const { ctrl } = await opened()
     expect(ctrl.state.model?.sell.sell_date).toBe(SHOWN_DAY)
@@ -315,7 +324,7 @@ describe('sellDetailCtrl', () => {
   describe('on its live stream', () => {
     const detail = (peakPrice: number, auctionCount: number): AuctionDetail => ({
       sell: offer(), companyName: '温氏', companyLogo: '', peakPrice, remNumber: 20, startTime: serverDate(DAY), endTime: serverDate(DAY + 7200000),
-      auctionCount,
+      auctionCount, voidReason: '',
     })
     const live = (bids: Bid[], bidCount: number, full = false) => ({ code: 's1' as unknown as number, detail: detail(19, bidCount), bidCount, bids, full })
     const bids = (from: number, count: number) => Array.from({ length: count }, (_, at) => bid({ code: `b${from - at}` }))
@@ -569,7 +578,9 @@ describe('mySellListCtrl', () => {
     f.willConfirm(true)
     void ctrl.doCancelSell('s2')
     await flush()
-    expect(f.dialogs).toEqual([{ title: IRREVERSIBLE, text: '请仔细确认是否作废该出售?', cancelText: '取消', okText: '确定' }])
+    expect(f.dialogs).toEqual([{
+      title: IRREVERSIBLE, text: '请仔细确认是否作废该出售?', cancelText: '取消', okText: '确定', placeholder: '作废理由（选填，将告知出价人）', maxLength: 200,
+    }])
     const request = f.last('sell/doCancelSell')
     expect([request.params, request.method]).toEqual([{ code: 's2' }, 'GET'])
     await request.answer({ data: offer({ code: 's2', status: '作废' }) })
@@ -591,6 +602,14 @@ describe('mySellListCtrl', () => {
     await f.last('sell/doCancelSell').answer(answer)
     expect(ctrl.state.sellList[0].sell.status).toBe('竞价中')
     expect(f.toasts).toEqual(toasts)
+  })
+
+  it('"作废" with a reason typed sends it, trimmed', async () => {
+    const { f, ctrl } = await listed([myEntry({ code: 's1' })])
+    f.willType('  重复发布 ')
+    void ctrl.doCancelSell('s1')
+    await flush()
+    expect(f.last('sell/doCancelSell').params).toEqual({ code: 's1', reason: '重复发布' })
   })
 
   it('"作废" cancelled in its dialog sends nothing', async () => {

@@ -1,6 +1,6 @@
 import {
   AUCTION, type AuctionDetail, type AuctionListEntry, type Bid, type BidEntry, type BidSummary, type Code, ENDPOINTS,
-  type Hav, type MySellEntry, NOT_AUCTION, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
+  type Hav, MAX_VOID_REASON, type MySellEntry, NOT_AUCTION, pictureAddress, type PType, SELL_STATUS, SELL_STATUS_FILTERS, type SellOffer,
 } from '@tovu/protocol'
 import type { ApiAnswer, ApiParams } from '@tovu/protocol/schemas'
 import { reactive, toRef } from 'vue'
@@ -8,7 +8,7 @@ import type { ScreenContext } from '../ports/context'
 import { send, sendForm, succeeded } from '../services/api'
 import { awaitsCompanyDetails, loadCompanyReview } from '../services/companyReview'
 import { handedOver, prefillFrom, takeRegion } from '../services/forms'
-import { confirmIrreversible } from '../services/irreversible'
+import { askIrreversible, confirmIrreversible } from '../services/irreversible'
 import { followOwner, listingDetail } from '../services/listingDetail'
 import { detailFailure } from '../services/listStates'
 import { liveAuction, refetchOnChange } from '../services/liveAuction'
@@ -144,7 +144,7 @@ export function sellDetailCtrl(ctx: ScreenContext) {
   /** The bidding window as the shared clock sees it, so the status turns when a time passes. */
   function biddingWindow(): BiddingWindow {
     const model = state.model
-    return { status: model?.sell?.status, startTime: model?.startTime, endTime: model?.endTime, bidCount: bidCount() }
+    return { status: model?.sell?.status, startTime: model?.startTime, endTime: model?.endTime, bidCount: bidCount(), voidReason: model?.voidReason }
   }
 
   /** How many bids stand: the list shows only the newest of them. */
@@ -368,10 +368,15 @@ export function mySellListCtrl(ctx: ScreenContext) {
     if (answer !== false) ctx.toast(answer.msg)
   }
 
-  /** "作废" cannot be undone, so it asks first; the returned offer takes the place of the entry's offer, its figures stay. */
+  /**
+   * "作废" cannot be undone, so it asks first, with a line for the reason that the bidders are told and the
+   * detail shows; the returned offer takes the place of the entry's offer, its figures stay.
+   */
   async function doCancelSell(code: Code): Promise<void> {
-    if (!(await confirmIrreversible(ctx, '请仔细确认是否作废该出售?'))) return
-    const answer = await send(ctx, ENDPOINTS.cancelSell, { code }, 'GET')
+    const typed = await askIrreversible(ctx, '请仔细确认是否作废该出售?', '作废理由（选填，将告知出价人）', MAX_VOID_REASON)
+    if (typed === null) return
+    const reason = typed.trim()
+    const answer = await send(ctx, ENDPOINTS.cancelSell, reason ? { code, reason } : { code }, 'GET')
     takeReturnedOffer(answer)
   }
 

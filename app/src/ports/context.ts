@@ -39,6 +39,12 @@ export interface ConfirmOptions {
   warning?: boolean
 }
 
+/** A confirmation with a line to type into, which may be left empty. */
+export interface AskOptions extends ConfirmOptions {
+  placeholder: string
+  maxLength: number
+}
+
 export interface ActionSheetOptions {
   title: string
   /** The choices, top to bottom; the cancel button comes below them. */
@@ -71,6 +77,8 @@ export interface ScreenContext {
   toast(msg: string): void
   /** Resolves true for the confirming button, false for the other. */
   confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves what was typed (perhaps nothing) for the confirming button; null for the other. */
+  ask(options: AskOptions): Promise<string | null>
   /** Resolves the index of the tapped choice; null for the cancel button and any other way of closing the sheet. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>
   /** Resolves the local address of the picture taken or picked; null when the user left without one or the picker failed. */

@@ -38,6 +38,9 @@ describe('the status and time line of an auction at an instant', () => {
     ['waiting whose start has just passed', window('等待竞价开始', NOW, NOW + 2 * HOUR), '竞价中', '剩余 2小时0分'],
     ['waiting past both times', window('等待竞价开始', NOW - 2 * HOUR, NOW - HOUR, 1), '完成竞价', ''],
     ['voided before its end', window('作废', NOW - HOUR, NOW + HOUR), '作废', ''],
+    ['voided with a reason', { ...window('作废', NOW - HOUR, NOW + HOUR), voidReason: '重复发布' }, '已作废：重复发布', ''],
+    // A reason left from an older answer never shows on a status that is no longer void.
+    ['bidding, with a reason of no void', { ...window('竞价中', NOW - HOUR, NOW + HOUR), voidReason: '重复发布' }, '竞价中', '剩余 1小时0分'],
     ['sold out before its end', window('完成出售', NOW - HOUR, NOW + HOUR, 3), '完成出售', ''],
   ])('%s', (_case, auction, status, line) => {
     expect(shownStatus(auction, NOW)).toBe(status)

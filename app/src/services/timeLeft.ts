@@ -35,6 +35,8 @@ export interface BiddingWindow {
   endTime: string | undefined
   /** Standing bids; they decide how an ended bidding is shown. */
   bidCount: number
+  /** Why it was voided, where the screen shows it (the detail): "已作废：…" in place of "作废". */
+  voidReason?: string
 }
 
 /**
@@ -51,6 +53,7 @@ export function shownStatus(window: BiddingWindow, now: number): string {
   if ((status === SELL_STATUS.bidding || status === SELL_STATUS.waiting) && ended) {
     return window.bidCount > 0 ? SELL_STATUS.biddingDone : SELL_STATUS.expired
   }
+  if (status === SELL_STATUS.void && window.voidReason) return `已作废：${window.voidReason}`
   return status ?? ''
 }
 

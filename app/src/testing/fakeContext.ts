@@ -1,5 +1,5 @@
 import { type ApiResponse, getDate, type LiveOffer, type NoticeLive, type Params, setDate, type UserRecord } from '@tovu/protocol'
-import type { ActionSheetOptions, ConfirmOptions, Method, PhotoSource, ScreenContext, UploadAnswer } from '../ports/context'
+import type { ActionSheetOptions, AskOptions, ConfirmOptions, Method, PhotoSource, ScreenContext, UploadAnswer } from '../ports/context'
 import type { ScreenState } from '../ports/screens'
 import { USER_KEY } from '../services/storageKeys'
 
@@ -30,8 +30,9 @@ const ROOT = 'http://tovu.test/api/'
 export function fakeContext(options: { code?: string; user?: UserRecord | null; stored?: Record<string, string>; privatePictures?: string[]; drafts?: Map<string, string> } = {}) {
   const sent: SentRequest[] = []
   const toasts: string[] = []
-  const dialogs: ConfirmOptions[] = []
+  const dialogs: Array<ConfirmOptions | AskOptions> = []
   const confirmAnswers: boolean[] = []
+  const typedAnswers: Array<string | null> = []
   const navigations: Array<{ state: ScreenState; code?: string | number } | 'back'> = []
   const timers: Array<{ action: () => void; ms: number }> = []
   const sheets: ActionSheetOptions[] = []
@@ -86,6 +87,12 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     confirm: async dialog => {
       dialogs.push(dialog)
       return confirmAnswers.shift() ?? false
+    },
+    // A dialog with a line to type into: what `willType` gave, else confirmed with nothing typed as `willConfirm` says.
+    ask: async dialog => {
+      dialogs.push(dialog)
+      if (typedAnswers.length) return typedAnswers.shift() ?? null
+      return (confirmAnswers.shift() ?? false) ? '' : null
     },
     actionSheet: async sheet => {
       sheets.push(sheet)
@@ -159,6 +166,8 @@ export function fakeContext(options: { code?: string; user?: UserRecord | null; 
     get busyCaption() { return busyCaption },
     /** The answer the next confirm dialog gets: true for its confirming button. */
     willConfirm(answer: boolean) { confirmAnswers.push(answer) },
+    /** What the next dialog with a line to type into gets: the text typed and confirmed, or null for its other button. */
+    willType(answer: string | null) { typedAnswers.push(answer) },
     /** The choice the next action sheet gets: a button's index, or null for "取消". */
     willChoose(choice: number | null) { sheetChoices.push(choice) },
     /** What the next photo pick delivers: a local picture address, or null when the user backs out. */

@@ -3,7 +3,7 @@ import type { Params } from '../encoding'
 import { ENDPOINTS } from '../endpoints'
 import type { RELOGIN } from '../envelope'
 import {
-  AddressParams, AvatarParams, BidCodeParams, BidParams, BuyFormParams, BuyListParams, ChangePasswordParams, CodeParams, CompanyAddressParams,
+  AddressParams, AvatarParams, BidCodeParams, BidParams, BuyFormParams, BuyListParams, CancelSellParams, ChangePasswordParams, CodeParams, CompanyAddressParams,
   CompanyFormParams, CompanyIntroParams, CompanyLocationParams, CompanyTelParams, ExtendTimeParams, FixedListParams, FollowParams,
   ForgetParams, LoginParams, MyListParams, NickNameParams, PasswordParams, PhoneParams, PriceSeriesParams, RegionParams, RegisterParams, ResetCodeParams,
   SellFormParams, SellListParams, SexParams, SmsCodeParams, SuggestParams, UserLocationParams,
@@ -83,7 +83,7 @@ export const API = {
   [ENDPOINTS.sellCreate]: signed(SellFormParams, SellOfferSchema),
   [ENDPOINTS.mySellList]: signed(MyListParams, Type.Array(MySellEntrySchema)),
   [ENDPOINTS.extendTime]: signed(ExtendTimeParams, SellOfferSchema),
-  [ENDPOINTS.cancelSell]: signed(CodeParams, SellOfferSchema),
+  [ENDPOINTS.cancelSell]: signed(CancelSellParams, SellOfferSchema),
   [ENDPOINTS.finishSell]: signed(CodeParams, SellOfferSchema),
   [ENDPOINTS.bidList]: signed(CodeParams, Type.Array(BidEntrySchema), BidSummarySchema),
   [ENDPOINTS.agreeBid]: signed(BidCodeParams, Type.Null()),

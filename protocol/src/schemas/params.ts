@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox'
-import { MAX_CODE, MAX_LOT_PHOTOS, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_WEIGHT_KG, PAGE_SIZE, PHOTO_SEPARATOR, SEXES } from '../limits'
+import { MAX_CODE, MAX_LOT_PHOTOS, MAX_PRICE_YUAN, MAX_QUANTITY, MAX_VOID_REASON, MAX_WEIGHT_KG, PAGE_SIZE, PHOTO_SEPARATOR, SEXES } from '../limits'
 import { SELL_STATUS_FILTERS } from '../statuses'
 import { optional, Params, required } from './wire'
 
@@ -53,6 +53,10 @@ const contact = {
 export const LoginParams = Params({ phone: required(text('the account\'s phone number')), pwd: required(text('the password')) })
 export const CodeParams = Params({ code: required(code('the listing\'s code')) })
 export const BidCodeParams = Params({ code: required(code('the bid\'s code')) })
+export const CancelSellParams = Params({
+  code: required(code('the listing\'s code')),
+  reason: optional(Type.String({ maxLength: MAX_VOID_REASON, description: 'why the seller voids it, told to its bidders and shown on its detail; may be absent' })),
+})
 export const RegionParams = Params({ pid: optional(text('the parent region\'s id; absent: the provinces')) })
 export const PriceSeriesParams = Params({
   ptypeid: required(breed('the breed')),
@@ -175,6 +179,7 @@ export const SuggestParams = Params({ message: required(Type.String({ maxLength:
 
 export type LoginParams = Static<typeof LoginParams>
 export type CodeParams = Static<typeof CodeParams>
+export type CancelSellParams = Static<typeof CancelSellParams>
 export type SellListParams = Static<typeof SellListParams>
 export type FixedListParams = Static<typeof FixedListParams>
 export type MyListParams = Static<typeof MyListParams>

@@ -57,6 +57,7 @@ export const AuctionDetailSchema = Type.Object({
   endTime: Type.String({ description: '/Date(ms)/, when the bidding ends' }),
   auctionCount: Type.Integer({ description: 'standing bids, however few of them the answer carries' }),
   photos: Photos(),
+  voidReason: Type.String({ maxLength: 200, description: 'why it was voided, by its seller or the market; empty unless 作废, and when no reason was given' }),
 })
 
 export const BidSchema = Type.Object({

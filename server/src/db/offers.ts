@@ -73,8 +73,11 @@ export async function offerPage(db: Db, query: OfferPageQuery): Promise<OfferRow
 
 // ---- single offers -----------------------------------------------------------------------------------
 
-export async function offerRow(db: Db, code: number): Promise<OfferRow> {
-  return offerRows(db).where('sell.code', '=', code).executeTakeFirstOrThrow()
+/** An offer as its detail shows it, which a list does not: why it was voided, too. */
+export type OfferDetailRow = OfferRow & Pick<SellRow, 'void_reason'>
+
+export async function offerRow(db: Db, code: number): Promise<OfferDetailRow> {
+  return offerRows(db).select('sell.void_reason').where('sell.code', '=', code).executeTakeFirstOrThrow()
 }
 
 export async function findOffer(db: Db, code: number): Promise<SellRow | undefined> {
@@ -118,10 +121,10 @@ export async function moveAuctionEnd(trx: MarketTrx, code: number, end: number):
 }
 
 /** Closes an open offer that still has head left, as void or as done. */
-export async function closeOpenOffer(trx: MarketTrx, code: number, state: 'void' | 'done', soldOut: boolean, now: number): Promise<boolean> {
+export async function closeOpenOffer(trx: MarketTrx, code: number, state: 'void' | 'done', soldOut: boolean, now: number, voidReason = ''): Promise<boolean> {
   const closed = await trx
     .updateTable('sell')
-    .set(eb => ({ state, sold: soldOut ? eb.ref('num') : eb.ref('sold'), closed_at: now }))
+    .set(eb => ({ state, sold: soldOut ? eb.ref('num') : eb.ref('sold'), closed_at: now, void_reason: state === 'void' ? voidReason : '' }))
     .where('code', '=', code)
     .where('state', '=', 'open')
     .where(eb => eb('sold', '<', eb.ref('num')))

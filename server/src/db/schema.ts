@@ -145,6 +145,8 @@ export interface SellTable {
   closed_at: number | null
   /** The photos' stored names in their order, joined by commas; empty without photos. */
   photos: Generated<string>
+  /** Why it was voided; empty unless void, and when its seller gave no reason. */
+  void_reason: Generated<string>
 }
 
 export interface BidTable {

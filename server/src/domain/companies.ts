@@ -178,7 +178,7 @@ export async function revokeApproval(store: Store, actor: string, input: Revocat
     if (input.voidAuctions) {
       for (const code of await openAuctionCodes(trx, found.user_code)) {
         await lockOffer(trx, code)
-        if (!await closeOpenOffer(trx, code, 'void', false, now)) continue
+        if (!await closeOpenOffer(trx, code, 'void', false, now, reason)) continue
         voided.push(code)
         note({ kind: 'sell', code })
         await recordAudit(trx, { at: now, actor, action: 'void-sell', subject: `sell:${code}`, reason })

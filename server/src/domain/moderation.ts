@@ -166,7 +166,7 @@ export async function voidListing(store: Store, actor: string, input: VoidListin
       const offer = await lockOffer(trx, input.code) ?? refusal('该出售信息不存在')
       const status = sellStatus(offer, now)
       if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
-      if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
+      if (!await closeOpenOffer(trx, offer.code, 'void', false, now, reason)) refusal('出售已变化，请刷新后再试')
       if (offer.is_auction) await tellBidders(trx, note, offer, 'voided', noticeTexts.voidedForBidder(offer.title, reason), now, 'voided')
       await tell(trx, note, [ownerTelling('sell', offer, reason)], now)
     } else {

@@ -72,7 +72,7 @@ export const noticeTexts = {
   accepted: (title: string, lot: { num: number; priceFen: number; totalYuan: number }, seller: { name: string; phone: string }) =>
     `卖家已接受您在${listingName('sell', title)}的出价：${lot.num}头，${yuan(lot.priceFen)}元/公斤，预估总价${lot.totalYuan}元。卖家联系人${seller.name}，电话${seller.phone}`,
   extended: (title: string, end: string) => `您出价的${listingName('sell', title)}已延长竞价，新的结束时间为${end}`,
-  voidedBySeller: (title: string) => `您出价的${listingName('sell', title)}已被卖家作废`,
+  voidedBySeller: (title: string, reason: string) => `您出价的${listingName('sell', title)}已被卖家作废${reason ? `，原因：${reason}` : ''}`,
   voidedForBidder: (title: string, reason: string) => `您出价的${listingName('sell', title)}已被平台作废，原因：${reason}`,
   voidedForOwner: (kind: 'sell' | 'buy', title: string, reason: string) => `您发布的${listingName(kind, title)}已被平台作废，原因：${reason}`,
   photoRemoved: (kind: 'sell' | 'buy', title: string, place: number, reason: string) =>

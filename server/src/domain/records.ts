@@ -4,7 +4,7 @@ import type {
 } from '@tovu/protocol/schemas'
 import type { BidRow } from '../db/bids'
 import type { CompanyRow } from '../db/companies'
-import type { OfferRow } from '../db/offers'
+import type { OfferDetailRow, OfferRow } from '../db/offers'
 import type { RequestRow } from '../db/requests'
 import type { UserRow } from '../db/users'
 import { formatWireDate } from './clock'
@@ -48,7 +48,7 @@ export function toAuctionListEntry(row: OfferRow, zone: string, now: number): Au
   }
 }
 
-export function toAuctionDetail(row: OfferRow, now: number): AuctionDetail {
+export function toAuctionDetail(row: OfferDetailRow, now: number): AuctionDetail {
   return {
     sell: toSellOffer(row, now),
     companyName: row.company_name ?? '',
@@ -58,6 +58,7 @@ export function toAuctionDetail(row: OfferRow, now: number): AuctionDetail {
     ...biddingTimes(row),
     auctionCount: row.bid_count,
     photos: photoNames(row.photos),
+    voidReason: row.state === 'void' ? row.void_reason : '',
   }
 }
 

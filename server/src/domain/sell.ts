@@ -1,6 +1,6 @@
-import { COMPANY_STATUS, SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
+import { COMPANY_STATUS, MAX_VOID_REASON, SELL_STATUS, SHOWN_BIDS } from '@tovu/protocol'
 import type {
-  AuctionDetail, AuctionListEntry, Bid, CodeParams, ExtendTimeParams, FixedListParams, FixedOfferDetail, MyListParams, MySellEntry, SellFormParams,
+  AuctionDetail, AuctionListEntry, Bid, CancelSellParams, CodeParams, ExtendTimeParams, FixedListParams, FixedOfferDetail, MyListParams, MySellEntry, SellFormParams,
   SellListParams, SellOffer,
 } from '@tovu/protocol/schemas'
 import { acceptedLots, newestBids } from '../db/bids'
@@ -194,13 +194,18 @@ export async function extendAuction(store: Store, zone: string, user: SessionUse
   })
 }
 
-/** Voids an offer that is neither sold out nor void already; its accepted bids stay as they are. */
-export async function voidOffer(store: Store, user: SessionUser, params: CodeParams, now: number): Promise<OfferChange> {
+/**
+ * Voids an offer that is neither sold out nor void already, with the seller's reason if given, which its
+ * bidders are told and its detail shows; its accepted bids stay as they are.
+ */
+export async function voidOffer(store: Store, user: SessionUser, params: CancelSellParams, now: number): Promise<OfferChange> {
+  const reason = (params.reason ?? '').trim()
+  if ([...reason].length > MAX_VOID_REASON) refusal(`作废理由最多${MAX_VOID_REASON}个字`)
   return changeOwnOffer(store, user, params, now, async (trx, offer, note) => {
     const status = sellStatus(offer, now)
     if (status === SELL_STATUS.saleDone || status === SELL_STATUS.void) refusal(`该出售${status}，不能作废`)
-    if (!await closeOpenOffer(trx, offer.code, 'void', false, now)) refusal('出售已变化，请刷新后再试')
-    if (offer.is_auction) await tellBidders(trx, note, offer, 'voided', noticeTexts.voidedBySeller(offer.title), now, 'voided')
+    if (!await closeOpenOffer(trx, offer.code, 'void', false, now, reason)) refusal('出售已变化，请刷新后再试')
+    if (offer.is_auction) await tellBidders(trx, note, offer, 'voided', noticeTexts.voidedBySeller(offer.title, reason), now, 'voided')
     return '作废成功'
   })
 }

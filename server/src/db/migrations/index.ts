@@ -22,6 +22,7 @@ import * as lotPhotos from './2026-12-31c-lot-photos'
 import * as tradeDays from './2026-12-31d-trade-days'
 import * as endedSweep from './2026-12-31e-ended-sweep'
 import * as listRanges from './2026-12-31e-list-ranges'
+import * as voidReason from './2026-12-31f-void-reason'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31d-trade-days': tradeDays,
   '2026-12-31e-ended-sweep': endedSweep,
   '2026-12-31e-list-ranges': listRanges,
+  '2026-12-31f-void-reason': voidReason,
 }
