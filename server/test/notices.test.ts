@@ -184,6 +184,27 @@ describe.each(dialects)('the message centre on %s', dialect => {
     expect(await unread(fans[1])).toBe(1)
   })
 
+  it('streams a follower the new listing of a seller they follow as it is published, and nobody else\'s', async () => {
+    const [fan, person] = [await server.signedInPhone(), await server.signedInPhone()]
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = server.app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const query = new URLSearchParams(signedStreamQuery({ timestamp: server.clock(), sessionToken: fan.token, userCode: fan.userCode }))
+    const stream = await openEventStream<NoticeLive>(`http://127.0.0.1:${port}/api/Notice/GetLive?${query.toString()}`)
+    try {
+      expect(await stream.next()).toEqual({ unread: 0, latest: [] })
+      // A follow made while the stream is open is listened for from then on.
+      expect((await fan.get('Focus/onFocus', { code: auction, code_type: 'sell' })).flag).toBe(true)
+      expect(await stream.next()).toEqual({ unread: 0, latest: [] })
+      server.clock.advance(1000)
+      await publish(person, 'sell/doCreate', fixedForm(server.clock()))
+      const offer = await publish(seller, 'sell/doCreate', auctionForm(server.clock()))
+      expect(await stream.next()).toMatchObject({ unread: 1, latest: [{ kind: 'followed', subjectCode: offer }] })
+    } finally {
+      stream.close()
+    }
+  })
+
   it('streams the user\'s own count and newest messages, and the new one as it comes, to a bounded number of streams', async () => {
     const [a, b] = [await server.signedInPhone(), await server.signedInPhone()]
     await server.app.listen({ port: 0, host: '127.0.0.1' })

@@ -44,3 +44,9 @@ export async function followedUsers(db: Db, userCode: number): Promise<Array<{ n
     .orderBy('focus.target_code', 'desc')
     .execute()
 }
+
+/** The codes of the users this user follows. */
+export async function followedCodes(db: Db, userCode: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('focus').select('target_code').where('user_code', '=', userCode).execute()
+  return new Set(rows.map(row => row.target_code))
+}

@@ -23,12 +23,14 @@ export async function followOwner(store: Store, user: SessionUser, params: Follo
   const owner = code === null ? undefined : await listingOwner(db, codeType, code)
   if (owner === undefined) refusal(codeType === 'sell' ? '该出售信息不存在' : '该求购信息不存在')
   if (owner === user.code) refusal('不能关注自己')
-  await store.write(async trx => {
+  await store.write(async (trx, note) => {
     // Counted with the new follow in place, so that following someone twice is still told as such.
     if (!await insertFollow(trx, user.code, owner, now)) refusal('您已关注该用户')
     if (await recentFollowCount(trx, user.code, now - LIMIT_WINDOW_MS) > DAILY_FOLLOW_LIMIT) {
       refusal(`今日关注已达上限（${DAILY_FOLLOW_LIMIT}个），请明天再试`)
     }
+    // The user's message streams read again, and so listen for the new seller's listings too.
+    note({ kind: 'notice', user: user.code })
   })
 }
 

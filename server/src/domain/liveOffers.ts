@@ -84,7 +84,7 @@ export class LiveOffers {
   }
 
   #heard(change: MarketChange): void {
-    if (change.kind === 'buy' || change.kind === 'notice') return
+    if (change.kind === 'buy' || change.kind === 'notice' || change.kind === 'published') return
     if (change.kind === 'all') {
       // Anything may have changed, bids far down the list among them: a strike, a containment, or what other
       // processes wrote while this one could not hear them. Every watcher starts again from the full state.

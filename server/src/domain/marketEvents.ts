@@ -10,6 +10,8 @@ export type MarketChange =
   | { readonly kind: 'all' }
   /** A user's messages: one came, changed or was read. Only that user's own stream hears of it. */
   | { readonly kind: 'notice'; readonly user: number }
+  /** A seller published a listing: their followers' streams look for it, as no message is written for them. */
+  | { readonly kind: 'published'; readonly seller: number }
 
 export type MarketListener = (change: MarketChange) => void
 
@@ -60,5 +62,6 @@ export function noteOnce(changes: MarketChange[], change: MarketChange): void {
 function sameChange(a: MarketChange, b: MarketChange): boolean {
   if (a.kind === 'all' || b.kind === 'all') return a.kind === b.kind
   if (a.kind === 'notice' || b.kind === 'notice') return a.kind === 'notice' && b.kind === 'notice' && a.user === b.user
+  if (a.kind === 'published' || b.kind === 'published') return a.kind === 'published' && b.kind === 'published' && a.seller === b.seller
   return a.kind === b.kind && a.code === b.code
 }

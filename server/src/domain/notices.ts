@@ -1,6 +1,7 @@
 import { type Notice, type NoticeSubject, PAGE_SIZE, serverDate, SMS_NOTICE_KINDS, type SmsNoticeKind, type SmsSetting } from '@tovu/protocol'
 import type { NoticeListParams, NoticeReadParams, SmsSettingParams } from '@tovu/protocol/schemas'
 import type { Trx } from '../db/connect'
+import { followedCodes } from '../db/follows'
 import {
   biddersOf, disabledAmong, findNotice, followCursor, insertNotices, listingsOfFollowed, markAllNoticesRead, markNoticeRead, moveFollowCursor,
   type NewNotice, noticePage, type NoticeRow, purgeNotices, queueSmsNotices, setSmsKind, smsKindsOff, startFollowCursor, unreadCount,
@@ -124,6 +125,11 @@ export async function myNotices(store: Store, user: SessionUser, params: NoticeL
 export async function myUnreadCount(store: Store, user: SessionUser, now: number): Promise<number> {
   await catchUpFollows(store, user.code, now)
   return unreadCount(store.db, user.code)
+}
+
+/** Whose publishing the user's stream listens for: the sellers they follow, as they are told on reading. */
+export async function sellersFollowed(store: Store, user: SessionUser): Promise<Set<number>> {
+  return followedCodes(store.db, user.code)
 }
 
 /** Marks one of the user's messages read and answers it, to open what it is about. */

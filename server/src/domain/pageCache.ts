@@ -74,7 +74,8 @@ export class PageCache {
    * moves the lists on; their old entries are dropped when next asked for or when the least recently used.
    */
   heard(change: MarketChange): void {
-    if (change.kind === 'notice') return
+    // A publishing notes its offer as well.
+    if (change.kind === 'notice' || change.kind === 'published') return
     const lists: MarketList[] = change.kind === 'sell' ? ['auctions', 'fixed'] : change.kind === 'buy' ? ['requests'] : ['auctions', 'fixed', 'requests']
     for (const list of lists) this.#generations[list] += 1
   }

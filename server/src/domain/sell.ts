@@ -90,6 +90,7 @@ export async function createSellOffer(store: Store, settings: MarketSettings, us
     })
     await publishLotPhotos(trx, photos)
     note({ kind: 'sell', code: inserted })
+    note({ kind: 'published', seller: user.code })
     return inserted
   })
   return toSellOffer(await offerRow(db, code), now)

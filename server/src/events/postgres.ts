@@ -129,7 +129,8 @@ function readMessage(payload: string): Message | undefined {
 
 function isChange(value: unknown): value is MarketChange {
   if (typeof value !== 'object' || value === null) return false
-  const { kind, code, user } = value as { kind?: unknown; code?: unknown; user?: unknown }
+  const { kind, code, user, seller } = value as { kind?: unknown; code?: unknown; user?: unknown; seller?: unknown }
   if (kind === 'notice') return Number.isSafeInteger(user)
+  if (kind === 'published') return Number.isSafeInteger(seller)
   return kind === 'all' || ((kind === 'sell' || kind === 'buy') && Number.isSafeInteger(code))
 }

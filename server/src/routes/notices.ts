@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http'
 import { ENDPOINTS, NOTICE_EVENT, type NoticeLive } from '@tovu/protocol'
 import { NoticeLiveParams } from '@tovu/protocol/schemas'
 import {
-  changeSmsSetting, myNotices, mySmsSettings, myUnreadCount, readAllNotices, readNotice,
+  changeSmsSetting, myNotices, mySmsSettings, myUnreadCount, readAllNotices, readNotice, sellersFollowed,
 } from '../domain/notices'
 import { ok, refuse, relogin } from '../http/envelope'
 import { endStreamForShutdown } from '../http/streamEnd'
@@ -69,7 +69,9 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn, metric
     })
     stream.write(`retry: ${RETRY_MS}\n\n`)
     open.add(stream)
-    // Changes that come while a state is read are told by one more reading, never by one each.
+    // Changes that come while a state is read are told by one more reading, never by one each. Each reading
+    // also takes the sellers followed afresh, whose new listings are told on reading rather than written.
+    let followed = new Set<number>()
     let reading = false
     let again = false
     const send = async () => {
@@ -81,6 +83,7 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn, metric
       try {
         do {
           again = false
+          followed = await sellersFollowed(store, user)
           const live: NoticeLive = { unread: await myUnreadCount(store, user, clock()), latest: await myNotices(store, user, {}, clock()) }
           // An ended stream stays open until its last bytes have gone; a write in between would end the process.
           if (!stream.writableEnded && !stream.destroyed) stream.write(`event: ${NOTICE_EVENT}\ndata: ${JSON.stringify(live)}\n\n`)
@@ -94,6 +97,7 @@ export const noticeRoutes: Routes = async (app, { store, clock, signedIn, metric
     const heartbeat = setInterval(() => { if (!stream.writableEnded) stream.write(': \n\n') }, HEARTBEAT_MS).unref()
     const stop = store.feed.subscribe(change => {
       if ((change.kind === 'notice' && change.user === user.code) || change.kind === 'all') void send()
+      else if (change.kind === 'published' && followed.has(change.seller)) void send()
     })
     stream.on('close', () => {
       stop()
