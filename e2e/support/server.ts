@@ -9,7 +9,9 @@ import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import type { Db } from '../../server/src/db/connect'
+import { startNoticeWork } from '../../server/src/domain/noticeWork'
 import type { Store } from '../../server/src/domain/store'
+import { smsSenderFor } from '../../server/src/sms/senders'
 import { openStore } from '../../server/src/store'
 import { withDatabase } from '../../server/test/postgresAddress'
 import { REPO_ROOT } from '../../server/src/paths'
@@ -69,12 +71,15 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}, database: E2
   const config = loadConfig(environment, REPO_ROOT)
   const store = await openStore(config)
   const { db } = store
-  const app = await buildApp(config, { store, logger: false })
+  // One sender for the requests and the notice queue, whose worker runs as in a deployed server.
+  const sms = smsSenderFor(config, db)
+  const app = await buildApp(config, { store, sms, logger: false })
   const uploadSizes: number[] = []
   app.addHook('onRequest', async request => {
     if (request.url.toLowerCase().startsWith(`/api/${ENDPOINTS.upload.toLowerCase()}`)) uploadSizes.push(Number(request.headers['content-length']))
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
+  const stopNoticeWork = startNoticeWork(store, sms, Date.now, config.timeZone, { error: (details, message) => { console.error(message, details) } })
   const { port } = app.server.address() as { port: number }
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -105,6 +110,7 @@ export async function startServer(settings: NodeJS.ProcessEnv = {}, database: E2
     async close() {
       // A browser may hold a socket it opened ahead and never used; the test is over, so none is waited for.
       app.server.closeAllConnections()
+      await stopNoticeWork()
       await app.close()
       await store.close()
       await postgres?.drop()
