@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPostgres, openSqlite } from '../src/db/connect'
 import { acceptBid, placeBid } from '../src/domain/bids'
 import type { MarketChange } from '../src/domain/marketEvents'
-import { disableAccount, enableAccount, strikeBid, voidListing } from '../src/domain/moderation'
+import { revokeApproval } from '../src/domain/companies'
+import { disableAccount, enableAccount, restoreBid, strikeBid, voidListing } from '../src/domain/moderation'
 import { extendAuction, voidOffer } from '../src/domain/sell'
 import { purgeOldNotices } from '../src/domain/notices'
 import { NOTICE_STREAMS_PER_USER } from '../src/routes/notices'
@@ -166,6 +167,50 @@ describe.each(dialects)('the message centre on %s', dialect => {
     expect(await texts(b)).toEqual(['您的账号已被停用，原因：刷单', '您的账号已恢复使用'])
   })
 
+  it.each([
+    ['restores a struck bid', async ({ b, store, now, bidOf }: Decision) => {
+      await strikeBid(store, '小王', { bid: String(await bidOf(b)), reason: '恶意抬价' }, now)
+      await restoreBid(store, '小王', { bid: String(await bidOf(b)), reason: '误撤' }, now)
+    }, (t: string) => [
+      ['b', 'struck', `您在“${t}”的出价（14元/公斤）已被平台撤销，原因：恶意抬价`, 'struck'],
+      ['b', 'restored', `您在“${t}”的出价（14元/公斤）已被平台恢复有效，原因：误撤`, null],
+    ]],
+    ['revokes the seller\'s approval, its auctions running on', ({ store, now, company }: Decision) =>
+      revokeApproval(store, '小王', { company, reason: '资质过期。', voidAuctions: false }, now),
+    () => [['seller', 'company_revoked', '您的企业审核已被撤销，原因：资质过期。现在不能再发布竞价。', 'review']]],
+    ['revokes the seller\'s approval and voids its auctions', ({ store, now, company }: Decision) =>
+      revokeApproval(store, '小王', { company, reason: '资质过期', voidAuctions: true }, now),
+    (t: string) => [
+      ['a', 'voided', `您出价的“${t}”已被平台作废，原因：资质过期`, 'voided'],
+      ['b', 'voided', `您出价的“${t}”已被平台作废，原因：资质过期`, 'voided'],
+      ['seller', 'company_revoked', '您的企业审核已被撤销，原因：资质过期。现在不能再发布竞价，您的1场竞价已作废。', 'review'],
+    ]],
+    ['disables the seller, withdrawing the auction, and enables it again', async ({ store, now, sellerCode }: Decision) => {
+      await disableAccount(store, '小王', { userCode: sellerCode, reason: '刷单' }, now)
+      await enableAccount(store, '小王', { userCode: sellerCode }, now)
+    }, (t: string) => [
+      ['seller', 'disabled', '您的账号已被停用，原因：刷单', 'account'],
+      ['a', 'withdrawn', `您出价的“${t}”已下架：卖家账号已被平台停用`, null],
+      ['b', 'withdrawn', `您出价的“${t}”已下架：卖家账号已被平台停用`, null],
+      ['seller', 'enabled', '您的账号已恢复使用', 'account'],
+      ['a', 'relisted', `您出价的“${t}”已重新上架，可继续竞价`, null],
+      ['b', 'relisted', `您出价的“${t}”已重新上架，可继续竞价`, null],
+    ]],
+  ])('tells whom an operator\'s decision affects, with its text message where there is one, when it %s', async (_, decide, expected) => {
+    const [a, b] = [await server.signedInPhone(), await server.signedInPhone()]
+    await bid(a, '13')
+    await bid(b, '14')
+    const { code: company } = await server.db.selectFrom('company').select('code').where('user_code', '=', seller.userCode).executeTakeFirstOrThrow()
+    const [notices, texts] = [(await rows()).length, (await server.db.selectFrom('sms_notice').select('id').execute()).length]
+    await decide({ store: server.store, now: server.clock(), b, company, sellerCode: seller.userCode, bidOf: bidCode })
+    const names = new Map<number, string>([[Number(a.userCode), 'a'], [Number(b.userCode), 'b'], [Number(seller.userCode), 'seller']])
+    const queued = (await server.db.selectFrom('sms_notice').select(['user_code', 'kind', 'text']).orderBy('id').execute()).slice(texts)
+    expect((await rows()).slice(notices).map(row => {
+      const sms = queued.find(text => text.user_code === row.user_code && text.text.endsWith(row.text.slice(-10)))
+      return [names.get(row.user_code), row.kind, row.text, sms?.kind ?? null]
+    })).toEqual(expected(title))
+  })
+
   it('tells followers of new listings on reading, once, whatever their number', async () => {
     const person = await server.signedInPhone()
     const fans = [await server.signedInPhone(), await server.signedInPhone()]
@@ -250,6 +295,15 @@ describe.each(dialects)('bids whose messages are turned off on %s', dialect => {
     }
   })
 })
+
+interface Decision {
+  store: Store
+  now: number
+  b: SignedIn
+  company: number
+  sellerCode: number
+  bidOf: (who: SignedIn) => Promise<number>
+}
 
 /** A store whose every write fails at its end, after the work: whatever the work wrote must go with it. */
 function failing(store: Store): Store {

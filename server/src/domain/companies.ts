@@ -15,7 +15,7 @@ import {
   checkCompanyIntro, checkCompanyName, checkCompanyTel, checkDetailAddress, checkLicenceNumber, checkOwnPicture, checkRegionPath,
 } from './profileFields'
 import { smsKindsOff } from '../db/notices'
-import { noticeTexts, smsText, tell } from './notices'
+import { noticeTexts, smsText, tell, tellBidders } from './notices'
 import { toCompanyRecord } from './records'
 import type { Store } from './store'
 import type { RegionTree } from './regions'
@@ -177,14 +177,18 @@ export async function revokeApproval(store: Store, actor: string, input: Revocat
     const voided: number[] = []
     if (input.voidAuctions) {
       for (const code of await openAuctionCodes(trx, found.user_code)) {
-        await lockOffer(trx, code)
-        if (!await closeOpenOffer(trx, code, 'void', false, now, reason)) continue
+        const offer = await lockOffer(trx, code)
+        if (!offer || !await closeOpenOffer(trx, code, 'void', false, now, reason)) continue
         voided.push(code)
         note({ kind: 'sell', code })
         await recordAudit(trx, { at: now, actor, action: 'void-sell', subject: `sell:${code}`, reason })
+        await tellBidders(trx, note, offer, 'voided', noticeTexts.voidedForBidder(offer.title, reason), now, 'voided')
       }
     }
-    // The place where the company, and the bidders of the voided auctions, would be told why.
+    await tell(trx, note, [{
+      userCode: found.user_code, kind: 'company_revoked', subject: { kind: 'company', code: found.user_code }, sms: 'review',
+      text: noticeTexts.revoked(reason, voided.length),
+    }], now)
     note({ kind: 'all' })
     return { company: { ...found, status: COMPANY_STATUS.revoked }, voided }
   })

@@ -6,7 +6,7 @@ import {
   containBidsOf, offersWithContainedBidsOf, offersWithStandingBidsOf, releaseBidsOf, resumeOffersOf, resumeRequestsOf, suspendOffersOf,
   suspendRequestsOf,
 } from '../db/containment'
-import { closeOpenOffer, lockOffer, recountBids } from '../db/offers'
+import { closeOpenOffer, findOffer, lockOffer, recountBids } from '../db/offers'
 import { lockRequest, moveRequestStatus } from '../db/requests'
 import { deleteUserSessions } from '../db/sessions'
 import { findUserByCode, setUserDisabled } from '../db/users'
@@ -91,6 +91,7 @@ export async function disableAccount(store: Store, actor: string, input: { userC
     await noteContainment(trx, note, contained)
     await recordAudit(trx, { at: now, actor, action: 'disable-account', subject: `user:${input.userCode}`, reason })
     await tell(trx, note, [accountTelling(input.userCode, 'disabled', noticeTexts.disabled(reason))], now)
+    await tellBiddersOfOffers(trx, note, contained.offers, 'withdrawn', noticeTexts.withdrawn, now)
     return contained
   })
 }
@@ -111,8 +112,19 @@ export async function enableAccount(store: Store, actor: string, input: { userCo
     await noteContainment(trx, note, released)
     await recordAudit(trx, { at: now, actor, action: 'enable-account', subject: `user:${input.userCode}`, reason: '' })
     await tell(trx, note, [accountTelling(input.userCode, 'enabled', noticeTexts.enabled())], now)
+    await tellBiddersOfOffers(trx, note, released.offers, 'relisted', noticeTexts.relisted, now)
     return released
   })
+}
+
+/** Tells the bidders of each of these offers that are auctions what became of it. */
+async function tellBiddersOfOffers(
+  trx: MarketTrx, note: (change: MarketChange) => void, codes: readonly number[], kind: 'withdrawn' | 'relisted', text: (title: string) => string, now: number,
+): Promise<void> {
+  for (const code of codes) {
+    const offer = await findOffer(trx, code)
+    if (offer?.is_auction) await tellBidders(trx, note, offer, kind, text(offer.title), now)
+  }
 }
 
 async function noteContainment(trx: MarketTrx, note: (change: MarketChange) => void, changes: Containment): Promise<void> {
@@ -143,6 +155,10 @@ export async function restoreBid(store: Store, actor: string, input: { bid: stri
     const figures = await recountBids(trx, found.sell_code)
     note({ kind: 'sell', code: found.sell_code })
     await recordAudit(trx, { at: now, actor, action: 'restore-bid', subject: `bid:${found.code}`, reason })
+    await tell(trx, note, [{
+      userCode: found.user_code, kind: 'restored', subject: { kind: 'sell', code: found.sell_code },
+      text: noticeTexts.restored(offer.title, found.price_fen, reason),
+    }], now)
     return { sellCode: found.sell_code, peakFen: figures.peak_fen, bidCount: figures.bid_count }
   })
 }

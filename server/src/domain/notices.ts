@@ -24,7 +24,7 @@ const FOLLOWED_PER_LOOK = 100
 
 export type NoticeKind =
   | 'outbid' | 'first_bid' | 'accepted' | 'extended' | 'voided' | 'struck' | 'ended' | 'followed'
-  | 'company_approved' | 'company_rejected' | 'disabled' | 'enabled' | 'photo_removed'
+  | 'restored' | 'withdrawn' | 'relisted' | 'company_approved' | 'company_rejected' | 'company_revoked' | 'disabled' | 'enabled' | 'photo_removed'
 
 export interface Telling {
   userCode: number
@@ -79,6 +79,9 @@ export const noticeTexts = {
   photoRemoved: (kind: 'sell' | 'buy', title: string, place: number, reason: string) =>
     `您发布的${listingName(kind, title)}的第${place}张照片已被平台删除，原因：${reason}`,
   struck: (title: string, priceFen: number, reason: string) => `您在${listingName('sell', title)}的出价（${yuan(priceFen)}元/公斤）已被平台撤销，原因：${reason}`,
+  restored: (title: string, priceFen: number, reason: string) => `您在${listingName('sell', title)}的出价（${yuan(priceFen)}元/公斤）已被平台恢复有效，原因：${reason}`,
+  withdrawn: (title: string) => `您出价的${listingName('sell', title)}已下架：卖家账号已被平台停用`,
+  relisted: (title: string) => `您出价的${listingName('sell', title)}已重新上架，可继续竞价`,
   endedForBidder: (title: string, peakFen: number) => `您出价的${listingName('sell', title)}竞价已结束，最高价${yuan(peakFen)}元/公斤，请等待卖家选择`,
   endedForSeller: (title: string, bids: number) => bids > 0
     ? `您发布的${listingName('sell', title)}竞价已结束，共${bids}次出价，请选择竞价`
@@ -86,6 +89,8 @@ export const noticeTexts = {
   followed: (seller: string, isAuction: boolean, title: string) => `您关注的${seller}发布了${isAuction ? '竞价' : '一口价出售'}${listingName('sell', title)}`,
   approved: () => '您的企业资料已审核通过，现在可以发布竞价。',
   rejected: (reason: string) => `您的企业资料未通过审核：${reason.replace(/[。.]+$/, '')}。请登录后修改并重新提交。`,
+  revoked: (reason: string, voided: number) =>
+    `您的企业审核已被撤销，原因：${reason.replace(/[。.]+$/, '')}。现在不能再发布竞价${voided > 0 ? `，您的${voided}场竞价已作废` : ''}。`,
   disabled: (reason: string) => `您的账号已被停用，原因：${reason}`,
   enabled: () => '您的账号已恢复使用',
 }
