@@ -288,6 +288,29 @@ export async function outboxPage(db: Db, query: Paging & { phone: string }) {
   return paged(rows, query.size, row => row.id)
 }
 
+/** A user's newest messages, as the message centre lists them. */
+export async function noticesOfUser(db: Db, userCode: number, limit: number) {
+  return db.selectFrom('notice').select(['id', 'kind', 'text', 'created_at', 'read_at'])
+    .where('user_code', '=', userCode).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** The text messages of notices, waiting, sent or given up, with their phones, newest first. */
+export async function smsNoticePage(db: Db, query: Paging & { phone: string }) {
+  const rows = await db
+    .selectFrom('sms_notice')
+    .innerJoin('users', 'users.code', 'sms_notice.user_code')
+    .select([
+      'sms_notice.id', 'users.phone', 'sms_notice.kind', 'sms_notice.text', 'sms_notice.urgent', 'sms_notice.created_at', 'sms_notice.due_at',
+      'sms_notice.attempts', 'sms_notice.sent_at', 'sms_notice.failed_at',
+    ])
+    .$if(query.phone !== '', q => q.where(phoneMatches('users.phone', query.phone)))
+    .$if(query.before !== null, q => q.where('sms_notice.id', '<', query.before!))
+    .orderBy('sms_notice.id', 'desc')
+    .limit(query.size + 1)
+    .execute()
+  return paged(rows, query.size, row => row.id)
+}
+
 export interface AuditQuery extends Paging {
   /** A record as the log names it ("user:12"). */
   subject: string

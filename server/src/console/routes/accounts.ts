@@ -3,6 +3,7 @@ import { disableAccount, enableAccount } from '../../domain/moderation'
 import type { RouteDeps } from '../../routes/deps'
 import { accountDetail, findAccounts, LISTING_KINDS } from '../domain/lists'
 import { disableEffects, enableEffects } from '../domain/effects'
+import { accountNotices } from '../domain/notices'
 import { decide } from './confirm'
 import { CONSOLE_PATH, currentOperator, formField } from './guard'
 import { addressWith, pathCode, queryNumber, queryText, render } from './render'
@@ -25,7 +26,7 @@ export async function accountRoutes(app: FastifyInstance, { db, store, clock, co
     const code = pathCode(request)
     const detail = code === null ? undefined : await accountDetail(db, zone, code, clock())
     if (!detail) return reply.callNotFound()
-    return render(request, reply, 'account', { section: 'accounts', kinds: LISTING_KINDS, ...detail })
+    return render(request, reply, 'account', { section: 'accounts', kinds: LISTING_KINDS, ...detail, notices: await accountNotices(db, zone, detail.account.code) })
   })
 
   app.post('/accounts/:code/disable', async (request, reply) => {

@@ -3,6 +3,7 @@ import { markSuggestionHandled } from '../../domain/suggestions'
 import type { RouteDeps } from '../../routes/deps'
 import { AUDIT_ACTIONS, auditActors, findAudit, findFeedback, findOutbox, subjectPage } from '../domain/lists'
 import { when } from '../domain/format'
+import { findSmsNotices } from '../domain/notices'
 import { overview } from '../domain/overview'
 import { auditFilterOf } from './exports'
 import { CONSOLE_PATH, currentOperator } from './guard'
@@ -38,10 +39,14 @@ export async function recordRoutes(app: FastifyInstance, { db, store, clock, con
   app.get('/outbox', async (request, reply) => {
     const phone = queryText(request, 'phone')
     const page = await findOutbox(db, zone, phone, queryNumber(request, 'before'))
+    // The queue of notices' text messages pages on its own cursor, below the messages sent.
+    const queue = await findSmsNotices(db, zone, phone, queryNumber(request, 'queued_before'), clock())
     return render(request, reply, 'outbox', {
-      section: 'outbox', phone, page, gateway: config.sms.kind === 'outbox' ? null : config.sms.kind,
+      section: 'outbox', phone, page, queue, gateway: config.sms.kind === 'outbox' ? null : config.sms.kind,
       next: page.next === null ? null : addressWith(`${CONSOLE_PATH}/outbox`, { phone, before: page.next }),
       first: queryNumber(request, 'before') === null ? null : addressWith(`${CONSOLE_PATH}/outbox`, { phone }),
+      queueNext: queue.next === null ? null : addressWith(`${CONSOLE_PATH}/outbox`, { phone, queued_before: queue.next }),
+      queueFirst: queryNumber(request, 'queued_before') === null ? null : addressWith(`${CONSOLE_PATH}/outbox`, { phone }),
     })
   })
 
