@@ -10,6 +10,8 @@ import { approveCompanyFor, createUser } from '../domain/users'
 import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
 import { openStore } from '../store'
+import { BackupRefusal } from '../backups'
+import { BACKUP_COMMANDS, BACKUP_USAGE, runBackupCommand } from './backups'
 import { REVIEW_COMMANDS, REVIEW_USAGE, reviewCompanies } from './companyReview'
 import { OUTBOX_COMMAND, OUTBOX_USAGE, printOutbox } from './smsOutbox'
 
@@ -26,6 +28,7 @@ const USAGE = `usage: npm run admin -- <command>
       with --every, every standing bid of its bidder on that auction goes with it
 ${REVIEW_USAGE}
 ${OUTBOX_USAGE}
+${BACKUP_USAGE}
 
   A password is read from TOVU_PASSWORD, else from standard input (asked for without echo on a
   terminal). --password W still works, but leaves the password in the process list and the shell's history.`
@@ -49,11 +52,13 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, input: Readable): Pr
       reason: { type: 'string' },
       pending: { type: 'boolean', default: false },
       submission: { type: 'string' },
+      to: { type: 'string' },
+      from: { type: 'string' },
     },
   })
   if (
     command !== 'create-user' && command !== 'create-operator' && command !== 'set-password' && command !== 'strike-bid' && !REVIEW_COMMANDS.includes(command)
-    && command !== OUTBOX_COMMAND
+    && command !== OUTBOX_COMMAND && !BACKUP_COMMANDS.includes(command)
   ) {
     throw new UsageError()
   }
@@ -62,6 +67,11 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, input: Readable): Pr
   if (command === 'strike-bid' && (!values.bid || !values.reason)) throw new UsageError()
   if (command === 'approve-company' && !values.phone) throw new UsageError()
   if (command === 'reject-company' && (!values.phone || !values.reason)) throw new UsageError()
+  if (BACKUP_COMMANDS.includes(command)) {
+    const file = command === 'backup' ? values.to : values.from
+    if (!file) throw new UsageError()
+    return runBackupCommand(loadConfig(env, REPO_ROOT), command, file)
+  }
   // Asked for before the database opens, so that a prompt is not left waiting on an open connection.
   const needsNoPassword = command === 'strike-bid' || REVIEW_COMMANDS.includes(command) || command === OUTBOX_COMMAND
   const password = needsNoPassword ? '' : values.password ?? await readPassword(env, input)
@@ -163,7 +173,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, input: Re
     return 0
   } catch (error) {
     if (error instanceof UsageError) console.error(USAGE)
-    else if (error instanceof Refusal) console.error(`refused: ${error.message}`)
+    else if (error instanceof Refusal || error instanceof BackupRefusal) console.error(`refused: ${error.message}`)
     else console.error(error instanceof Error ? error.message : error)
     return 1
   }
