@@ -5,11 +5,17 @@ import path from 'node:path'
 import { ensureInstalled, ROOT, run } from './lib.mjs'
 
 const BENCHMARKS = ['bundle', 'reference', 'sell-list', 'deep-pages', 'fresh-pages', 'busy-auction', 'bids', 'inbox', 'closing-spike', 'watchers', 'list-pictures']
+// Run only when named: the soak takes an hour by default.
+const ON_REQUEST = ['soak']
 
-const asked = process.argv.slice(2)
-const unknown = asked.filter(name => !BENCHMARKS.includes(name))
+// Names first, then the options handed to each of them: `npm run bench -- soak --minutes 10`.
+const args = process.argv.slice(2)
+const firstOption = args.findIndex(arg => arg.startsWith('--'))
+const asked = firstOption < 0 ? args : args.slice(0, firstOption)
+const options = firstOption < 0 ? [] : args.slice(firstOption)
+const unknown = asked.filter(name => !BENCHMARKS.includes(name) && !ON_REQUEST.includes(name))
 if (unknown.length) {
-  console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${BENCHMARKS.join(', ')}`)
+  console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${BENCHMARKS.join(', ')}, and when named: ${ON_REQUEST.join(', ')}`)
   process.exit(2)
 }
 
@@ -17,7 +23,7 @@ ensureInstalled()
 const broken = []
 for (const name of asked.length ? asked : BENCHMARKS) {
   const started = Date.now()
-  const code = run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', `${name}.ts`)])
+  const code = run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', `${name}.ts`), ...options])
   console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(0)} s${code === 0 ? '' : `, exit code ${code}`})`)
   if (code !== 0) broken.push(name)
 }

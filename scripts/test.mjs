@@ -46,6 +46,9 @@ step('unit tests: protocol', ...vitest('protocol'))
 step('unit tests: app', ...vitest('app'))
 step('unit tests: bench', ...vitest('bench'))
 step(`server tests (${process.env.TEST_DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite'})`, ...vitest('server'))
+// The short form of the soak: a minute of a market day on SQLite.
+const bench = name => [process.execPath, ['--import', 'tsx', path.join('bench', `${name}.ts`), '--short']]
+step('soak (short)', ...bench('soak'))
 ensureAppBuilt()
 const e2eCounter = report => ({ passed: report.stats.expected, failed: report.stats.unexpected })
 e2eCounter.file = path.join(reports, 'e2e.json')

@@ -11,7 +11,7 @@ import type { BidderSession } from './bidders'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
-const PASSWORD = 'bench-secret'
+export const PASSWORD = 'bench-secret'
 
 /** Company accounts with approved companies, ready to publish auctions, written as a fixture; returns their user codes. */
 export async function createSellers(db: Db, count: number, now: number): Promise<number[]> {
@@ -225,6 +225,6 @@ function firstChildId(tree: RegionTree, parent: string, index: number): string {
 }
 
 /** A distinct mobile number per kind of account and index. */
-function phone(kind: number, index: number): string {
+export function phone(kind: number, index: number): string {
   return `13${kind}${String(index).padStart(8, '0')}`
 }
