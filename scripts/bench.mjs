@@ -5,8 +5,9 @@ import path from 'node:path'
 import { ensureInstalled, ROOT, run } from './lib.mjs'
 
 const BENCHMARKS = ['bundle', 'reference', 'sell-list', 'deep-pages', 'fresh-pages', 'busy-auction', 'bids', 'inbox', 'closing-spike', 'watchers', 'list-pictures']
-// Run only when named: the soak takes an hour by default.
-const ON_REQUEST = ['soak']
+// Run only when named: the cluster takes minutes and root, for a PostgreSQL cluster of its own that it
+// restarts; the soak an hour by default.
+const ON_REQUEST = ['cluster', 'soak']
 
 // Names first, then the options handed to each of them: `npm run bench -- soak --minutes 10`.
 const args = process.argv.slice(2)

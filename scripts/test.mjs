@@ -46,8 +46,10 @@ step('unit tests: protocol', ...vitest('protocol'))
 step('unit tests: app', ...vitest('app'))
 step('unit tests: bench', ...vitest('bench'))
 step(`server tests (${process.env.TEST_DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite'})`, ...vitest('server'))
-// The short form of the soak: a minute of a market day on SQLite.
+// The short forms of the service benchmarks: a balancer and three servers through their faults, and a
+// soak of a minute on SQLite. The cluster skips with a message where haproxy or PostgreSQL is missing, but in CI.
 const bench = name => [process.execPath, ['--import', 'tsx', path.join('bench', `${name}.ts`), '--short']]
+step('cluster under faults (short)', ...bench('cluster'))
 step('soak (short)', ...bench('soak'))
 ensureAppBuilt()
 const e2eCounter = report => ({ passed: report.stats.expected, failed: report.stats.unexpected })
