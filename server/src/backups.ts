@@ -15,8 +15,17 @@ function sqliteFileOf(config: Config): string {
 /** What an operator must be told instead of a stack: the command did nothing, or only what it says. */
 export class BackupRefusal extends Error {}
 
-const POSTGRES_TOOLS = 'the database is PostgreSQL, which keeps the pictures as rows too: back it up with '
-  + 'pg_dump -Fc -f FILE "$DATABASE_URL" and put it back with pg_restore --clean --if-exists -d "$DATABASE_URL" FILE'
+/** Where the uploaded pictures are, and how they are kept with a backup of the database. */
+export function picturesNote(config: Config): string {
+  if (config.pictures.kind === 's3') return `the pictures are in the bucket ${config.pictures.bucket}: keep copies of it with the storage's own versioning or replication`
+  if (config.databaseUrl) return 'the pictures are rows of the database, and go with it'
+  return `the pictures are files in ${path.join(config.dataDir, 'upload')}: copy that folder with the backup, and put it back with it`
+}
+
+function postgresTools(config: Config): string {
+  return 'the database is PostgreSQL: back it up with pg_dump -Fc -f FILE "$DATABASE_URL" and put it back with '
+    + `pg_restore --clean --if-exists -d "$DATABASE_URL" FILE; ${picturesNote(config)}`
+}
 
 const SQLITE_HEADER = 'SQLite format 3\0'
 /** Every page in one step of the online backup: one read transaction, so one moment of the database. */
@@ -34,7 +43,7 @@ export interface BackupDone {
  * rollback mode, so that it opens anywhere, read-only as well. An existing `to` is never overwritten.
  */
 export async function backupSqlite(config: Config, to: string): Promise<BackupDone> {
-  if (config.databaseUrl) throw new BackupRefusal(POSTGRES_TOOLS)
+  if (config.databaseUrl) throw new BackupRefusal(postgresTools(config))
   const from = sqliteFileOf(config)
   if (!existsSync(from)) throw new BackupRefusal(`there is no database at ${from} to back up (TOVU_DATA_DIR names the data folder)`)
   const target = path.resolve(to)
@@ -76,7 +85,7 @@ export interface RestoreDone {
  * from it. The database it replaces is kept beside it, renamed, for the operator to remove.
  */
 export function restoreSqlite(config: Config, from: string, now: Date): RestoreDone {
-  if (config.databaseUrl) throw new BackupRefusal(POSTGRES_TOOLS)
+  if (config.databaseUrl) throw new BackupRefusal(postgresTools(config))
   const source = path.resolve(from)
   if (!existsSync(source)) throw new BackupRefusal(`there is no file ${source}`)
   if (!startsWithSqliteHeader(source)) throw new BackupRefusal(`${source} is not a SQLite database`)

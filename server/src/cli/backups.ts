@@ -1,5 +1,5 @@
 import type { Config } from '../config'
-import { backupSqlite, restoreSqlite } from '../backups'
+import { backupSqlite, picturesNote, restoreSqlite } from '../backups'
 
 // Backups from the command line: they work on the database file itself and open no store, which would
 // migrate the database it is about to copy or replace.
@@ -19,11 +19,11 @@ export async function runBackupCommand(config: Config, command: string, file: st
   if (command === 'backup') {
     const done = await backupSqlite(config, file)
     console.log(`backed up ${done.from} to ${file}: ${done.pages} pages, ${(done.bytes / MIB).toFixed(1)} MiB`)
-    console.log(`the pictures are files in ${config.dataDir}/upload: copy that folder with the backup`)
+    console.log(picturesNote(config))
     return
   }
   const done = restoreSqlite(config, file, new Date())
   console.log(`restored ${file} into ${done.into}; the servers migrate it to this release when they start`)
   if (done.replacedKeptAt) console.log(`the database it replaced is kept at ${done.replacedKeptAt}: remove it once the restored one serves`)
-  console.log(`the pictures are files in ${config.dataDir}/upload: put back the folder copied with the backup`)
+  console.log(picturesNote(config))
 }
