@@ -3,9 +3,9 @@ import { existsSync, readdirSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 
 // A PostgreSQL cluster of the bench's own, on a port of its own: the bench restarts it in the middle of a
-// run, which no other user of the machine's clusters may see.
+// run, which no other user of the machine's clusters may see, another run of the bench included.
 
-const NAME = 'tovu_bench'
+const NAME = `tovu_bench_${process.pid}`
 const FIRST_PORT = 5440
 
 export interface OwnPostgres {
