@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test'
 import { loadConfig } from '../../server/src/config'
 import { registerCompany } from '../../server/src/domain/companies'
-import { createOperator } from '../../server/src/domain/operators'
+import { CLI_ACTOR, createOperator } from '../../server/src/domain/operators'
 import { storeUpload } from '../../server/src/domain/pictures'
 import { RegionTree } from '../../server/src/domain/regions'
 import { createUser } from '../../server/src/domain/users'
@@ -29,7 +29,7 @@ export const test = base.extend<{ desk: ConsoleDriver; deskSize: { width: number
   desk: async ({ browser, server, deskSize }, use) => {
     operatorSerial += 1
     const operator = { name: `ops${process.pid % 1000}_${operatorSerial}`, password: 'console2026' }
-    await createOperator(server.db, operator, Date.now())
+    await createOperator(server.store, CLI_ACTOR, operator, Date.now())
     const context = await browser.newContext({ viewport: deskSize, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     await use(new ConsoleDriver(await context.newPage(), server, operator))
     await context.close()

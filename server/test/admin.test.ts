@@ -76,6 +76,7 @@ describe.each(dialects)('the admin command line on %s', dialect => {
   const admin = (args: string[], given: Given = {}) => adminInProcess(args, shell(settings, given), given.input)
 
   const userByPhone = (phone: string) => server.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+  const audited = () => server.db.selectFrom('audit_log').select(['actor', 'action', 'subject', 'reason']).where('actor', '=', 'cli').orderBy('id').execute()
 
   it('runs as a program of its own: the password from its standard input, exit code 0, or 1 with the refusal on standard error', async () => {
     const created = await adminProcess(['create-user', '--phone', '13912345677', '--name', '王五'], shell(settings, {}), 'piped-pw0\n')
@@ -118,7 +119,29 @@ describe.each(dialects)('the admin command line on %s', dialect => {
       expect(await admin(['set-password'], { input: 'console-pw4\n' }))
         .toMatchObject({ code: 1, stderr: expect.stringContaining('refused: 没有名为admin的操作员') })
       expect(await admin(['create-operator'], { input: 'console-pw4\n' })).toMatchObject({ code: 1, stderr: expect.stringContaining('usage:') })
+      expect(await audited()).toEqual([
+        { actor: 'cli', action: 'create-operator', subject: 'operator:小王', reason: '' },
+        { actor: 'cli', action: 'set-operator-password', subject: 'operator:小王', reason: '' },
+      ])
     })
+  })
+
+  it('keeps each account it opens in the audit log, and a company account\'s approval as a decision on its company', async () => {
+    expect(await admin(['create-user', '--phone', '13912345670', '--name', '赵六'], { input: 'person-pw1\n' })).toMatchObject({ code: 0 })
+    expect(await admin(['create-user', '--phone', '13912345671', '--name', '钱七', '--company'], { input: 'farm-pw01\n' })).toMatchObject({ code: 0 })
+    const [person, farm] = [(await userByPhone('13912345670'))!, (await userByPhone('13912345671'))!]
+    const company = await server.db.selectFrom('company').select(['code', 'status', 'company_name']).where('user_code', '=', farm.code).executeTakeFirstOrThrow()
+    expect(company).toMatchObject({ status: COMPANY_STATUS.approved, company_name: '钱七农牧有限公司' })
+    expect(await server.db.selectFrom('company_decision').select(['company_code', 'submission', 'decision', 'actor']).execute())
+      .toEqual([{ company_code: company.code, submission: 1, decision: COMPANY_STATUS.approved, actor: 'cli' }])
+    expect(await audited()).toEqual([
+      { actor: 'cli', action: 'create-user', subject: `user:${person.code}`, reason: '个人' },
+      { actor: 'cli', action: 'create-user', subject: `user:${farm.code}`, reason: '企业' },
+      { actor: 'cli', action: 'approve-company', subject: `company:${company.code}`, reason: '' },
+    ])
+    // A refused account leaves nothing behind.
+    expect(await admin(['create-user', '--phone', '13912345671', '--name', '钱七', '--company'], { input: 'farm-pw01\n' })).toMatchObject({ code: 1 })
+    expect(await audited()).toHaveLength(3)
   })
 
   describe('strike-bid', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SELL_STATUS } from '@tovu/protocol'
-import { createOperator } from '../src/domain/operators'
+import { CLI_ACTOR, createOperator } from '../src/domain/operators'
 import { account, dialects, startServer, type TestServer } from './helpers'
 import { storedPicture } from './company'
 import { auctionForm, buyForm, fixedForm, HOUR, publish, wire } from './market'
@@ -65,7 +65,7 @@ describe.each(dialects)('the operator console on %s', dialect => {
   let operator: Browser
   beforeAll(async () => {
     server = await startServer(dialect, undefined, { TOVU_TRUST_PROXY: 'loopback' })
-    await createOperator(server.db, { name: 'ops', password: 'console123' }, server.clock())
+    await createOperator(server.store, CLI_ACTOR, { name: 'ops', password: 'console123' }, server.clock())
     operator = new Browser(server.app)
     expect((await operator.signIn('ops', 'console123')).headers.location).toBe('/admin/')
   })
@@ -367,7 +367,7 @@ describe.each(dialects)('decisions in the console on %s', dialect => {
   let bystander: number
   beforeAll(async () => {
     server = await startServer(dialect, undefined, { TOVU_TRUST_PROXY: 'loopback' })
-    await createOperator(server.db, { name: 'ops', password: 'console123' }, server.clock())
+    await createOperator(server.store, CLI_ACTOR, { name: 'ops', password: 'console123' }, server.clock())
     operator = new Browser(server.app)
     await operator.signIn('ops', 'console123')
     bystander = (await server.signedInPhone()).userCode
@@ -456,7 +456,7 @@ describe.each(dialects)('decisions in the console on %s', dialect => {
   })
 
   it('filters the audit log by operator, action, day and an account\'s phone or name, links each subject, and logs sign-ins', async () => {
-    await createOperator(server.db, { name: 'ops2', password: 'console456' }, server.clock())
+    await createOperator(server.store, CLI_ACTOR, { name: 'ops2', password: 'console456' }, server.clock())
     const second = new Browser(server.app)
     await second.signIn('ops2', 'wrong-password')
     await second.signIn('ops2', 'console456')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
 import { bookFailure } from '../src/db/loginFailures'
-import { createOperator, operatorSession, setOperatorPassword, signInOperator, signOutOperator } from '../src/domain/operators'
+import { CLI_ACTOR, createOperator, operatorSession, setOperatorPassword, signInOperator, signOutOperator } from '../src/domain/operators'
 import { account, dialects, startServer, type TestServer } from './helpers'
 import { MINUTE } from './market'
 
@@ -19,7 +19,7 @@ describe.each(dialects)('operators of the console on %s', dialect => {
   beforeEach(async () => {
     server = await startServer(dialect)
     db = server.db
-    await createOperator(db, { name: '小王', password: 'console-pw1' }, T0)
+    await createOperator(server.store, CLI_ACTOR, { name: '小王', password: 'console-pw1' }, T0)
   })
   afterEach(async () => { await server.close() })
 
@@ -50,23 +50,25 @@ describe.each(dialects)('operators of the console on %s', dialect => {
   it('refuses a wrong password or an unknown name alike, and a taken name', async () => {
     await expect(signIn('wrong-pw1', T0)).rejects.toThrow('用户名或密码错误')
     await expect(signIn('console-pw1', T0 + MINUTE, '小李')).rejects.toThrow('用户名或密码错误')
-    await expect(createOperator(db, { name: ' 小王 ', password: 'another-pw' }, T0)).rejects.toThrow('操作员小王已存在')
-    await expect(createOperator(db, { name: 'a b', password: 'another-pw' }, T0)).rejects.toThrow('操作员名称')
-    await expect(createOperator(db, { name: '小李', password: '12345' }, T0)).rejects.toThrow('密码长度应为6-20位')
+    await expect(createOperator(server.store, CLI_ACTOR, { name: ' 小王 ', password: 'another-pw' }, T0)).rejects.toThrow('操作员小王已存在')
+    await expect(createOperator(server.store, CLI_ACTOR, { name: 'a b', password: 'another-pw' }, T0)).rejects.toThrow('操作员名称')
+    // The command line's name in the audit log is no operator's.
+    await expect(createOperator(server.store, CLI_ACTOR, { name: 'CLI', password: 'another-pw' }, T0)).rejects.toThrow('操作员名称不能是cli')
+    await expect(createOperator(server.store, CLI_ACTOR, { name: '小李', password: '12345' }, T0)).rejects.toThrow('密码长度应为6-20位')
   })
 
   it('a new password ends every console session of that operator, and the old one no longer signs in', async () => {
     const first = await signIn('console-pw1', T0)
     const second = await signIn('console-pw1', T0 + 1)
-    await createOperator(db, { name: '小李', password: 'console-pw2' }, T0)
+    await createOperator(server.store, CLI_ACTOR, { name: '小李', password: 'console-pw2' }, T0)
     const other = await signIn('console-pw2', T0, '小李')
-    await setOperatorPassword(server.store, { name: '小王', password: 'console-pw3' }, T0 + MINUTE)
+    await setOperatorPassword(server.store, CLI_ACTOR, { name: '小王', password: 'console-pw3' }, T0 + MINUTE)
     expect(await operatorSession(db, first.token, T0 + MINUTE)).toBeUndefined()
     expect(await operatorSession(db, second.token, T0 + MINUTE)).toBeUndefined()
     expect(await operatorSession(db, other.token, T0 + MINUTE)).toBeDefined()
     await expect(signIn('console-pw1', T0 + 2 * MINUTE)).rejects.toThrow('用户名或密码错误')
     expect((await signIn('console-pw3', T0 + 3 * MINUTE)).operator.name).toBe('小王')
-    await expect(setOperatorPassword(server.store, { name: '无此人', password: 'console-pw3' }, T0)).rejects.toThrow('没有名为无此人的操作员')
+    await expect(setOperatorPassword(server.store, CLI_ACTOR, { name: '无此人', password: 'console-pw3' }, T0)).rejects.toThrow('没有名为无此人的操作员')
   })
 
   it('slows guessing down as the app\'s login does, on counters of its own', async () => {
@@ -77,7 +79,7 @@ describe.each(dialects)('operators of the console on %s', dialect => {
 
     // An app account with the same text as its phone counts apart: its failures slow no operator, and the other way round.
     const phone = account()
-    await createOperator(db, { name: phone.phone, password: 'console-pw1' }, T0)
+    await createOperator(server.store, CLI_ACTOR, { name: phone.phone, password: 'console-pw1' }, T0)
     for (let i = 0; i < FREE_FAILURES_PER_PHONE; i += 1) await expect(signIn('wrong-pw1', T0 + 2 * MINUTE, phone.phone)).rejects.toThrow()
     const app = await server.phone().post('UserInit/login', { phone: phone.phone, pwd: 'whatever1' })
     expect(app.msg).toBe('手机号或密码错误')
@@ -92,7 +94,7 @@ describe.each(dialects)('operators of the console on %s', dialect => {
     const known = await signInOperator(server.store, { name: '小王', password: 'console-pw1', address: '10.0.0.2', deviceToken }, later)
     expect(known).toMatchObject({ operator: { name: '小王' }, deviceToken: undefined })
     // The token is the operator's own: it opens nothing for another name.
-    await createOperator(db, { name: '小李', password: 'console-pw2' }, T0)
+    await createOperator(server.store, CLI_ACTOR, { name: '小李', password: 'console-pw2' }, T0)
     for (let i = 0; i < MAX_DAILY_FAILURES_PER_PHONE; i += 1) await bookFailure(db, 'operator:小李', later - i, later + 24 * 60 * MINUTE)
     await expect(signInOperator(server.store, { name: '小李', password: 'console-pw2', address: '10.0.0.2', deviceToken }, later)).rejects.toThrow('今日登录失败次数过多')
   })

@@ -5,8 +5,8 @@ import { parseArgs } from 'node:util'
 import { loadConfig } from '../config'
 import { strikeBid } from '../domain/moderation'
 import { yuan } from '../domain/money'
-import { createOperator, setOperatorPassword } from '../domain/operators'
-import { approveCompanyFor, createUser } from '../domain/users'
+import { CLI_ACTOR, createOperator, setOperatorPassword } from '../domain/operators'
+import { openAccountAsOperator } from '../domain/users'
 import { Refusal } from '../domain/refusal'
 import { REPO_ROOT } from '../paths'
 import { openStore } from '../store'
@@ -17,7 +17,8 @@ import { OUTBOX_COMMAND, OUTBOX_USAGE, printOutbox } from './smsOutbox'
 
 const USAGE = `usage: npm run admin -- <command>
   create-user --phone P --name N [--company]
-      opens an account; a company account gets an approved company record
+      opens an account; a company account gets an approved company record, kept as a decision of "cli"
+      beside the review's, as every command that changes something is kept in the audit log
   create-operator --name N
       adds an operator of the console at /admin/, who signs in with this name and the password
   set-password [--name N]
@@ -33,8 +34,6 @@ ${BACKUP_USAGE}
   A password is read from TOVU_PASSWORD, else from standard input (asked for without echo on a
   terminal). --password W still works, but leaves the password in the process list and the shell's history.`
 
-/** The operator's name in the audit log for what is done from the command line. */
-const CLI_ACTOR = 'cli'
 /** The name an upgrade gives the single console password of earlier releases. */
 const FORMER_OPERATOR = 'admin'
 
@@ -82,12 +81,12 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, input: Readable): Pr
   try {
     const now = Date.now()
     if (command === 'create-operator') {
-      const operator = await createOperator(db, { name: values.name!, password }, now)
+      const operator = await createOperator(store, CLI_ACTOR, { name: values.name!, password }, now)
       console.log(`created operator ${operator.name}`)
       return
     }
     if (command === 'set-password') {
-      const operator = await setOperatorPassword(store, { name: values.name ?? FORMER_OPERATOR, password }, now)
+      const operator = await setOperatorPassword(store, CLI_ACTOR, { name: values.name ?? FORMER_OPERATOR, password }, now)
       console.log(`password of operator ${operator.name} set; their console sessions ended`)
       return
     }
@@ -104,10 +103,9 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, input: Readable): Pr
       await printOutbox(db, config, values.phone)
       return
     }
-    const user = await createUser(db, {
+    const user = await openAccountAsOperator(store, CLI_ACTOR, {
       phone: values.phone!, password, nickName: values.name!, userType: values.company ? '企业' : '个人',
-    }, now)
-    if (values.company) await approveCompanyFor(store, user.code, `${values.name}农牧有限公司`, now)
+    }, values.company ? `${values.name}农牧有限公司` : null, now)
     console.log(`created ${values.company ? 'company' : 'personal'} user ${user.code} (${user.phone})`)
   } finally {
     await store.close()

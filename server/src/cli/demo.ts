@@ -23,7 +23,7 @@ try {
   for (const a of accounts) console.log(`  ${a.role}  ${a.name}  ${a.phone} / ${a.password}`)
   // A password of its own on every run: the console reaches every account, and a demo is sometimes left running.
   const operator = { name: 'demo', password: randomBytes(9).toString('base64url') }
-  await createOperator(store.db, operator, Date.now())
+  await createOperator(store, 'demo', operator, Date.now())
   console.log(`Operator console: /admin/  name ${operator.name} / password ${operator.password}`)
   // The shell's own DATABASE_URL would send the command to another database.
   const settings = `${process.env.DATABASE_URL ? 'DATABASE_URL= ' : ''}TOVU_DATA_DIR=${dataDir}`

@@ -101,6 +101,14 @@ export async function decideCompany(
     .where('submission', '=', decision.submission)
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return false
+  await recordCompanyDecision(trx, decision)
+  return true
+}
+
+/** Keeps a decision on one submission of a company, beside the others taken on it. */
+export async function recordCompanyDecision(
+  trx: Trx, decision: { companyCode: number; submission: number; to: string; reason: string; actor: string; at: number },
+): Promise<void> {
   await trx
     .insertInto('company_decision')
     .values({
@@ -108,7 +116,6 @@ export async function decideCompany(
       actor: decision.actor, at: decision.at,
     })
     .execute()
-  return true
 }
 
 /** The decisions on the company of an account, the latest first. */

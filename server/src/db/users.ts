@@ -40,8 +40,10 @@ export async function setPasswordHash(db: Db, code: number, pwdHash: string): Pr
   await db.updateTable('users').set({ pwd_hash: pwdHash }).where('code', '=', code).execute()
 }
 
-export async function insertCompany(trx: MarketTrx, company: Insertable<CompanyTable>): Promise<void> {
-  await trx.insertInto('company').values(company).execute()
+/** Adds a company record and answers its code. */
+export async function insertCompany(trx: MarketTrx, company: Insertable<CompanyTable>): Promise<number> {
+  const { code } = await trx.insertInto('company').values(company).returning('code').executeTakeFirstOrThrow()
+  return code
 }
 
 /** The review status of a user's company record, or undefined when the user has none. */

@@ -13,6 +13,9 @@ import { Refusal, refusal } from './refusal'
 // The people who run the market sign in to the console by name. They are not app accounts: an app
 // session opens nothing here, and an operator's session nothing in the app.
 
+/** The operator's name in the audit log for what is done from the command line; no operator may take it. */
+export const CLI_ACTOR = 'cli'
+
 export interface Operator {
   id: number
   name: string
@@ -32,16 +35,20 @@ interface Credentials {
   password: string
 }
 
-/** Adds an operator; the password is kept only as its scrypt hash. */
-export async function createOperator(db: Db, { name, password }: Credentials, now: number): Promise<Operator> {
+/** Adds an operator, kept in the audit log as made by `actor`; the password is kept only as its scrypt hash. */
+export async function createOperator(store: Store, actor: string, { name, password }: Credentials, now: number): Promise<Operator> {
   const checked = checkName(name)
   checkPassword(password)
-  const added = await insertOperatorOnce(db, { name: checked, pwd_hash: await hashPassword(password), created_at: now })
-  return added ?? refusal(`操作员${checked}已存在`)
+  const pwdHash = await hashPassword(password)
+  return store.write(async trx => {
+    const added = await insertOperatorOnce(trx, { name: checked, pwd_hash: pwdHash, created_at: now }) ?? refusal(`操作员${checked}已存在`)
+    await recordAudit(trx, { at: now, actor, action: 'create-operator', subject: `operator:${added.name}`, reason: '' })
+    return added
+  })
 }
 
 /** Gives an operator a new password and ends every console session of theirs: whoever held the old one is out. */
-export async function setOperatorPassword(store: Store, { name, password }: Credentials, now: number): Promise<Operator> {
+export async function setOperatorPassword(store: Store, actor: string, { name, password }: Credentials, now: number): Promise<Operator> {
   const { db } = store
   checkPassword(password)
   const operator = await findOperatorByName(db, name.trim()) ?? refusal(`没有名为${name.trim()}的操作员`)
@@ -51,6 +58,7 @@ export async function setOperatorPassword(store: Store, { name, password }: Cred
     await deleteOperatorSessions(trx, operator.id)
     // Sessions long idle go too, so the table keeps only live ones; `now` bounds what idle means.
     await purgeOperatorSessions(trx, now - OPERATOR_IDLE_MS)
+    await recordAudit(trx, { at: now, actor, action: 'set-operator-password', subject: `operator:${operator.name}`, reason: '' })
   })
   return { id: operator.id, name: operator.name }
 }
@@ -132,6 +140,7 @@ export async function signOutOperator(db: Db, token: string): Promise<void> {
 function checkName(name: string): string {
   const trimmed = name.trim()
   if (!NAME.test(trimmed)) refusal('操作员名称应为1-32个字母、数字或汉字，可含 _ . -')
+  if (trimmed.toLowerCase() === CLI_ACTOR) refusal(`操作员名称不能是${CLI_ACTOR}：操作日志用它记录命令行的操作`)
   return trimmed
 }
 
