@@ -486,6 +486,36 @@ describe.each(dialects)('decisions in the console on %s', dialect => {
     expect(opened.headers.location).toBe(`/admin/accounts/${target}`)
   })
 
+  it('makes an operator and disables them, ending their sessions, each after asking; no button disables oneself', async () => {
+    await operator.get('/admin/operators')
+    const refused = await operator.post('/admin/operators', { _csrf: operator.csrf, name: 'ops4', password: 'console789', repeat: 'console780' })
+    expect((await operator.get(refused.headers.location as string)).body).toContain('两次输入的密码不一致')
+    const asked = await operator.post('/admin/operators', { _csrf: operator.csrf, name: 'ops4', password: 'console789', repeat: 'console789' })
+    expect(asked.body).toContain('ops4可以用所填的密码登录运营后台')
+    expect(await server.db.selectFrom('operator').select('id').where('name', '=', 'ops4').executeTakeFirst()).toBeUndefined()
+    await operator.confirm(asked)
+    const rowOf = (body: string, name: string) => body.split('<tr').find(row => row.includes(`>${name}</a>`)) ?? ''
+    expect(rowOf((await operator.get('/admin/operators')).body, 'ops4')).toContain('从未登录')
+
+    const fourth = new Browser(server.app)
+    await fourth.signIn('ops4', 'console789')
+    expect((await fourth.get('/admin/')).statusCode).toBe(200)
+    const list = (await operator.get('/admin/operators')).body
+    expect(rowOf(list, 'ops4')).toContain(wire(server.clock()))
+    expect(rowOf(list, 'ops')).not.toContain('<button')
+    const id = /action="\/admin\/operators\/(\d+)\/disable"/.exec(rowOf(list, 'ops4'))![1]
+    const disabling = await operator.post(`/admin/operators/${id}/disable`, { _csrf: operator.csrf })
+    expect(disabling.body).toContain('ops4的1个后台登录立即结束')
+    expect((await operator.confirm(disabling)).headers.location).toBe('/admin/operators')
+    expect((await fourth.get('/admin/')).headers.location).toBe('/admin/login')
+    expect((await fourth.signIn('ops4', 'console789')).headers.location).toBe('/admin/login')
+
+    const own = await server.db.selectFrom('operator').select('id').where('name', '=', 'ops').executeTakeFirstOrThrow()
+    const self = await operator.post(`/admin/operators/${own.id}/disable`, { _csrf: operator.csrf })
+    expect((await operator.get(self.headers.location as string)).body).toContain('不能停用自己')
+    expect((await operator.get('/admin/audit?subject=operator%3Aops4')).body).toMatch(/停用操作员[\s\S]*添加操作员/)
+  })
+
   it.each(['accounts', 'listings?kind=fixed', 'deals', 'audit?actor=ops'])('exports /admin/export/%s as a CSV file with a BOM', async path => {
     const answer = await operator.get(`/admin/export/${path}`)
     expect(answer.statusCode).toBe(200)

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
 import { bookFailure } from '../src/db/loginFailures'
-import { CLI_ACTOR, createOperator, operatorSession, setOperatorPassword, signInOperator, signOutOperator } from '../src/domain/operators'
+import {
+  CLI_ACTOR, createOperator, listOperators, operatorSession, setOperatorEnabled, setOperatorPassword, signInOperator, signOutOperator,
+} from '../src/domain/operators'
 import { account, dialects, startServer, type TestServer } from './helpers'
 import { MINUTE } from './market'
 
@@ -97,6 +99,39 @@ describe.each(dialects)('operators of the console on %s', dialect => {
     await createOperator(server.store, CLI_ACTOR, { name: '小李', password: 'console-pw2' }, T0)
     for (let i = 0; i < MAX_DAILY_FAILURES_PER_PHONE; i += 1) await bookFailure(db, 'operator:小李', later - i, later + 24 * 60 * MINUTE)
     await expect(signInOperator(server.store, { name: '小李', password: 'console-pw2', address: '10.0.0.2', deviceToken }, later)).rejects.toThrow('今日登录失败次数过多')
+  })
+
+  it('disables an operator, whose sessions end and who signs in no more, and enables them again; each change audited', async () => {
+    const li = await createOperator(server.store, CLI_ACTOR, { name: '小李', password: 'console-pw2' }, T0)
+    const { operator: wang } = await signIn('console-pw1', T0)
+    const { token } = await signIn('console-pw2', T0 + MINUTE, '小李')
+    expect((await listOperators(db)).map(o => [o.name, o.disabled, o.lastSignInAt])).toEqual([['小王', false, T0], ['小李', false, T0 + MINUTE]])
+
+    await setOperatorEnabled(server.store, wang, { id: li.id, disabled: true }, T0 + 2 * MINUTE)
+    expect(await operatorSession(db, token, T0 + 2 * MINUTE)).toBeUndefined()
+    await expect(signIn('console-pw2', T0 + 3 * MINUTE, '小李')).rejects.toThrow('该操作员已停用')
+    await expect(setOperatorEnabled(server.store, wang, { id: li.id, disabled: true }, T0)).rejects.toThrow('该操作员已停用')
+    await setOperatorEnabled(server.store, wang, { id: li.id, disabled: false }, T0 + 4 * MINUTE)
+    expect((await signIn('console-pw2', T0 + 5 * MINUTE, '小李')).operator.name).toBe('小李')
+    expect(await db.selectFrom('audit_log').select(['actor', 'action', 'subject']).where('action', 'like', '%-operator').orderBy('id').execute()).toEqual([
+      { actor: 'cli', action: 'create-operator', subject: 'operator:小王' },
+      { actor: 'cli', action: 'create-operator', subject: 'operator:小李' },
+      { actor: '小王', action: 'disable-operator', subject: 'operator:小李' },
+      { actor: '小王', action: 'enable-operator', subject: 'operator:小李' },
+    ])
+  })
+
+  it('lets no operator disable themself, nor two disable each other at once and leave nobody to sign in', async () => {
+    const li = await createOperator(server.store, CLI_ACTOR, { name: '小李', password: 'console-pw2' }, T0)
+    const wang = (await signIn('console-pw1', T0)).operator
+    await expect(setOperatorEnabled(server.store, wang, { id: wang.id, disabled: true }, T0)).rejects.toThrow('不能停用自己')
+    const outcomes = await Promise.allSettled([
+      setOperatorEnabled(server.store, wang, { id: li.id, disabled: true }, T0),
+      setOperatorEnabled(server.store, li, { id: wang.id, disabled: true }, T0),
+    ])
+    expect(outcomes.map(o => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(outcomes.find(o => o.status === 'rejected')).toMatchObject({ reason: { message: '至少要保留一个在用的操作员' } })
+    expect((await listOperators(db)).filter(o => !o.disabled)).toHaveLength(1)
   })
 
   it('gives an app session nothing here', async () => {

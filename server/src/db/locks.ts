@@ -27,6 +27,8 @@ const ADVISORY_LOCKS = {
   suggesting: 727010,
   /** The breeds and weight classes, whose order and ranges are judged against one another. */
   referenceData: 727011,
+  /** The operators, of whom one at least stays enabled. */
+  operators: 727012,
   uploading: 727020,
   /** Every SMS sent, for the server-wide caps. */
   smsSending: 727021,

@@ -3,7 +3,36 @@ import type { Db } from './connect'
 // The console's operators and their sessions: a table of their own, apart from the app's accounts.
 
 export async function findOperatorByName(db: Db, name: string) {
-  return db.selectFrom('operator').select(['id', 'name', 'pwd_hash']).where('name', '=', name).executeTakeFirst()
+  return db.selectFrom('operator').select(['id', 'name', 'pwd_hash', 'disabled']).where('name', '=', name).executeTakeFirst()
+}
+
+export async function findOperatorById(db: Db, id: number) {
+  return db.selectFrom('operator').select(['id', 'name', 'disabled']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Every operator, the first made first, with their last sign-in. */
+export async function allOperators(db: Db) {
+  return db.selectFrom('operator').select(['id', 'name', 'disabled', 'created_at', 'last_sign_in_at']).orderBy('id').execute()
+}
+
+export async function enabledOperatorCount(db: Db): Promise<number> {
+  const { n } = await db.selectFrom('operator').select(eb => eb.fn.countAll().as('n')).where('disabled', '=', 0).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** Disables an operator or enables them again; false when they already were as asked. */
+export async function setOperatorDisabled(db: Db, id: number, disabled: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('operator')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('id', '=', id)
+    .where('disabled', '=', disabled ? 0 : 1)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function noteOperatorSignIn(db: Db, name: string, now: number): Promise<void> {
+  await db.updateTable('operator').set({ last_sign_in_at: now }).where('name', '=', name).execute()
 }
 
 /** Adds an operator unless the name is taken; undefined when it is, also when two are added at once. */
@@ -31,7 +60,15 @@ export async function findOperatorSession(db: Db, tokenHash: string) {
     .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
     .select(['operator_session.token_hash', 'operator_session.last_used_at', 'operator.id', 'operator.name'])
     .where('operator_session.token_hash', '=', tokenHash)
+    // Disabling ends the sessions too; this holds whatever a session that began at that moment did.
+    .where('operator.disabled', '=', 0)
     .executeTakeFirst()
+}
+
+/** How many console sessions an operator holds, idle ones not yet purged included. */
+export async function operatorSessionCount(db: Db, operatorId: number): Promise<number> {
+  const { n } = await db.selectFrom('operator_session').select(eb => eb.fn.countAll().as('n')).where('operator_id', '=', operatorId).executeTakeFirstOrThrow()
+  return Number(n)
 }
 
 export async function touchOperatorSession(db: Db, tokenHash: string, now: number): Promise<void> {

@@ -287,6 +287,9 @@ interface OperatorTable {
   name: string
   pwd_hash: string
   created_at: number
+  /** 1 once another operator disabled them: they sign in no more until enabled. */
+  disabled: Generated<number>
+  last_sign_in_at: number | null
 }
 
 interface OperatorSessionTable {

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { recordAudit } from '../db/audit'
 import type { Db } from '../db/connect'
+import { holdAdvisoryLock } from '../db/locks'
 import {
-  deleteOperatorSession, deleteOperatorSessions, findOperatorByName, findOperatorDevice, findOperatorSession, insertOperatorDevice,
-  insertOperatorOnce, insertOperatorSession, pruneOperatorDevices, purgeOperatorSessions, setOperatorHash, touchOperatorSession,
+  allOperators, deleteOperatorSession, deleteOperatorSessions, enabledOperatorCount, findOperatorById, findOperatorByName, findOperatorDevice,
+  findOperatorSession, insertOperatorDevice, insertOperatorOnce, insertOperatorSession, noteOperatorSignIn, operatorSessionCount,
+  pruneOperatorDevices, purgeOperatorSessions, setOperatorDisabled, setOperatorHash, touchOperatorSession,
 } from '../db/operators'
 import { DEVICE_LIFETIME_MS, throttledCheck } from './login'
 import type { Store } from './store'
@@ -33,6 +35,14 @@ const NAME = /^[\p{L}\p{N}_.-]{1,32}$/u
 interface Credentials {
   name: string
   password: string
+}
+
+/** The name a new operator would have, refused as making them would be: a name of the wrong form or taken, a password too short. */
+export async function newOperatorName(db: Db, { name, password }: Credentials): Promise<string> {
+  const checked = checkName(name)
+  checkPassword(password)
+  if (await findOperatorByName(db, checked)) refusal(`操作员${checked}已存在`)
+  return checked
 }
 
 /** Adds an operator, kept in the audit log as made by `actor`; the password is kept only as its scrypt hash. */
@@ -88,6 +98,8 @@ export async function signInOperator(
       async () => await verifyPassword(input.password, found?.pwd_hash ?? DUMMY_HASH) && found !== undefined,
       WRONG_CREDENTIALS,
     )
+    // Told only to whoever knows the password: a stranger learns nothing of who was disabled.
+    if (found!.disabled) refusal('该操作员已停用，请联系其他操作员')
   } catch (error) {
     // Failed attempts are audited with the name tried and where from: a guessing run shows in the log.
     if (error instanceof Refusal) await auditSignIn(store, name, 'sign-in-failed', `${input.address}：${error.message}`, now)
@@ -102,7 +114,61 @@ export async function signInOperator(
 }
 
 async function auditSignIn(store: Store, name: string, action: 'sign-in' | 'sign-in-failed', reason: string, now: number): Promise<void> {
-  await store.write(async trx => recordAudit(trx, { at: now, actor: name, action, subject: `operator:${name}`, reason }))
+  await store.write(async trx => {
+    await recordAudit(trx, { at: now, actor: name, action, subject: `operator:${name}`, reason })
+    if (action === 'sign-in') await noteOperatorSignIn(trx, name, now)
+  })
+}
+
+/** An operator as the operators page lists them. */
+export interface OperatorEntry extends Operator {
+  disabled: boolean
+  createdAt: number
+  lastSignInAt: number | null
+}
+
+export async function listOperators(db: Db): Promise<OperatorEntry[]> {
+  return (await allOperators(db)).map(row => ({
+    id: row.id, name: row.name, disabled: row.disabled === 1, createdAt: row.created_at, lastSignInAt: row.last_sign_in_at,
+  }))
+}
+
+/**
+ * What disabling or enabling an operator would change, refused as the change itself would be: no operator
+ * disables themself, nor the last one enabled, so that someone can always sign in to the console.
+ */
+export async function operatorChange(
+  db: Db, actor: Operator, input: { id: number; disabled: boolean },
+): Promise<{ operator: Operator; sessions: number }> {
+  const operator = await findOperatorById(db, input.id) ?? refusal('该操作员不存在')
+  refuseChange(actor, operator, input.disabled, await enabledOperatorCount(db))
+  return { operator: { id: operator.id, name: operator.name }, sessions: await operatorSessionCount(db, operator.id) }
+}
+
+/** Disables an operator, whose console sessions end at once, or enables them again; the audit log keeps who did it. */
+export async function setOperatorEnabled(store: Store, actor: Operator, input: { id: number; disabled: boolean }, now: number): Promise<Operator> {
+  return store.write(async trx => {
+    // Two operators disabling each other at once must not leave nobody: the count is read in turn.
+    await holdAdvisoryLock(trx, 'operators')
+    const operator = await findOperatorById(trx, input.id) ?? refusal('该操作员不存在')
+    refuseChange(actor, operator, input.disabled, await enabledOperatorCount(trx))
+    if (!await setOperatorDisabled(trx, operator.id, input.disabled)) refusal(input.disabled ? '该操作员已停用' : '该操作员未被停用')
+    if (input.disabled) await deleteOperatorSessions(trx, operator.id)
+    await recordAudit(trx, {
+      at: now, actor: actor.name, action: input.disabled ? 'disable-operator' : 'enable-operator', subject: `operator:${operator.name}`, reason: '',
+    })
+    return { id: operator.id, name: operator.name }
+  })
+}
+
+function refuseChange(actor: Operator, operator: { id: number; disabled: number }, disabling: boolean, enabled: number): void {
+  if (!disabling) {
+    if (!operator.disabled) refusal('该操作员未被停用')
+    return
+  }
+  if (operator.disabled) refusal('该操作员已停用')
+  if (operator.id === actor.id) refusal('不能停用自己')
+  if (enabled <= 1) refusal('至少要保留一个在用的操作员')
 }
 
 /** The hash of the device token when it is live and was issued to the operator the name names, else null. */

@@ -148,3 +148,22 @@ export async function revokeEffects(db: Db, companyCode: number | null): Promise
 export function retireEffects(name: string, what: string): Confirmation {
   return { title: `停用${what}“${name}”`, effects: [`App 不再提供${what}“${name}”，已发布的信息仍显示其名称。`], button: '确认停用' }
 }
+
+export function createOperatorEffects(name: string): Confirmation {
+  return {
+    title: `添加操作员 ${name}`,
+    effects: [`${name}可以用所填的密码登录运营后台，做与您相同的全部操作。`, '每次操作都记入操作日志。'],
+    button: '确认添加',
+  }
+}
+
+export function operatorEffects(change: { operator: { name: string }; sessions: number }, disabling: boolean): Confirmation {
+  const { name } = change.operator
+  return disabling
+    ? {
+      title: `停用操作员 ${name}`,
+      effects: [`${name}的${change.sessions}个后台登录立即结束，此后不能登录运营后台。`, '其操作日志保留不变；恢复后可以重新登录。'],
+      button: '确认停用',
+    }
+    : { title: `恢复操作员 ${name}`, effects: [`${name}可以重新用原密码登录运营后台。`], button: '确认恢复' }
+}

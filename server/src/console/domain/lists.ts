@@ -5,7 +5,7 @@ import {
   offerDetailRow, offerPage, operatorNames, outboxPage, type Page, requestDetailRow, requestPage, subjectOwner,
 } from '../../db/consoleLists'
 import { photoNames } from '../../domain/lotPhotos'
-import { CLI_ACTOR } from '../../domain/operators'
+import { CLI_ACTOR, listOperators } from '../../domain/operators'
 import { sellStatus } from '../../domain/sellStatus'
 import { dayBounds } from './days'
 import { money, PAGE_SIZE, when } from './format'
@@ -166,7 +166,8 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'revoke-company': '撤销企业审核', 'disable-account': '停用账号',
   'enable-account': '恢复账号', 'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'restore-bid': '恢复出价',
   'handle-suggestion': '处理反馈', 'sign-in': '登录后台', 'sign-in-failed': '后台登录失败', 'remove-photo': '删除照片',
-  'create-user': '开通账号', 'create-operator': '添加操作员', 'set-operator-password': '重设操作员密码',
+  'create-user': '开通账号', 'create-operator': '添加操作员', 'set-operator-password': '重设操作员密码', 'disable-operator': '停用操作员',
+  'enable-operator': '恢复操作员',
   'add-ptype': '添加品种', 'rename-ptype': '品种改名', 'move-ptype': '调整品种顺序', 'retire-ptype': '停用品种', 'restore-ptype': '恢复品种',
   'add-hav': '添加估重', 'rename-hav': '估重改名', 'move-hav': '调整估重顺序', 'retire-hav': '停用估重', 'restore-hav': '恢复估重',
 }
@@ -192,10 +193,15 @@ export async function findAudit(db: Db, zone: string, filter: AuditFilter, befor
   })
   return map(page, row => ({
     ...row, done: when(row.at, zone), label: Object.hasOwn(AUDIT_ACTIONS, row.action) ? AUDIT_ACTIONS[row.action] : row.action,
-    link: LINKED.test(row.subject) ? `/admin/subject/${row.subject.replace(':', '/')}` : null,
+    link: LINKED.test(row.subject) ? `/admin/subject/${row.subject.replace(':', '/')}` : row.subject.startsWith('operator:') ? '/admin/operators' : null,
   }))
 }
 
+
+/** The operators, the first made first, with when each was made and last signed in. */
+export async function findOperators(db: Db, zone: string) {
+  return (await listOperators(db)).map(entry => ({ ...entry, created: when(entry.createdAt, zone), signedIn: when(entry.lastSignInAt, zone) }))
+}
 
 /** Who the log names: the operators, and the command line. */
 export async function auditActors(db: Db): Promise<string[]> {

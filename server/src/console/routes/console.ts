@@ -14,6 +14,7 @@ import { dealRoutes } from './deals'
 import { exportRoutes } from './exports'
 import { CONSOLE_PATH, cookieOptions, CSRF_COOKIE, DEVICE_COOKIE, formField, redirectWithFlash, sameOrigin, SESSION_COOKIE } from './guard'
 import { listingRoutes } from './listings'
+import { operatorRoutes } from './operators'
 import { recordRoutes } from './records'
 import { referenceRoutes } from './reference'
 import { render } from './render'
@@ -119,5 +120,5 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     return redirectWithFlash(request, reply, `${CONSOLE_PATH}/login`, { ok: true, text: '已退出登录' })
   })
 
-  for (const routes of [recordRoutes, companyRoutes, accountRoutes, listingRoutes, dealRoutes, exportRoutes, referenceRoutes]) await routes(app, deps)
+  for (const routes of [recordRoutes, companyRoutes, accountRoutes, listingRoutes, dealRoutes, exportRoutes, referenceRoutes, operatorRoutes]) await routes(app, deps)
 }
