@@ -257,17 +257,34 @@ describe.each(dialects)('the operator console on %s', dialect => {
     expect((await operator.get(`/admin/accounts?q=${encodeURIComponent('<img')}`)).body).not.toContain('<img src=x')
   })
 
-  it('marks feedback handled, which then leaves the list of unhandled feedback', async () => {
+  it('marks feedback handled, by whom and when, which then leaves the unhandled; reopens it; answers it into its sender\'s messages', async () => {
     const phone = await server.signedInPhone()
-    await phone.post('Suggest/AddSuggest', { message: '出价页面希望显示倒计时' })
+    await phone.post('Suggest/AddSuggest', { message: '出价页面希望显示倒计时，最好精确到秒，谢谢' })
     const rowOf = (body: string) => body.split('<tr>').find(row => row.includes('出价页面希望显示倒计时'))
     const row = rowOf((await operator.get('/admin/feedback')).body)
-    const action = /action="(\/admin\/feedback\/\d+\/handled)"/.exec(row ?? '')?.[1]
+    const action = /action="(\/admin\/feedback\/\d+)\/handled"/.exec(row ?? '')?.[1]
     expect(action).toBeDefined()
-    expect((await operator.post(action!, { _csrf: operator.csrf })).headers.location).toBe('/admin/feedback')
+    expect((await operator.post(`${action!}/handled`, { _csrf: operator.csrf })).headers.location).toBe('/admin/feedback')
     expect(rowOf((await operator.get('/admin/feedback')).body)).toBeUndefined()
-    expect(rowOf((await operator.get('/admin/feedback?all=1')).body)).toContain('已处理')
-    expect((await operator.get('/admin/audit')).body).toContain('处理反馈')
+    expect(rowOf((await operator.get('/admin/feedback?all=1')).body)).toContain(`已处理<br>ops <span class="nowrap">${wire(server.clock())}</span>`)
+
+    expect((await operator.post(`${action!}/reopen`, { _csrf: operator.csrf, all: '1' })).headers.location).toBe('/admin/feedback?all=1')
+    expect(rowOf((await operator.get('/admin/feedback')).body)).toContain('标记为已处理')
+
+    const refused = await operator.post(`${action!}/answer`, { _csrf: operator.csrf, answer: '  ' })
+    expect((await operator.get(refused.headers.location as string)).body).toContain('请输入回复内容')
+    const asked = await operator.post(`${action!}/answer`, { _csrf: operator.csrf, answer: '已加入下个版本' })
+    expect(asked.body).toContain('将在“我的消息”中收到这条回复：“已加入下个版本”')
+    expect((await phone.get('Notice/GetList', { offset: 0 })).data).toEqual([])
+    await operator.confirm(asked)
+    expect((await phone.get('Notice/GetList', { offset: 0 })).data).toMatchObject([
+      { kind: 'feedback_answered', subjectKind: 'account', text: '平台回复了您的反馈“出价页面希望显示倒计时，最好精确到秒，谢…”：已加入下个版本' },
+    ])
+    const answered = rowOf((await operator.get('/admin/feedback?all=1')).body)
+    expect(answered).toContain(`回复（ops，${wire(server.clock())}）：已加入下个版本`)
+    expect(answered).toContain('重新打开')
+    const audit = (await operator.get(`/admin/audit?subject=${encodeURIComponent(`suggestion:${action!.split('/').at(-1)}`)}`)).body
+    expect(audit).toMatch(/回复反馈[\s\S]*重新打开反馈[\s\S]*处理反馈/)
   })
 
   it('keeps weight classes: added with a range, renamed and moved up in the order the app offers them', async () => {

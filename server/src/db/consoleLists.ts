@@ -265,13 +265,27 @@ export async function feedbackPage(db: Db, query: Paging & { unhandledOnly: bool
   const rows = await db
     .selectFrom('suggestion')
     .innerJoin('users', 'users.code', 'suggestion.user_code')
-    .select(['suggestion.id', 'suggestion.text', 'suggestion.handled', 'suggestion.created_at', 'users.code as user_code', 'users.phone', 'users.nick_name'])
+    .select([
+      'suggestion.id', 'suggestion.text', 'suggestion.handled', 'suggestion.handled_by', 'suggestion.handled_at', 'suggestion.created_at',
+      'users.code as user_code', 'users.phone', 'users.nick_name',
+    ])
     .$if(query.unhandledOnly, q => q.where('suggestion.handled', '=', 0))
     .$if(query.before !== null, q => q.where('suggestion.id', '<', query.before!))
     .orderBy('suggestion.id', 'desc')
     .limit(query.size + 1)
     .execute()
   return paged(rows, query.size, row => row.id)
+}
+
+/** The answers to some feedback, the first given first. */
+export async function answersTo(db: Db, suggestionIds: readonly number[]) {
+  if (suggestionIds.length === 0) return []
+  return db
+    .selectFrom('suggestion_answer')
+    .select(['suggestion_id', 'text', 'actor', 'at'])
+    .where('suggestion_id', 'in', suggestionIds)
+    .orderBy('id')
+    .execute()
 }
 
 /** The messages the outbox kept (a gateway's sends are recorded without their text), newest first. */

@@ -19,6 +19,7 @@ export interface Database {
   sms_message: SmsMessageTable
   picture: PictureTable
   suggestion: SuggestionTable
+  suggestion_answer: SuggestionAnswerTable
   company_decision: CompanyDecisionTable
   operator: OperatorTable
   operator_session: OperatorSessionTable
@@ -270,6 +271,18 @@ interface SuggestionTable {
   text: string
   handled: Generated<number>
   created_at: number
+  /** The operator who marked it handled, and when; cleared when it is reopened. */
+  handled_by: Generated<string>
+  handled_at: number | null
+}
+
+/** An operator's answer to a feedback, sent to its sender as a message. */
+interface SuggestionAnswerTable {
+  id: Generated<number>
+  suggestion_id: number
+  text: string
+  actor: string
+  at: number
 }
 
 interface CompanyDecisionTable {

@@ -24,7 +24,7 @@ const FOLLOWED_PER_LOOK = 100
 
 export type NoticeKind =
   | 'outbid' | 'first_bid' | 'accepted' | 'extended' | 'voided' | 'struck' | 'ended' | 'followed'
-  | 'restored' | 'withdrawn' | 'relisted' | 'company_approved' | 'company_rejected' | 'company_revoked' | 'disabled' | 'enabled' | 'photo_removed'
+  | 'restored' | 'withdrawn' | 'relisted' | 'company_approved' | 'company_rejected' | 'company_revoked' | 'disabled' | 'enabled' | 'photo_removed' | 'feedback_answered'
 
 export interface Telling {
   userCode: number
@@ -67,6 +67,13 @@ function listingName(kind: 'sell' | 'buy', title: string): string {
   return `“${kind === 'buy' ? [...title].slice(5).join('') : title}”`
 }
 
+/** A user's own words named in a message: the start of them, quoted. */
+function excerpt(text: string): string {
+  const chars = [...text]
+  return `“${chars.length > EXCERPT_CHARS ? `${chars.slice(0, EXCERPT_CHARS).join('')}…` : text}”`
+}
+const EXCERPT_CHARS = 20
+
 export const noticeTexts = {
   outbid: (title: string, peakFen: number) => `您在${listingName('sell', title)}的出价已被超过，当前最高价${yuan(peakFen)}元/公斤`,
   firstBid: (title: string, priceFen: number) => `您发布的${listingName('sell', title)}收到第一个出价：${yuan(priceFen)}元/公斤`,
@@ -93,6 +100,7 @@ export const noticeTexts = {
     `您的企业审核已被撤销，原因：${reason.replace(/[。.]+$/, '')}。现在不能再发布竞价${voided > 0 ? `，您的${voided}场竞价已作废` : ''}。`,
   disabled: (reason: string) => `您的账号已被停用，原因：${reason}`,
   enabled: () => '您的账号已恢复使用',
+  feedbackAnswered: (feedback: string, answer: string) => `平台回复了您的反馈${excerpt(feedback)}：${answer}`,
 }
 
 /**

@@ -7,6 +7,7 @@ import { offersWithContainedBidsOf } from '../../db/containment'
 import { photoNames } from '../../domain/lotPhotos'
 import { refusal } from '../../domain/refusal'
 import { sellStatus } from '../../domain/sellStatus'
+import { suggestionToAnswer } from '../../domain/suggestions'
 import { accountRow, offerDetailRow, requestDetailRow } from '../../db/consoleLists'
 import { money } from './format'
 
@@ -166,4 +167,17 @@ export function operatorEffects(change: { operator: { name: string }; sessions: 
       button: '确认停用',
     }
     : { title: `恢复操作员 ${name}`, effects: [`${name}可以重新用原密码登录运营后台。`], button: '确认恢复' }
+}
+
+export async function answerEffects(db: Db, suggestionId: number, answer: string): Promise<Confirmation> {
+  const feedback = await suggestionToAnswer(db, suggestionId, answer)
+  const sender = await accountRow(db, feedback.userCode) ?? refusal('该反馈不存在')
+  return {
+    title: '回复反馈',
+    effects: [
+      `${sender.nick_name || sender.phone}（${sender.phone}）将在“我的消息”中收到这条回复：“${feedback.answer}”`,
+      `所回复的反馈：“${feedback.text}”。该反馈随之标记为已处理。`,
+    ],
+    button: '确认发送',
+  }
 }

@@ -1,7 +1,7 @@
 import { BUY_STATUS, COMPANY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import type { Db } from '../../db/connect'
 import {
-  accountPage, accountRow, auditPage, bidsOfUser, bidsOnOfferForReview, companyQueue, companyRegisterPage, decisionsOn, feedbackPage,
+  accountPage, accountRow, answersTo, auditPage, bidsOfUser, bidsOnOfferForReview, companyQueue, companyRegisterPage, decisionsOn, feedbackPage,
   offerDetailRow, offerPage, operatorNames, outboxPage, type Page, requestDetailRow, requestPage, subjectOwner,
 } from '../../db/consoleLists'
 import { photoNames } from '../../domain/lotPhotos'
@@ -153,7 +153,13 @@ export async function companyRegister(db: Db, zone: string, filter: { status: st
 
 export async function findFeedback(db: Db, zone: string, unhandledOnly: boolean, before: number | null) {
   const page = await feedbackPage(db, { unhandledOnly, before, size: PAGE_SIZE })
-  return map(page, row => ({ ...row, sent: when(row.created_at, zone) }))
+  const answers = await answersTo(db, page.rows.map(row => row.id))
+  return map(page, row => ({
+    ...row,
+    sent: when(row.created_at, zone),
+    handledWhen: when(row.handled_at, zone),
+    answers: answers.filter(a => a.suggestion_id === row.id).map(a => ({ ...a, given: when(a.at, zone) })),
+  }))
 }
 
 export async function findOutbox(db: Db, zone: string, phone: string, before: number | null) {
@@ -165,7 +171,8 @@ export async function findOutbox(db: Db, zone: string, phone: string, before: nu
 export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'approve-company': '通过企业审核', 'reject-company': '驳回企业审核', 'revoke-company': '撤销企业审核', 'disable-account': '停用账号',
   'enable-account': '恢复账号', 'void-sell': '作废出售信息', 'void-buy': '作废求购信息', 'strike-bid': '撤销出价', 'restore-bid': '恢复出价',
-  'handle-suggestion': '处理反馈', 'sign-in': '登录后台', 'sign-in-failed': '后台登录失败', 'remove-photo': '删除照片',
+  'handle-suggestion': '处理反馈', 'reopen-suggestion': '重新打开反馈', 'answer-suggestion': '回复反馈', 'sign-in': '登录后台', 'sign-in-failed': '后台登录失败',
+  'remove-photo': '删除照片',
   'create-user': '开通账号', 'create-operator': '添加操作员', 'set-operator-password': '重设操作员密码', 'disable-operator': '停用操作员',
   'enable-operator': '恢复操作员',
   'add-ptype': '添加品种', 'rename-ptype': '品种改名', 'move-ptype': '调整品种顺序', 'retire-ptype': '停用品种', 'restore-ptype': '恢复品种',

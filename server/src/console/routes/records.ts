@@ -1,12 +1,14 @@
-import type { FastifyInstance } from 'fastify'
-import { markSuggestionHandled } from '../../domain/suggestions'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { answerSuggestion, markSuggestionHandled, reopenSuggestion } from '../../domain/suggestions'
 import type { RouteDeps } from '../../routes/deps'
 import { AUDIT_ACTIONS, auditActors, findAudit, findFeedback, findOutbox, subjectPage } from '../domain/lists'
 import { when } from '../domain/format'
 import { findSmsNotices } from '../domain/notices'
 import { overview } from '../domain/overview'
 import { auditFilterOf } from './exports'
-import { CONSOLE_PATH, currentOperator } from './guard'
+import { answerEffects } from '../domain/effects'
+import { decide } from './confirm'
+import { CONSOLE_PATH, currentOperator, formField } from './guard'
 import { act, addressWith, pathCode, queryNumber, queryText, render } from './render'
 
 /** The overview, and what the console only reads: feedback, the SMS outbox, the audit log. */
@@ -30,9 +32,30 @@ export async function recordRoutes(app: FastifyInstance, { db, store, clock, con
 
   app.post('/feedback/:code/handled', async (request, reply) => {
     const code = pathCode(request)
-    return act(request, reply, `${CONSOLE_PATH}/feedback`, async () => {
+    return act(request, reply, feedbackBack(request), async () => {
       await markSuggestionHandled(store, currentOperator(request).name, code ?? 0, clock())
       return '已标记为已处理'
+    })
+  })
+
+  app.post('/feedback/:code/reopen', async (request, reply) => {
+    const code = pathCode(request)
+    return act(request, reply, feedbackBack(request), async () => {
+      await reopenSuggestion(store, currentOperator(request).name, code ?? 0, clock())
+      return '已重新打开，列入未处理'
+    })
+  })
+
+  app.post('/feedback/:code/answer', async (request, reply) => {
+    const code = pathCode(request) ?? 0
+    return decide(request, reply, clock(), {
+      back: feedbackBack(request),
+      fields: ['answer', 'all'],
+      confirm: () => answerEffects(db, code, formField(request, 'answer')),
+      act: async () => {
+        await answerSuggestion(store, currentOperator(request).name, { id: code, answer: formField(request, 'answer') }, clock())
+        return '回复已发送到对方的“我的消息”'
+      },
     })
   })
 
@@ -68,4 +91,9 @@ export async function recordRoutes(app: FastifyInstance, { db, store, clock, con
     const to = code === null ? undefined : await subjectPage(db, kind, code)
     return to ? reply.redirect(to, 303) : reply.callNotFound()
   })
+}
+
+/** The feedback list an action came from: all of it, or the unhandled only. */
+function feedbackBack(request: FastifyRequest): string {
+  return formField(request, 'all') === '1' ? `${CONSOLE_PATH}/feedback?all=1` : `${CONSOLE_PATH}/feedback`
 }

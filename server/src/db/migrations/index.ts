@@ -24,6 +24,7 @@ import * as endedSweep from './2026-12-31e-ended-sweep'
 import * as listRanges from './2026-12-31e-list-ranges'
 import * as voidReason from './2026-12-31f-void-reason'
 import * as operatorStatus from './2026-12-31g-operator-status'
+import * as suggestionAnswers from './2026-12-31g-suggestion-answers'
 
 /**
  * Every migration, in the order they run (the migrator runs them in the order of their names, so a new
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31e-list-ranges': listRanges,
   '2026-12-31f-void-reason': voidReason,
   '2026-12-31g-operator-status': operatorStatus,
+  '2026-12-31g-suggestion-answers': suggestionAnswers,
 }
