@@ -297,6 +297,11 @@ describe.each(dialects)('the operator console on %s', dialect => {
     await operator.post(`/admin/reference/hav/${id}/rename`, { _csrf: operator.csrf, name: '千斤以上' })
     await operator.post(`/admin/reference/hav/${id}/up`, { _csrf: operator.csrf })
     expect(await classes()).toEqual([...added.slice(0, -2), '千斤以上', added.at(-2)])
+    await operator.post(`/admin/reference/hav/${id}/place`, { _csrf: operator.csrf, position: '1' })
+    expect((await classes())[0]).toBe('千斤以上')
+    expect((await operator.get('/admin/reference')).body).toContain(`/admin/reference/hav/${id}/place">
+      <input type="hidden" name="_csrf" value="${operator.csrf}">
+      <input name="position" value="1"`)
     const refused = await operator.post('/admin/reference/hav', { _csrf: operator.csrf, name: '倒置', minKg: '300', maxKg: '200' })
     expect(refused.headers.location).toBe('/admin/reference')
     expect((await operator.get('/admin/reference')).body).toMatch(/class="flash error"/)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
-  addBreed, addWeightClass, moveReferenceEntry, referenceEntries, renameReferenceEntry, restoreReferenceEntry, retireReferenceEntry,
+  addBreed, addWeightClass, moveReferenceEntry, placeReferenceEntry, referenceEntries, renameReferenceEntry, restoreReferenceEntry, retireReferenceEntry,
 } from '../src/domain/reference'
 import { dialects, type Phone, startServer, type TestServer } from './helpers'
 import { BREED, buyForm, fixedForm, publish } from './market'
@@ -31,6 +31,20 @@ describe.each(dialects)('the operator keeping breeds and weight classes on %s', 
       { action: 'move-ptype', subject: `ptype:${id}`, reason: '上移' },
       { action: 'rename-ptype', subject: `ptype:${id}`, reason: '黑猪 → 土黑猪' },
     ])
+  })
+
+  it('puts a breed at the place typed in one step, the others closing up; the app\'s drop-down follows', async () => {
+    const id = await addBreed(server.store, '小王', { name: '黑猪' }, now())
+    await placeReferenceEntry(server.store, '小王', { kind: 'ptype', id, position: ' 2 ' }, now())
+    expect(await offered('SysBase/GetPTypeList')).toEqual(['外三元', '黑猪', '内三元', '土杂猪', '仔猪', '二元母猪', '种猪'])
+    await placeReferenceEntry(server.store, '小王', { kind: 'ptype', id, position: '7' }, now())
+    expect((await offered('SysBase/GetPTypeList')).at(-1)).toBe('黑猪')
+    // Where it already is: nothing moves, and the log has nothing to say.
+    await placeReferenceEntry(server.store, '小王', { kind: 'ptype', id, position: '7' }, now())
+    for (const position of ['0', '8', '2.5', '', '第二']) {
+      await expect(placeReferenceEntry(server.store, '小王', { kind: 'ptype', id, position }, now())).rejects.toThrow('位置应为1-7的整数')
+    }
+    expect((await audit()).filter(e => e.action === 'move-ptype').map(e => e.reason)).toEqual(['移到第2位', '移到第7位'])
   })
 
   describe('retiring', () => {

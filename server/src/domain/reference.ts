@@ -120,21 +120,47 @@ export async function renameReferenceEntry(
 export async function moveReferenceEntry(
   store: Store, actor: string, input: { kind: ReferenceKind; id: number; direction: 'up' | 'down' }, now: number,
 ): Promise<void> {
+  await reorder(store, input, (at, count) => {
+    const to = input.direction === 'up' ? at - 1 : at + 1
+    return to < 0 || to >= count ? null : { to, said: input.direction === 'up' ? '上移' : '下移' }
+  }, actor, now)
+}
+
+/**
+ * Puts an entry at a place of the operator's list (from 1, retired entries counted as the list shows
+ * them), the others closing up behind it: one step from 7th to 2nd.
+ */
+export async function placeReferenceEntry(
+  store: Store, actor: string, input: { kind: ReferenceKind; id: number; position: string | undefined }, now: number,
+): Promise<void> {
+  const text = (input.position ?? '').trim()
+  await reorder(store, input, (at, count) => {
+    if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > count) refusal(`位置应为1-${count}的整数`)
+    const to = Number(text) - 1
+    return to === at ? null : { to, said: `移到第${to + 1}位` }
+  }, actor, now)
+}
+
+/**
+ * Moves an entry to the place `target` picks from its own place and the number of entries (null: it stays),
+ * all of them numbered afresh, so that entries that shared a sort number (or had gaps) end in one plain order.
+ */
+async function reorder(
+  store: Store, input: { kind: ReferenceKind; id: number }, target: (at: number, count: number) => { to: number; said: string } | null,
+  actor: string, now: number,
+): Promise<void> {
   await referenceWrite(store, async trx => {
     const entries = await entriesOf(trx, input.kind)
     const at = entries.findIndex(e => e.id === input.id)
     if (at < 0) refusal(`该${KIND_NAME[input.kind]}不存在`)
-    const to = input.direction === 'up' ? at - 1 : at + 1
-    if (to < 0 || to >= entries.length) return
+    const move = target(at, entries.length)
+    if (!move) return
     const order = [...entries]
-    order.splice(to, 0, ...order.splice(at, 1))
-    // Numbered afresh, so that entries that shared a sort number (or had gaps) end in one plain order.
+    order.splice(move.to, 0, ...order.splice(at, 1))
     for (const [sort, entry] of order.entries()) {
       if (entry.sort !== sort) await setEntrySort(trx, input.kind, entry.id, sort)
     }
-    await recordAudit(trx, {
-      at: now, actor, action: `move-${input.kind}`, subject: `${input.kind}:${input.id}`, reason: input.direction === 'up' ? '上移' : '下移',
-    })
+    await recordAudit(trx, { at: now, actor, action: `move-${input.kind}`, subject: `${input.kind}:${input.id}`, reason: move.said })
   })
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
-  addBreed, addWeightClass, moveReferenceEntry, type ReferenceKind, referenceEntries, renameReferenceEntry, restoreReferenceEntry,
+  addBreed, addWeightClass, moveReferenceEntry, placeReferenceEntry, type ReferenceKind, referenceEntries, renameReferenceEntry, restoreReferenceEntry,
   retireReferenceEntry,
 } from '../../domain/reference'
 import type { RouteDeps } from '../../routes/deps'
@@ -19,7 +19,7 @@ function entryOf(request: FastifyRequest): { kind: ReferenceKind; id: number } |
   return (kind === 'ptype' || kind === 'hav') && id !== null ? { kind, id } : null
 }
 
-/** Breeds and weight classes: added, renamed, moved up or down, retired and offered again. */
+/** Breeds and weight classes: added, renamed, moved up or down or to a place, retired and offered again. */
 export async function referenceRoutes(app: FastifyInstance, { db, store, clock }: RouteDeps): Promise<void> {
   app.get('/reference', async (request, reply) => {
     return render(request, reply, 'reference', { section: 'reference', ...await referenceEntries(db) })
@@ -56,6 +56,11 @@ export async function referenceRoutes(app: FastifyInstance, { db, store, clock }
         return act(request, reply, PAGE, async () => {
           await moveReferenceEntry(store, actor, { ...entry, direction: change }, clock())
           return change === 'up' ? '已上移' : '已下移'
+        })
+      case 'place':
+        return act(request, reply, PAGE, async () => {
+          await placeReferenceEntry(store, actor, { ...entry, position: formField(request, 'position') }, clock())
+          return '已调整位置'
         })
       case 'retire':
         return decide(request, reply, clock(), {
