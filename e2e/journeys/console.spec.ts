@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import type { Locator } from '@playwright/test'
 import { SELL_STATUS } from '@tovu/protocol'
 import { acceptBid } from '../../server/src/domain/bids'
 import type { AppDriver } from '../support/fixtures'
@@ -26,6 +27,15 @@ async function offeredBreeds(app: AppDriver): Promise<string[]> {
 
 /** The review card of a company in the queue. */
 const reviewOf = (desk: ConsoleDriver, companyName: string) => desk.page.locator('section.company').filter({ hasText: companyName })
+
+/** Clicks what shows a licence and expects its own tab to show the picture whole: the 60 × 40 pixels uploaded. */
+async function expectLicenceTab(desk: ConsoleDriver, opener: Locator) {
+  const [tab] = await Promise.all([desk.page.context().waitForEvent('page'), opener.click()])
+  await tab.waitForLoadState()
+  expect(new URL(tab.url()).pathname).toMatch(/^\/admin\/pictures\/[^/]+$/)
+  expect(await tab.evaluate(() => [document.images[0]?.naturalWidth, document.images[0]?.naturalHeight])).toEqual([60, 40])
+  await tab.close()
+}
 
 test.describe('the operator console', () => {
   test('refuses a wrong password, signs in with the right one, and refuses a form posted without its token', async ({ desk }) => {
@@ -67,6 +77,11 @@ test.describe('the operator console', () => {
     // The licence is private to its owner, and the console shows it all the same.
     const licence = card.getByRole('img', { name: '荔湾生猪养殖有限公司的营业执照' })
     await expect.poll(() => licence.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // Clicked, the licence opens in a tab of its own at its full size, from the queue and from the register alike.
+    await expectLicenceTab(desk, licence)
+    await desk.open(`/admin/companies/register?q=${company.phone}`)
+    await expectLicenceTab(desk, desk.page.getByRole('link', { name: '查看原图' }))
+    await desk.open('/admin/companies')
     await card.getByRole('button', { name: '通过' }).click()
     await desk.confirm('确认通过', '荔湾生猪养殖有限公司可以发布竞价')
     await expect(desk.flash()).toHaveText('已通过：荔湾生猪养殖有限公司')

@@ -236,7 +236,7 @@ export async function companyRegisterPage(db: Db, query: CompanyRegisterQuery) {
     .innerJoin('users', 'users.code', 'company.user_code')
     .select([
       'company.code', 'company.user_code', 'company.company_name', 'company.company_code', 'company.status', 'company.reject_reason',
-      'company.submission', 'company.created_at', 'company.submitted_at', 'users.phone', 'users.nick_name',
+      'company.submission', 'company.created_at', 'company.submitted_at', 'company.company_code_img', 'users.phone', 'users.nick_name',
     ])
     .$if(query.status !== '', q => q.where('company.status', '=', query.status))
     .$if(query.text !== '', q => q.where(eb => eb.or([
