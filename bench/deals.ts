@@ -1,12 +1,14 @@
 // The console's deals over 1,000,000 accepted bids on 10,000 auctions, SQLite: the time to the first page
 // (with the totals of every deal) and to the first byte of the CSV export, and the resident memory while the
-// whole export streams, against a bare keyset read of the same page and the memory before the export.
+// whole export streams, against a bare keyset read of the same page and the memory before the export; and the
+// overview, whose trade figures and breed charts sum the deals of its 30 days.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { findDeals } from '../server/src/console/domain/deals'
 import { dealsExport } from '../server/src/console/domain/exports'
+import { overview } from '../server/src/console/domain/overview'
 import { type Engine, migrateToLatest, openSqlite } from '../server/src/db/connect'
 import { seedReferenceData } from '../server/src/db/seed'
 import { createSellers, insertAuctions } from './lib/marketplace'
@@ -29,6 +31,7 @@ try {
   const page: number[] = []
   const bare: number[] = []
   const firstByte: number[] = []
+  const front: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now()
     await findDeals(db, ZONE, none, '')
@@ -42,10 +45,14 @@ try {
     await text.next()
     firstByte.push(performance.now() - start)
     await text.return(undefined)
+    start = performance.now()
+    await overview(db, ZONE, Date.now())
+    front.push(performance.now() - start)
   }
   figure('deals page with its totals, median ms', median(page), '<=', FIRST_BYTE_TARGET_MS)
   figure('CSV export, first rows, median ms', median(firstByte), '<=', FIRST_BYTE_TARGET_MS)
   ratio('deals page/bare keyset page of bids', median(page) / median(bare))
+  figure('overview with 30 days of deals, median ms', median(front), '<=', FIRST_BYTE_TARGET_MS)
 
   const idle = process.memoryUsage().rss
   let peak = idle

@@ -244,6 +244,15 @@ describe.each(dialects)('the operator console on %s', dialect => {
     expect(bars).toHaveLength(24)
     expect(bars.filter(([, bids]) => bids !== 0)).toEqual([['21:00', 1], ['10:00', 1]])
     expect(bars.at(-1)).toEqual(['10:00', 1])
+
+    // Accepted, the bid is a deal of today: in the figures, and in its breed's chart of 30 days.
+    const [top] = (await company.get('Auction/GetList', { code: auction })).data as Array<{ auction: { code: number } }>
+    expect((await company.get('Auction/doAgree', { code: top.auction.code })).flag).toBe(true)
+    const after = (await operator.get('/admin/')).body
+    const day = wire(server.clock()).split(' ')[0]
+    expect(after).toContain(`<tr><td><a href="/admin/deals?from=${day}&amp;to=${day}">今日</a></td><td>10</td><td>14000.00</td></tr>`)
+    expect(after).toContain('<title>12-23：10头，均价14.00元/公斤</title>')
+    expect(after).toContain('外三元：30日共10头，均价14.00元/公斤')
   })
 
   it('writes what users typed as text, never as markup', async () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { findDeals } from '../src/console/domain/deals'
 import { dealsExport } from '../src/console/domain/exports'
+import { overview } from '../src/console/domain/overview'
 import { dealPage, type DealCursor } from '../src/db/consoleDeals'
 import { dialects, type Phone, startServer, type TestServer } from './helpers'
-import { auctionForm, BREED, DAY, fixedForm, publish, wire } from './market'
+import { auctionForm, BREED, DAY, fixedForm, HOUR, publish, wire } from './market'
 
 const ZONE = 'Asia/Shanghai'
 const none = { from: '', to: '', breed: '', region: '', seller: '', buyer: '' }
@@ -47,6 +48,37 @@ describe.each(dialects)('the deals of the market on %s', dialect => {
     // 90–110 kg: 100 kg a head. 10 × 13 × 100 + 5 × 14 × 100 + 20 × 15 × 100.
     expect((await findDeals(server.db, ZONE, none, '')).totals).toEqual({ head: 35, value: '50000.00' })
     expect((await findDeals(server.db, ZONE, { ...none, buyer: await phoneOf(bidder) }, '')).totals).toEqual({ head: 15, value: '20000.00' })
+  })
+
+  it('sums the deals of today, 7 and 30 days as the deals page does, and charts each breed\'s head and average price by day', async () => {
+    const company = await server.signedInPhone({ userType: '企业' })
+    const bidder = await server.signedInPhone()
+    const farmer = await server.signedInPhone()
+    const today = now()
+    const at = async (when: number, deal: () => Promise<unknown>) => { server.clock.set(when); await deal(); server.clock.set(today) }
+    await at(today - 31 * DAY, () => acceptedBid(company, bidder, '1', '13'))
+    await at(today - 10 * DAY, async () => {
+      const fixed = await publish(farmer, 'sell/doCreate', fixedForm(now()))
+      expect((await farmer.post('sell/doFinishSell', { code: fixed })).flag).toBe(true)
+    })
+    await at(today - 2 * DAY, () => acceptedBid(company, bidder, '5', '14', { ptypeid: BREED.内三元 }))
+    // 23:30 in Shanghai the evening before: yesterday's, however close to today.
+    await at(today - 10.5 * HOUR, () => acceptedBid(company, bidder, '3', '13'))
+    await acceptedBid(company, bidder, '10', '15')
+
+    const { trade, breeds } = await overview(server.db, ZONE, today)
+    expect(trade.map(span => [span.label, span.head])).toEqual([['今日', 10], ['近7日', 18], ['近30日', 38]])
+    for (const span of trade) {
+      expect((await findDeals(server.db, ZONE, { ...none, from: span.from, to: span.to }, '')).totals).toEqual({ head: span.head, value: span.value })
+    }
+    expect(breeds.map(chart => [chart.breed, chart.head, chart.days.length])).toEqual([['外三元', 33, 30], ['内三元', 5, 30]])
+    const [outer, inner] = breeds
+    expect([outer.days[0].label, outer.days[29].label]).toEqual(['11-24', '12-23'])
+    const traded = (chart: typeof outer) => chart.days.flatMap((day, i) => (day.head ? [[i, day.head, day.price, day.level]] : []))
+    expect(traded(outer)).toEqual([[19, 20, '15.00', 100], [28, 3, '13.00', 0], [29, 10, '15.00', 100]])
+    expect(traded(inner)).toEqual([[27, 5, '14.00', 50]])
+    // (20 × 15 + 3 × 13 + 10 × 15) × 100 kg over 33 × 100 kg.
+    expect(outer.average).toBe('14.82')
   })
 
   it('pages by a cursor across both kinds, deals of one instant included, each deal once', async () => {

@@ -1,4 +1,4 @@
-import { readWireDate } from '../../domain/clock'
+import { formatWireDate, readWireDate } from '../../domain/clock'
 
 /**
  * The instants a range of days of the market's calendar covers: from the start of the first day to the
@@ -10,7 +10,20 @@ export function dayBounds(from: string, to: string, zone: string): { since: numb
 
 function dayStart(day: string, zone: string, days: number): number | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null
+  return readWireDate(`${shiftedDay(day, days)} 0:00`, zone)
+}
+
+/** The last `count` days of the market's calendar up to the day of `now`, oldest first, each with its bounds. */
+export function lastDays(now: number, zone: string, count: number): Array<{ day: string; since: number; until: number }> {
+  const [today] = formatWireDate(now, zone).split(' ')
+  return Array.from({ length: count }, (_, i) => {
+    const day = shiftedDay(today, i - count + 1)
+    const { since, until } = dayBounds(day, day, zone)
+    return { day, since: since!, until: until! }
+  })
+}
+
+function shiftedDay(day: string, days: number): string {
   const [year, month, date] = day.split('-').map(Number)
-  const shifted = new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10)
-  return readWireDate(`${shifted} 0:00`, zone)
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10)
 }

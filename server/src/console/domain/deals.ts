@@ -1,7 +1,7 @@
 import { type DealCursor, type DealFilter, dealPage, type DealRow, dealTotals } from '../../db/consoleDeals'
 import type { Db } from '../../db/connect'
 import { dayBounds } from './days'
-import { money, PAGE_SIZE, when } from './format'
+import { money, PAGE_SIZE, when, yuanOfTwiceFen } from './format'
 import { searchedWho } from './search'
 
 /** The deals page's filters as the address carries them. */
@@ -57,10 +57,4 @@ function cursorText(cursor: DealCursor): string {
 function readCursor(text: string): DealCursor | null {
   const match = /^(\d{1,15})\.(\d{1,16})$/.exec(text)
   return match ? { at: Number(match[1]), key: Number(match[2]) } : null
-}
-
-/** Yuan with two decimals from twice a sum in fen (kg per head is a range's mean), exact however large. */
-function yuanOfTwiceFen(twiceFen: string): string {
-  const fen = BigInt(twiceFen) / 2n
-  return `${fen / 100n}.${String(fen % 100n).padStart(2, '0')}`
 }

@@ -18,3 +18,9 @@ export function startOfDay(now: number, zone: string): number {
   const [day] = formatWireDate(now, zone).split(' ')
   return readWireDate(`${day} 0:00`, zone) ?? now
 }
+
+/** Yuan with two decimals from twice a sum in fen (kg per head is a range's mean), exact however large. */
+export function yuanOfTwiceFen(twiceFen: string | bigint): string {
+  const fen = BigInt(twiceFen) / 2n
+  return `${fen / 100n}.${String(fen % 100n).padStart(2, '0')}`
+}

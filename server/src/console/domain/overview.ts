@@ -1,11 +1,15 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import type { Db } from '../../db/connect'
-import { bidsPerPeriod, type MarketCounts, marketCounts } from '../../db/consoleCounts'
+import { bidsPerPeriod, type MarketCounts, marketCounts, type PeriodTrade, tradesPerPeriod } from '../../db/consoleCounts'
 import { formatWireDate } from '../../domain/clock'
-import { startOfDay } from './format'
+import { lastDays } from './days'
+import { money, startOfDay, yuanOfTwiceFen } from './format'
 
 const HOUR_MS = 60 * 60 * 1000
 const HOURS_SHOWN = 24
+const DAYS_SHOWN = 30
+/** The spans of the trade figures, in days ending today. */
+const TRADE_SPANS: ReadonlyArray<[label: string, days: number]> = [['今日', 1], ['近7日', 7], ['近30日', 30]]
 
 /** One bar of the chart: the hour it counts (its start, as the clock reads it there) and its share of the tallest bar. */
 interface HourBar {
@@ -15,20 +19,56 @@ interface HourBar {
   height: number
 }
 
+/** The deals of a span of days ending today: head and value, and the days for the deals page's filter. */
+interface TradeFigure {
+  label: string
+  from: string
+  to: string
+  head: number
+  value: string
+}
+
+/** One day of a breed's chart: its head (the bar) and its average price per kg (the line), where it traded. */
+interface TradeDay {
+  label: string
+  head: number
+  /** 0 to 100, as an hour's bar. */
+  height: number
+  price: string | null
+  /** 0 to 100: the price's place between the breed's lowest and highest average of the span. */
+  level: number | null
+}
+
+interface BreedChart {
+  breed: string
+  head: number
+  /** The span's average price per kg, 元/公斤. */
+  average: string
+  peakHead: number
+  days: TradeDay[]
+}
+
 export interface Overview {
   counts: MarketCounts
   hours: HourBar[]
   /** The tallest bar's count: the chart's scale. */
   peak: number
+  trade: TradeFigure[]
+  breeds: BreedChart[]
 }
 
-/** Today's figures and the bids of each of the last 24 hours, the current one last. */
+/**
+ * Today's figures, the bids of each of the last 24 hours (the current one last), the deals of today, 7 and
+ * 30 days, and each breed's deals and average price on each of the last 30 days.
+ */
 export async function overview(db: Db, zone: string, now: number): Promise<Overview> {
   const thisHour = Math.floor(now / HOUR_MS)
   const starts = Array.from({ length: HOURS_SHOWN }, (_, i) => (thisHour - HOURS_SHOWN + 1 + i) * HOUR_MS)
-  const [counts, perHour] = await Promise.all([
+  const days = lastDays(now, zone, DAYS_SHOWN)
+  const [counts, perHour, trades] = await Promise.all([
     marketCounts(db, { since: startOfDay(now, zone), now, pendingStatus: COMPANY_STATUS.pending }),
     bidsPerPeriod(db, starts, HOUR_MS),
+    tradesPerPeriod(db, [...days.map(d => d.since), days[days.length - 1].until]),
   ])
   const tallies = starts.map((start, i) => ({ start, bids: perHour[i] ?? 0 }))
   const peak = Math.max(0, ...tallies.map(t => t.bids))
@@ -37,5 +77,43 @@ export async function overview(db: Db, zone: string, now: number): Promise<Overv
     bids,
     height: peak === 0 ? 0 : Math.round((bids / peak) * 100),
   }))
-  return { counts, hours, peak }
+  const trade = TRADE_SPANS.map(([label, span]) => {
+    const within = trades.filter(t => t.period >= DAYS_SHOWN - span)
+    return {
+      label, from: days[DAYS_SHOWN - span].day, to: days[DAYS_SHOWN - 1].day,
+      head: within.reduce((sum, t) => sum + t.head, 0), value: yuanOfTwiceFen(within.reduce((sum, t) => sum + t.valueTwiceFen, 0n)),
+    }
+  })
+  return { counts, hours, peak, trade, breeds: breedCharts(trades, days.map(d => d.day.slice(5))) }
+}
+
+/** A chart for each breed that traded in the span, in the operator's order of breeds. */
+function breedCharts(trades: readonly PeriodTrade[], labels: readonly string[]): BreedChart[] {
+  const breeds = [...new Set(trades.map(t => t.ptypeId))]
+  return breeds.map(ptypeId => {
+    const own = trades.filter(t => t.ptypeId === ptypeId)
+    const byDay = labels.map((_, period) => own.find(t => t.period === period))
+    const perKg = byDay.map(t => (t && t.kgTwice > 0 ? Number(t.valueTwiceFen) / t.kgTwice : null))
+    const known = perKg.filter((p): p is number => p !== null)
+    const [low, high] = [Math.min(...known), Math.max(...known)]
+    const peakHead = Math.max(...own.map(t => t.head))
+    const kgTwice = own.reduce((sum, t) => sum + t.kgTwice, 0)
+    return {
+      breed: own[0].breed,
+      head: own.reduce((sum, t) => sum + t.head, 0),
+      average: kgTwice > 0 ? money(Math.round(Number(own.reduce((sum, t) => sum + t.valueTwiceFen, 0n)) / kgTwice)) : '0.00',
+      peakHead,
+      days: labels.map((label, period) => {
+        const price = perKg[period]
+        return {
+          label,
+          head: byDay[period]?.head ?? 0,
+          height: Math.round(((byDay[period]?.head ?? 0) / peakHead) * 100),
+          price: price === null ? null : money(Math.round(price)),
+          // A span of one price sits mid-chart rather than at an edge.
+          level: price === null ? null : high === low ? 50 : Math.round(((price - low) / (high - low)) * 100),
+        }
+      }),
+    }
+  })
 }
