@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises'
 import type { Locator } from '@playwright/test'
 import { SELL_STATUS } from '@tovu/protocol'
 import { acceptBid } from '../../server/src/domain/bids'
+import { addSuggestion } from '../../server/src/domain/suggestions'
 import type { AppDriver } from '../support/fixtures'
-import { type ConsoleDriver, DESK_SIZES, expect, pendingCompany, test } from '../support/console'
+import { ConsoleDriver, DESK_SIZES, expect, pendingCompany, test } from '../support/console'
 import { PLACE, placeBidOn, publishAuction, publishBuyRequest } from '../support/market'
 import { publishFromSellForm } from '../support/sellForm'
 
@@ -302,6 +303,58 @@ for (const [size, deskSize] of Object.entries(DESK_SIZES)) {
       expect(lines).toHaveLength(2)
       expect(lines[1]).toContain(`导出卖家,${seller.phone}`)
       expect(lines[1]).toContain(',7,13.00,100,9100.00')
+    })
+
+    test('makes an operator, who signs in; disabling them ends their session and their sign-ins', async ({ desk, browser }) => {
+      const name = `${desk.operator.name}_new`
+      await desk.signIn()
+      await desk.open('/admin/operators')
+      await desk.expectNoSideScroll()
+      await desk.page.getByLabel('名称').fill(name)
+      await desk.page.getByLabel('密码', { exact: true }).fill('second2026')
+      await desk.page.getByLabel('再次输入密码').fill('second2026')
+      await desk.page.getByRole('button', { name: '添加' }).click()
+      await desk.confirm('确认添加', `${name}可以用所填的密码登录运营后台`)
+      await expect(desk.flash()).toHaveText(`已添加操作员${name}`)
+      const row = desk.page.locator('tbody tr').filter({ hasText: name })
+      await expect(row).toContainText('从未登录')
+
+      const other = await browser.newContext({ viewport: desk.page.viewportSize() ?? undefined })
+      const second = new ConsoleDriver(await other.newPage(), desk.server, { name, password: 'second2026' })
+      await second.signIn()
+      await expect(second.page.getByRole('heading', { name: '概览' })).toBeVisible()
+      await desk.open('/admin/operators')
+      await expect(row).not.toContainText('从未登录')
+      await row.getByRole('button', { name: '停用' }).click()
+      await desk.confirm('确认停用', `${name}的1个后台登录立即结束`)
+      await expect(row).toContainText('已停用')
+      await second.open('/admin/accounts')
+      await expect(second.page).toHaveURL(/\/admin\/login$/)
+      await second.signIn()
+      await expect(second.flash()).toHaveText('该操作员已停用，请联系其他操作员')
+      await other.close()
+      await desk.expectAudited('停用操作员', `operator:${name}`)
+    })
+
+    test('answers a feedback, and the answer reaches its sender\'s messages in the app', async ({ desk, app, server }) => {
+      const who = await server.account()
+      await addSuggestion(server.store, { code: who.code, userType: '个人' }, { message: '希望增加行情走势' }, Date.now())
+      await desk.signIn()
+      await desk.open('/admin/feedback')
+      await desk.expectNoSideScroll()
+      const row = desk.page.locator('tbody tr').filter({ hasText: who.phone })
+      await row.getByLabel('回复').fill('已在开发中，敬请期待')
+      await row.getByRole('button', { name: '发送回复' }).click()
+      await desk.confirm('确认发送', '将在“我的消息”中收到这条回复：“已在开发中，敬请期待”')
+      await expect(desk.flash()).toHaveText('回复已发送到对方的“我的消息”')
+      await desk.open('/admin/feedback?all=1')
+      await expect(row).toContainText(`已处理${desk.operator.name}`)
+      await expect(row).toContainText('已在开发中，敬请期待')
+
+      await app.signIn(who)
+      await app.tab('我的')
+      await app.shown('[data-test="row-notices"]').click()
+      await expect(app.shown('[data-test="notice-entry"]')).toContainText('平台回复了您的反馈“希望增加行情走势”：已在开发中，敬请期待')
     })
 
     test('filters the audit log by operator', async ({ desk, server }) => {
