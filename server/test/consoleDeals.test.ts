@@ -3,7 +3,7 @@ import { findDeals } from '../src/console/domain/deals'
 import { dealsExport } from '../src/console/domain/exports'
 import { overview } from '../src/console/domain/overview'
 import { dealPage, type DealCursor } from '../src/db/consoleDeals'
-import { dialects, type Phone, startServer, type TestServer } from './helpers'
+import { dialects, type Phone, regions, startServer, type TestServer } from './helpers'
 import { auctionForm, BREED, DAY, fixedForm, HOUR, publish, wire } from './market'
 
 const ZONE = 'Asia/Shanghai'
@@ -36,7 +36,7 @@ describe.each(dialects)('the deals of the market on %s', dialect => {
     expect((await farmer.post('sell/doFinishSell', { code: fixed })).flag).toBe(true)
     await publish(farmer, 'sell/doCreate', fixedForm(now()))
 
-    const codes = async (query: Partial<typeof none>) => (await findDeals(server.db, ZONE, { ...none, ...query }, '')).rows.map(r => [r.kind, r.sell_code])
+    const codes = async (query: Partial<typeof none>) => (await findDeals(server.db, regions(), ZONE, { ...none, ...query }, '')).rows.map(r => [r.kind, r.sell_code])
     expect(await codes({})).toEqual([['sale', fixed], ['bid', later], ['bid', earlier]])
     expect(await codes({ from: today, to: today })).toEqual([['sale', fixed], ['bid', later]])
     expect(await codes({ breed: BREED.内三元 })).toEqual([['bid', later]])
@@ -45,9 +45,14 @@ describe.each(dialects)('the deals of the market on %s', dialect => {
     expect(await codes({ seller: (await phoneOf(farmer)).slice(-6) })).toEqual([['sale', fixed]])
     expect(await codes({ buyer: await phoneOf(bidder) })).toEqual([['bid', later], ['bid', earlier]])
 
-    // 90–110 kg: 100 kg a head. 10 × 13 × 100 + 5 × 14 × 100 + 20 × 15 × 100.
-    expect((await findDeals(server.db, ZONE, none, '')).totals).toEqual({ head: 35, value: '50000.00' })
-    expect((await findDeals(server.db, ZONE, { ...none, buyer: await phoneOf(bidder) }, '')).totals).toEqual({ head: 15, value: '20000.00' })
+    // 90–110 kg: 100 kg a head. 10 × 13 × 100 + 5 × 14 × 100 + 20 × 15 × 100. For whole days of a breed or a
+    // province the totals are the daily summary's; under a city, a seller or a buyer, the deals' own: both alike.
+    expect((await findDeals(server.db, regions(), ZONE, none, '')).totals).toEqual({ head: 35, value: '50000.00' })
+    expect((await findDeals(server.db, regions(), ZONE, { ...none, region: '北京市 市辖区' }, '')).totals).toEqual({ head: 35, value: '50000.00' })
+    expect((await findDeals(server.db, regions(), ZONE, { ...none, region: '北京市' }, '')).totals).toEqual({ head: 35, value: '50000.00' })
+    expect((await findDeals(server.db, regions(), ZONE, { ...none, region: '天津市' }, '')).totals).toEqual({ head: 0, value: '0.00' })
+    expect((await findDeals(server.db, regions(), ZONE, { ...none, from: today, to: today, breed: BREED.内三元 }, '')).totals).toEqual({ head: 5, value: '7000.00' })
+    expect((await findDeals(server.db, regions(), ZONE, { ...none, buyer: await phoneOf(bidder) }, '')).totals).toEqual({ head: 15, value: '20000.00' })
   })
 
   it('sums the deals of today, 7 and 30 days as the deals page does, and charts each breed\'s head and average price by day', async () => {
@@ -69,7 +74,7 @@ describe.each(dialects)('the deals of the market on %s', dialect => {
     const { trade, breeds } = await overview(server.db, ZONE, today)
     expect(trade.map(span => [span.label, span.head])).toEqual([['今日', 10], ['近7日', 18], ['近30日', 38]])
     for (const span of trade) {
-      expect((await findDeals(server.db, ZONE, { ...none, from: span.from, to: span.to }, '')).totals).toEqual({ head: span.head, value: span.value })
+      expect((await findDeals(server.db, regions(), ZONE, { ...none, from: span.from, to: span.to }, '')).totals).toEqual({ head: span.head, value: span.value })
     }
     expect(breeds.map(chart => [chart.breed, chart.head, chart.days.length])).toEqual([['外三元', 33, 30], ['内三元', 5, 30]])
     const [outer, inner] = breeds

@@ -13,14 +13,10 @@ function dayStart(day: string, zone: string, days: number): number | null {
   return readWireDate(`${shiftedDay(day, days)} 0:00`, zone)
 }
 
-/** The last `count` days of the market's calendar up to the day of `now`, oldest first, each with its bounds. */
-export function lastDays(now: number, zone: string, count: number): Array<{ day: string; since: number; until: number }> {
+/** The last `count` days of the market's calendar up to the day of `now`, oldest first ("2026-12-31"). */
+export function lastDays(now: number, zone: string, count: number): string[] {
   const [today] = formatWireDate(now, zone).split(' ')
-  return Array.from({ length: count }, (_, i) => {
-    const day = shiftedDay(today, i - count + 1)
-    const { since, until } = dayBounds(day, day, zone)
-    return { day, since: since!, until: until! }
-  })
+  return Array.from({ length: count }, (_, i) => shiftedDay(today, i - count + 1))
 }
 
 function shiftedDay(day: string, days: number): string {

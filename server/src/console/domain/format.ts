@@ -1,5 +1,5 @@
 import { formatWireDate, readWireDate } from '../../domain/clock'
-import { yuan } from '../../domain/money'
+import { roundedQuotient, yuan } from '../../domain/money'
 
 // How the console writes what it shows: instants in the marketplace's zone, money in yuan.
 
@@ -19,8 +19,15 @@ export function startOfDay(now: number, zone: string): number {
   return readWireDate(`${day} 0:00`, zone) ?? now
 }
 
-/** Yuan with two decimals from twice a sum in fen (kg per head is a range's mean), exact however large. */
+/**
+ * Yuan with two decimals from twice a sum in fen (kg per head is a range's mean), exact however large; half
+ * a fen rounds up, as the daily summary of trades rounds it.
+ */
 export function yuanOfTwiceFen(twiceFen: string | bigint): string {
-  const fen = BigInt(twiceFen) / 2n
+  return yuanOfFen(roundedQuotient(BigInt(twiceFen), 2n))
+}
+
+/** Yuan with two decimals from fen, exact however large. */
+export function yuanOfFen(fen: bigint): string {
   return `${fen / 100n}.${String(fen % 100n).padStart(2, '0')}`
 }

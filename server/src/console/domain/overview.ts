@@ -1,9 +1,11 @@
 import { COMPANY_STATUS } from '@tovu/protocol'
 import type { Db } from '../../db/connect'
-import { bidsPerPeriod, type MarketCounts, marketCounts, type PeriodTrade, tradesPerPeriod } from '../../db/consoleCounts'
+import { bidsPerPeriod, type MarketCounts, marketCounts } from '../../db/consoleCounts'
 import { formatWireDate } from '../../domain/clock'
+import { tradeTotals } from '../../domain/prices'
+import { referenceEntries } from '../../domain/reference'
 import { lastDays } from './days'
-import { money, startOfDay, yuanOfTwiceFen } from './format'
+import { money, startOfDay, yuanOfFen } from './format'
 
 const HOUR_MS = 60 * 60 * 1000
 const HOURS_SHOWN = 24
@@ -65,10 +67,12 @@ export async function overview(db: Db, zone: string, now: number): Promise<Overv
   const thisHour = Math.floor(now / HOUR_MS)
   const starts = Array.from({ length: HOURS_SHOWN }, (_, i) => (thisHour - HOURS_SHOWN + 1 + i) * HOUR_MS)
   const days = lastDays(now, zone, DAYS_SHOWN)
-  const [counts, perHour, trades] = await Promise.all([
+  const today = days[DAYS_SHOWN - 1]
+  const [counts, perHour, spans] = await Promise.all([
     marketCounts(db, { since: startOfDay(now, zone), now, pendingStatus: COMPANY_STATUS.pending }),
     bidsPerPeriod(db, starts, HOUR_MS),
-    tradesPerPeriod(db, [...days.map(d => d.since), days[days.length - 1].until]),
+    // From the daily summary of trades: a few rows a day, whatever the number of deals.
+    Promise.all(TRADE_SPANS.map(([, span]) => tradeTotals(db, { from: days[DAYS_SHOWN - span], to: today }))),
   ])
   const tallies = starts.map((start, i) => ({ start, bids: perHour[i] ?? 0 }))
   const peak = Math.max(0, ...tallies.map(t => t.bids))
@@ -77,43 +81,40 @@ export async function overview(db: Db, zone: string, now: number): Promise<Overv
     bids,
     height: peak === 0 ? 0 : Math.round((bids / peak) * 100),
   }))
-  const trade = TRADE_SPANS.map(([label, span]) => {
-    const within = trades.filter(t => t.period >= DAYS_SHOWN - span)
-    return {
-      label, from: days[DAYS_SHOWN - span].day, to: days[DAYS_SHOWN - 1].day,
-      head: within.reduce((sum, t) => sum + t.head, 0), value: yuanOfTwiceFen(within.reduce((sum, t) => sum + t.valueTwiceFen, 0n)),
-    }
-  })
-  return { counts, hours, peak, trade, breeds: breedCharts(trades, days.map(d => d.day.slice(5))) }
+  const trade = TRADE_SPANS.map(([label, span], at) => ({
+    label, from: days[DAYS_SHOWN - span], to: today, head: spans[at].total.head, value: yuanOfFen(BigInt(spans[at].total.valueFen)),
+  }))
+  return { counts, hours, peak, trade, breeds: await breedCharts(db, days, spans[spans.length - 1].days) }
 }
 
-/** A chart for each breed that traded in the span, in the operator's order of breeds. */
-function breedCharts(trades: readonly PeriodTrade[], labels: readonly string[]): BreedChart[] {
-  const breeds = [...new Set(trades.map(t => t.ptypeId))]
-  return breeds.map(ptypeId => {
-    const own = trades.filter(t => t.ptypeId === ptypeId)
-    const byDay = labels.map((_, period) => own.find(t => t.period === period))
-    const perKg = byDay.map(t => (t && t.kgTwice > 0 ? Number(t.valueTwiceFen) / t.kgTwice : null))
-    const known = perKg.filter((p): p is number => p !== null)
+type TradedDay = Awaited<ReturnType<typeof tradeTotals>>['days'][number]
+
+/** A chart for each breed that traded in the days, in the operator's order of breeds. */
+async function breedCharts(db: Db, days: readonly string[], traded: readonly TradedDay[]): Promise<BreedChart[]> {
+  const { breeds } = await referenceEntries(db)
+  const charts = breeds.filter(breed => traded.some(t => t.ptypeId === breed.id)).map(async breed => {
+    const byDay = days.map(day => traded.find(t => t.ptypeId === breed.id && t.day === day))
+    const known = byDay.flatMap(t => (t?.priceFen == null ? [] : [t.priceFen]))
     const [low, high] = [Math.min(...known), Math.max(...known)]
-    const peakHead = Math.max(...own.map(t => t.head))
-    const kgTwice = own.reduce((sum, t) => sum + t.kgTwice, 0)
+    const peakHead = Math.max(...byDay.map(t => t?.head ?? 0))
+    const { total } = await tradeTotals(db, { from: days[0], to: days[days.length - 1], ptypeId: breed.id })
     return {
-      breed: own[0].breed,
-      head: own.reduce((sum, t) => sum + t.head, 0),
-      average: kgTwice > 0 ? money(Math.round(Number(own.reduce((sum, t) => sum + t.valueTwiceFen, 0n)) / kgTwice)) : '0.00',
+      breed: breed.name,
+      head: total.head,
+      average: total.priceFen === null ? '0.00' : money(total.priceFen),
       peakHead,
-      days: labels.map((label, period) => {
-        const price = perKg[period]
+      days: byDay.map((t, at) => {
+        const price = t?.priceFen ?? null
         return {
-          label,
-          head: byDay[period]?.head ?? 0,
-          height: Math.round(((byDay[period]?.head ?? 0) / peakHead) * 100),
-          price: price === null ? null : money(Math.round(price)),
+          label: days[at].slice(5),
+          head: t?.head ?? 0,
+          height: Math.round(((t?.head ?? 0) / peakHead) * 100),
+          price: price === null ? null : money(price),
           // A span of one price sits mid-chart rather than at an edge.
           level: price === null ? null : high === low ? 50 : Math.round(((price - low) / (high - low)) * 100),
         }
       }),
     }
   })
+  return Promise.all(charts)
 }
