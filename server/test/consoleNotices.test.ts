@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { strikeBid } from '../src/domain/moderation'
-import { createOperator } from '../src/domain/operators'
+import { CLI_ACTOR, createOperator } from '../src/domain/operators'
 import { dialects, startServer, type TestServer } from './helpers'
 import { auctionForm, HOUR, publish, wire } from './market'
 
@@ -32,7 +32,7 @@ describe.each(dialects)('the console\'s pages of what the market told its users 
   let bidder: number
   beforeAll(async () => {
     server = await startServer(dialect)
-    await createOperator(server.db, { name: 'ops', password: 'console123' }, server.clock())
+    await createOperator(server.store, CLI_ACTOR, { name: 'ops', password: 'console123' }, server.clock())
     cookie = await operatorSession(server.app)
     const seller = await server.signedInPhone({ userType: '企业' })
     const phone = await server.signedInPhone()

@@ -13,7 +13,7 @@ const NOTICE_KINDS: Readonly<Record<NoticeKind, string>> = {
   outbid: '出价被超过', first_bid: '收到第一个出价', accepted: '出价被接受', extended: '竞价延长', voided: '作废', struck: '出价被撤销',
   restored: '出价恢复', ended: '竞价结束', followed: '关注的卖家发布', withdrawn: '下架', relisted: '重新上架',
   company_approved: '企业审核通过', company_rejected: '企业审核未通过', company_revoked: '企业审核撤销', disabled: '账号停用', enabled: '账号恢复',
-  photo_removed: '照片被移除',
+  photo_removed: '照片被移除', feedback_answered: '反馈回复',
 }
 
 const kindName = (names: Readonly<Record<string, string>>, kind: string) => names[kind] ?? kind
