@@ -1,7 +1,10 @@
 // Bids per second while 500 signed-in bidders crowd 20 auctions that all end within the same minute, each
 // bid landing in the soft-close window and moving its auction's end: on SQLite behind one server process,
 // and on PostgreSQL behind two processes that share the database. The baseline is the bare durable write
-// of bids.ts under as many bidders, measured before, between and after, its median taken.
+// of bids.ts under as many bidders, measured before, between and after, its median taken. Each database runs
+// twice: with every bidder keeping to the deployed bound of bids a minute, which paces the whole load (500
+// bidders × 20 auctions × 9 a minute is 1,500 bids a second), and closed-loop and unpaced, each bidder sending
+// its next bid when the last is answered, as the bare route's bidders do. `--quick` runs 15 s.
 import { ENDPOINTS } from '@tovu/protocol'
 import type { Db } from '../server/src/db/connect'
 import { type BiddingFigures, type BidderSession, percentile, runBidders } from './lib/bidders'
@@ -15,14 +18,16 @@ import { postgresForServer, sqliteForServer } from './lib/serverDatabase'
 const BIDDERS = 500
 const AUCTIONS = 20
 const WARMUP_SECONDS = 3
-const SECONDS = 60
-// The auctions end 50 to 60 s after the load starts, so every bid of the run falls in their last five minutes.
-const FIRST_END_SECONDS = 50
+const SECONDS = process.argv.includes('--quick') ? 15 : 60
+// The auctions end in the last 10 s of the load, so every bid of the run falls in their last five minutes.
+const FIRST_END_SECONDS = SECONDS - 10
 const END_SPREAD_SECONDS = 10
 // The server's own bound, set here as deployed: 10 bids per bidder per auction in any minute. A bidder that
 // keeps to 9 by its own clock stays under it however late its bids reach the server.
 const SERVER_BIDS_PER_MINUTE = 10
 const BIDS_PER_AUCTION_MINUTE = SERVER_BIDS_PER_MINUTE - 1
+/** The unpaced runs lift the bound out of the way, on both ends. */
+const UNBOUNDED = 1_000_000
 const SOFT_CLOSE_MS = 5 * 60 * 1000
 const BARE_WARMUP_SECONDS = 2
 const BARE_SECONDS = 10
@@ -53,11 +58,13 @@ const bareRounds: BiddingFigures[] = []
 const outcomes: Outcome[] = []
 try {
   bareRounds.push(await bareRound())
-  outcomes.push(await onSqlite())
+  outcomes.push(await onSqlite(true))
+  outcomes.push(await onSqlite(false))
   bareRounds.push(await bareRound())
   const postgres = process.env.TEST_DATABASE_URL
   if (postgres) {
-    outcomes.push(await onPostgres(postgres))
+    outcomes.push(await onPostgres(postgres, true))
+    outcomes.push(await onPostgres(postgres, false))
     bareRounds.push(await bareRound())
   } else {
     console.log('PostgreSQL half skipped: TEST_DATABASE_URL is not set (a postgres:// database in which the bench may create and drop a schema of its own)')
@@ -107,25 +114,33 @@ function bareRound(): Promise<BiddingFigures> {
   return runBidders({ url: `${bare.url}bare`, offerCode: 1, bidders, firstPriceFen: 1500, warmupSeconds: BARE_WARMUP_SECONDS, seconds: BARE_SECONDS })
 }
 
-async function onSqlite(): Promise<Outcome> {
-  const database = await sqliteForServer('spike')
+async function onSqlite(paced: boolean): Promise<Outcome> {
+  const database = await sqliteForServer(paced ? 'spike' : 'spike-unpaced')
   try {
     const market = await fillMarket(database.db)
-    return await closingSpike('SQLite, 1 process', database.db, market, [{ ...database.settings, TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }])
+    return await closingSpike(`SQLite, 1 process, ${pacing(paced)}`, database.db, market, [{ ...database.settings, TOVU_BIDS_PER_MINUTE: serverBound(paced) }], paced)
   } finally {
     await database.drop()
   }
 }
 
-async function onPostgres(url: string): Promise<Outcome> {
-  const database = await postgresForServer(url, 'spike')
+async function onPostgres(url: string, paced: boolean): Promise<Outcome> {
+  const database = await postgresForServer(url, paced ? 'spike' : 'spike_unpaced')
   try {
     const market = await fillMarket(database.db)
-    const settings = { ...database.settings, TOVU_BIDS_PER_MINUTE: String(SERVER_BIDS_PER_MINUTE) }
-    return await closingSpike('PostgreSQL, 2 processes', database.db, market, [settings, settings])
+    const settings = { ...database.settings, TOVU_BIDS_PER_MINUTE: serverBound(paced) }
+    return await closingSpike(`PostgreSQL, 2 processes, ${pacing(paced)}`, database.db, market, [settings, settings], paced)
   } finally {
     await database.drop()
   }
+}
+
+function pacing(paced: boolean): string {
+  return paced ? `${BIDS_PER_AUCTION_MINUTE} a minute per auction` : 'closed-loop, unpaced'
+}
+
+function serverBound(paced: boolean): string {
+  return String(paced ? SERVER_BIDS_PER_MINUTE : UNBOUNDED)
 }
 
 async function fillMarket(db: Db): Promise<Market> {
@@ -137,7 +152,7 @@ async function fillMarket(db: Db): Promise<Market> {
 }
 
 /** Starts one server process per settings, puts the load on them, stops them and checks what they stored. */
-async function closingSpike(name: string, db: Db, market: Market, processes: Array<Record<string, string>>): Promise<Outcome> {
+async function closingSpike(name: string, db: Db, market: Market, processes: Array<Record<string, string>>, paced: boolean): Promise<Outcome> {
   const servers: ServerProcess[] = []
   let figures: SpikeFigures
   let ends: number[]
@@ -155,7 +170,7 @@ async function closingSpike(name: string, db: Db, market: Market, processes: Arr
       auctions: offers.map(offer => ({ code: offer.code, peakFen: offer.peak_fen })),
       warmupSeconds: WARMUP_SECONDS,
       seconds: SECONDS,
-      bidsPerAuctionMinute: BIDS_PER_AUCTION_MINUTE,
+      bidsPerAuctionMinute: paced ? BIDS_PER_AUCTION_MINUTE : UNBOUNDED,
     })
     if (figures.serverErrors) for (const line of servers.flatMap(server => server.errors)) console.log(`  server log: ${line}`)
   } finally {

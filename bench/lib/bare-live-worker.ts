@@ -1,8 +1,10 @@
 // The floor for live updates, run as a process of its own as the server is: plain node:http holding every
 // watcher's stream in one set, and on each bid writing one prepared message, the size of the server's own,
 // to all of them before it answers. No database, no read, no framework: what is left is the cost of
-// writing to a thousand sockets. It stamps each bid as it is handled, as the server stamps its bids.
-import { createServer, type ServerResponse } from 'node:http'
+// writing to a thousand sockets. It stamps each bid as it is handled, as the server stamps its bids. Given a
+// peer (TOVU_BENCH_LIVE_PEER, another of these processes), it also tells the peer of each bid, as the
+// server's processes tell each other through the database, and the peer writes the message to its own.
+import { Agent, createServer, request as post, type ServerResponse } from 'node:http'
 
 const BID_COUNT = '"bidCount":'
 const template = process.env.TOVU_BENCH_LIVE_MESSAGE ?? ''
@@ -11,10 +13,19 @@ if (key < 0) throw new Error('TOVU_BENCH_LIVE_MESSAGE holds no live message')
 const head = template.slice(0, key + BID_COUNT.length)
 const tail = template.slice(key + BID_COUNT.length).replace(/^\d+/, '')
 
+const peer = process.env.TOVU_BENCH_LIVE_PEER
+const toPeer = new Agent({ keepAlive: true, maxSockets: 1 })
 const streams = new Set<ServerResponse>()
 /** Per bid, in order: [bid count, price in fen, the instant it was handled]. */
 const stamps: Array<[number, number, number]> = []
-const event = () => `event: offer\ndata: ${head}${stamps.length}${tail}\n\n`
+/** The bid count of the last message: this process's own bids, or the peer's. */
+let count = 0
+const event = () => `event: offer\ndata: ${head}${count}${tail}\n\n`
+
+function tell(): void {
+  const message = event()
+  for (const stream of streams) stream.write(message)
+}
 
 const server = createServer((request, response) => {
   const path = new URL(request.url ?? '/', 'http://local/').pathname
@@ -30,11 +41,21 @@ const server = createServer((request, response) => {
     request.setEncoding('utf8').on('data', (chunk: string) => { body += chunk })
     request.on('end', () => {
       const price = Number(new URLSearchParams(body).get('price'))
-      stamps.push([stamps.length + 1, Math.round(price * 100), Date.now()])
-      const message = event()
-      for (const stream of streams) stream.write(message)
+      count = stamps.push([stamps.length + 1, Math.round(price * 100), Date.now()])
+      if (peer) post(`${peer}relay`, { method: 'POST', agent: toPeer }).on('error', () => undefined).end(String(count))
+      tell()
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
       response.end(JSON.stringify({ flag: true, msg: '竞价成功', data: null, other: null }))
+    })
+    return
+  }
+  if (request.method === 'POST' && path === '/relay') {
+    let body = ''
+    request.setEncoding('utf8').on('data', (chunk: string) => { body += chunk })
+    request.on('end', () => {
+      count = Math.max(count, Number(body))
+      tell()
+      response.writeHead(204).end()
     })
     return
   }

@@ -14,11 +14,14 @@ export interface BareLive {
 const READY = /^listening on (\d+)$/m
 const START_TIMEOUT_MS = 15_000
 
-/** The bare live server in a process of its own, writing `message` (a live message with its bid count) on every bid. */
-export function startBareLive(message: string): Promise<BareLive> {
+/**
+ * The bare live server in a process of its own, writing `message` (a live message with its bid count) on every
+ * bid; with a peer's address, telling that process of each bid too.
+ */
+export function startBareLive(message: string, peer?: string): Promise<BareLive> {
   const entry = fileURLToPath(new URL('./bare-live-worker.ts', import.meta.url))
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, TOVU_BENCH_LIVE_MESSAGE: message },
+    env: { ...process.env, TOVU_BENCH_LIVE_MESSAGE: message, ...(peer ? { TOVU_BENCH_LIVE_PEER: peer } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<void>(resolve => child.once('exit', () => resolve()))

@@ -11,9 +11,34 @@ export interface WatcherSetup {
 export type WatcherCall =
   | { id: number; op: 'watch'; group: string; setups: WatcherSetup[] }
   | { id: number; op: 'seen'; group: string; from: number; to: number }
+  | { id: number; op: 'latencies'; group: string; from: number; answeredAt: number[] }
   | { id: number; op: 'close'; group: string }
 
-export type WatcherReply = { id: number; error?: string } & Partial<WatchedReply & SeenReply>
+export type WatcherReply = { id: number; error?: string } & Partial<WatchedReply & SeenReply & { histogram: number[] }>
+
+/**
+ * Latencies from a bid's answer to a watcher's receipt are counted in whole milliseconds from -1 s (a watcher
+ * may hear of a bid before its bidder has the answer) to 30 s, the last bucket holding everything later.
+ */
+export const LATENCY_BUCKETS = 31_000
+const EARLIEST_MS = -1000
+
+export function latencyBucket(ms: number): number {
+  return Math.min(LATENCY_BUCKETS - 1, Math.max(0, Math.round(ms) - EARLIEST_MS))
+}
+
+/** The p-th percentile of a latency histogram, in ms; NaN when it holds nothing. */
+export function histogramPercentile(histogram: readonly number[], p: number): number {
+  const total = sum(histogram)
+  if (total === 0) return NaN
+  const rank = Math.ceil((p / 100) * total)
+  let seen = 0
+  for (let bucket = 0; bucket < histogram.length; bucket++) {
+    seen += histogram[bucket]
+    if (seen >= rank) return bucket + EARLIEST_MS
+  }
+  return NaN
+}
 
 interface WatchedReply {
   /** Watchers whose stream opened and sent its first event. */
@@ -65,6 +90,17 @@ export class WatcherPool {
     const lastSeen = Array.from({ length: to - from + 1 }, (_, i) => latest(replies.map(reply => reply.lastSeen?.[i] ?? NaN)))
     const seenBy = Array.from({ length: to - from + 1 }, (_, i) => sum(replies.map(reply => reply.seenBy?.[i] ?? 0)))
     return { lastSeen, seenBy, reconnects: sum(replies.map(reply => reply.reconnects ?? 0)) }
+  }
+
+  /**
+   * For each bid count from `from` on, when its bidder had the answer (wall-clock ms, NaN for bids not
+   * measured): the histogram of every watcher's receipt against it. The receipts are forgotten after.
+   */
+  async latencies(group: string, from: number, answeredAt: readonly number[]): Promise<number[]> {
+    const replies = await this.#all(() => ({ op: 'latencies', group, from, answeredAt: [...answeredAt] }))
+    const histogram = new Array<number>(LATENCY_BUCKETS).fill(0)
+    for (const reply of replies) reply.histogram?.forEach((count, bucket) => { histogram[bucket] += count })
+    return histogram
   }
 
   async close(group: string): Promise<void> {

@@ -2,7 +2,8 @@
 // not the ones before it have been answered, signed as the phone signs it, from the bidder's own keep-alive
 // connection, at the next fen of one rising counter. Every bid stands as long as the server takes them in
 // the order they were sent; one that the server takes after a later, higher one is refused as outbid, as
-// happens to crossing bids in a real auction.
+// happens to crossing bids in a real auction. Closed-loop, each bidder sends its next bid as soon as its last
+// is answered, at no rate but the server's.
 import { Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -19,10 +20,18 @@ const warmup = Math.round(plan.warmupSeconds * plan.bidsPerSecond)
 const started = performance.now()
 const sent: Array<Promise<void>> = []
 
-for (let i = 0; i < total; i++) {
-  const wait = started + i * interval - performance.now()
-  if (wait > 0) await sleep(wait)
-  sent.push(bid(plan.bidders[i % plan.bidders.length], figures.nextPriceFen++, i >= warmup))
+if (plan.closedLoop) {
+  const measureFrom = Date.now() + plan.warmupSeconds * 1000
+  const stopAt = measureFrom + plan.seconds * 1000
+  sent.push(...plan.bidders.map(async bidder => {
+    while (Date.now() < stopAt) await bid(bidder, figures.nextPriceFen++, Date.now() >= measureFrom)
+  }))
+} else {
+  for (let i = 0; i < total; i++) {
+    const wait = started + i * interval - performance.now()
+    if (wait > 0) await sleep(wait)
+    sent.push(bid(plan.bidders[i % plan.bidders.length], figures.nextPriceFen++, i >= warmup))
+  }
 }
 await Promise.all(sent)
 agent.destroy()

@@ -8,7 +8,10 @@ export interface PacedPlan {
   bidders: BidderSession[]
   /** The first price sent, in fen; every later bid takes the next fen. */
   firstPriceFen: number
+  /** Ignored when closed-loop. */
   bidsPerSecond: number
+  /** Each bidder sends its next bid when its last is answered, at no set rate. */
+  closedLoop?: boolean
   warmupSeconds: number
   seconds: number
 }

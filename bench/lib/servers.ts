@@ -59,25 +59,45 @@ function addressOf(address: ReturnType<import('node:net').Server['address']>): s
 }
 
 /**
- * The floor for durable writes: one POST route that commits one row per request into a SQLite file opened
- * as the server opens its own (WAL, synchronous=FULL, IMMEDIATE transactions), with nothing else around it.
+ * The floor for durable writes: one POST route that commits into a SQLite file opened as the server opens its
+ * own (WAL, synchronous=FULL, IMMEDIATE transactions), with nothing else around it. With `groupUpTo` 1 each
+ * request commits its own row; with more, the requests that arrived while a commit ran commit together, up to
+ * that many in a transaction, each answered after it, as the server groups its bids.
  */
-export async function startBareWriter(): Promise<Listening> {
+export async function startBareWriter(groupUpTo = 1): Promise<Listening> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-bare-'))
   const database = new SQLite(path.join(dir, 'bare.sqlite'))
   database.pragma('journal_mode = WAL')
   database.pragma('synchronous = FULL')
   database.exec('create table bid (code integer primary key autoincrement, sell_code integer not null, num integer not null, price_fen integer not null, created_at integer not null)')
   const insert = database.prepare('insert into bid (sell_code, num, price_fen, created_at) values (?, ?, ?, ?)')
-  const commitBid = database.transaction((form: URLSearchParams) => {
-    insert.run(Number(form.get('code')), Number(form.get('num')), Math.round(Number(form.get('price')) * 100), Date.now())
+  const commitBids = database.transaction((forms: readonly URLSearchParams[]) => {
+    const now = Date.now()
+    for (const form of forms) insert.run(Number(form.get('code')), Number(form.get('num')), Math.round(Number(form.get('price')) * 100), now)
   })
+  const waiting: Array<{ form: URLSearchParams; done: () => void }> = []
+  let flushing = false
+  const flush = () => {
+    const group = waiting.splice(0, groupUpTo)
+    commitBids.immediate(group.map(bid => bid.form))
+    for (const bid of group) bid.done()
+    if (waiting.length) setImmediate(flush)
+    else flushing = false
+  }
   const app = Fastify({ logger: false })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, new URLSearchParams(String(body)))
   })
   app.post('/bare', async request => {
-    commitBid.immediate(request.body as URLSearchParams)
+    if (groupUpTo === 1) commitBids.immediate([request.body as URLSearchParams])
+    else {
+      const committed = new Promise<void>(done => { waiting.push({ form: request.body as URLSearchParams, done }) })
+      if (!flushing) {
+        flushing = true
+        setImmediate(flush)
+      }
+      await committed
+    }
     return { flag: true, msg: '竞价成功', data: null, other: null }
   })
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -2,7 +2,9 @@
 // to one of the server processes, bidding in a loop over every auction in turn as the phone does (a form
 // body, the signing headers over its pair count). Each bid raises the last price offered on its auction
 // by a small step, so that bids arriving in order are all accepted; a refusal as outbid moves the next
-// price over the peak it names.
+// price over the peak it names. With colliding prices each bid raises the highest peak an answer has shown
+// instead, as bidders who see the same screen do, and bids sent at once cross. With fewer connections than
+// bidders, each connection bids for its share of the bidders in turn.
 import { Agent } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -18,7 +20,8 @@ const MAX_STEP_FEN = 10
 const PEAK_IN_REFUSAL = /当前最高价(\d+(?:\.\d{1,2})?)元/
 const TOO_HIGH = /不能高于/
 
-const agents = plan.urls.map(() => new Agent({ keepAlive: true, maxSockets: Math.ceil(plan.bidders.length / plan.urls.length) }))
+const connections = Math.min(plan.connections ?? plan.bidders.length, plan.bidders.length)
+const agents = plan.urls.map(() => new Agent({ keepAlive: true, maxSockets: Math.ceil(connections / plan.urls.length) }))
 // The highest peak of each auction that an answer has shown, and the last price offered on it.
 const knownPeak = plan.auctions.map(auction => auction.peakFen)
 const lastPrice = [...knownPeak]
@@ -29,27 +32,43 @@ const figures: SpikeFigures = {
   accepted: 0, seconds: plan.seconds, latencies: [], serverErrors: 0, failed: 0, refusals: {}, acknowledged: [], heldBack: 0,
 }
 
-await Promise.all(plan.bidders.map(bid))
+await Promise.all(Array.from({ length: connections }, (_, connection) => bid(plan.bidders.flatMap((session, index) => (
+  index % connections === connection ? [{ session, sentAt: plan.auctions.map((): number[] => []), turn: index }] : []
+)), connection)))
 for (const agent of agents) agent.destroy()
 figures.latencies.sort((a, b) => a - b)
 parentPort?.postMessage(figures)
 
-async function bid(bidder: BidderSession, index: number): Promise<void> {
-  const agent = agents[index % agents.length]
-  const url = plan.urls[index % plan.urls.length]
-  // When this bidder sent its bids of the last minute, per auction, oldest first.
-  const sentAt = plan.auctions.map((): number[] => [])
-  let turn = index
+interface Bidder {
+  session: BidderSession
+  /** When this bidder sent its bids of the last minute, per auction, oldest first. */
+  sentAt: number[][]
+  turn: number
+}
+
+async function bid(bidders: Bidder[], connection: number): Promise<void> {
+  const agent = agents[connection % agents.length]
+  const url = plan.urls[connection % plan.urls.length]
+  let next = 0
   while (performance.now() < stopAt) {
-    const slot = nextAuction(sentAt, turn)
-    if (slot === null) {
+    let chosen: { bidder: Bidder; slot: number } | null = null
+    for (let k = 0; k < bidders.length && !chosen; k++) {
+      const bidder = bidders[(next + k) % bidders.length]
+      const slot = nextAuction(bidder.sentAt, bidder.turn)
+      if (slot !== null) {
+        chosen = { bidder, slot }
+        next = (next + k + 1) % bidders.length
+      }
+    }
+    if (chosen === null) {
       figures.heldBack++
-      const free = Math.min(...sentAt.map(times => times[0])) + MINUTE_MS
+      const free = Math.min(...bidders.flatMap(bidder => bidder.sentAt.map(times => times[0]))) + MINUTE_MS
       await sleep(Math.max(1, Math.min(free, stopAt) - performance.now()))
       continue
     }
-    turn = slot + 1
-    const priceFen = Math.max(lastPrice[slot], knownPeak[slot]) + 1 + Math.floor(Math.random() * MAX_STEP_FEN)
+    const { bidder: { session: bidder, sentAt }, slot } = chosen
+    chosen.bidder.turn = slot + 1
+    const priceFen = (plan.collidingPrices ? knownPeak[slot] : Math.max(lastPrice[slot], knownPeak[slot])) + 1 + Math.floor(Math.random() * MAX_STEP_FEN)
     lastPrice[slot] = priceFen
     const { code } = plan.auctions[slot]
     const sent = performance.now()

@@ -16,6 +16,10 @@ export interface SpikePlan {
   seconds: number
   /** The most bids one bidder sends to one auction in any 60 s, kept under the server's own bound. */
   bidsPerAuctionMinute: number
+  /** Connections the bidders share, each bidding for its share of them in turn; one per bidder when unset. */
+  connections?: number
+  /** Each price over the highest peak seen rather than over the last price offered, so that bids sent at once cross. */
+  collidingPrices?: boolean
 }
 
 export interface SpikeFigures {

@@ -5,7 +5,7 @@
 import { type ClientRequest, type IncomingMessage, request } from 'node:http'
 import { parentPort } from 'node:worker_threads'
 import { BidCountReader } from './liveEvents'
-import type { WatcherCall, WatcherReply, WatcherSetup } from './liveWatchers'
+import { LATENCY_BUCKETS, latencyBucket, type WatcherCall, type WatcherReply, type WatcherSetup } from './liveWatchers'
 
 /** As the server's `retry:` asks of the browser. */
 const RECONNECT_MS = 2000
@@ -17,6 +17,8 @@ interface Group {
   /** By bid count: the wall-clock time the last watcher saw it, and how many have. */
   lastSeen: number[]
   seenBy: number[]
+  /** By bid count: when each watcher saw it, until the bench asks for the round's latencies. */
+  receipts: number[][]
   reconnects: number
   refusals: string[]
 }
@@ -39,7 +41,7 @@ parentPort?.on('message', (call: WatcherCall) => {
 
 async function answer(call: WatcherCall): Promise<WatcherReply> {
   if (call.op === 'watch') {
-    const group: Group = { watchers: [], lastSeen: [], seenBy: [], reconnects: 0, refusals: [] }
+    const group: Group = { watchers: [], lastSeen: [], seenBy: [], receipts: [], reconnects: 0, refusals: [] }
     groups.set(call.group, group)
     const queue = call.setups.map((setup): Watcher => ({ setup, seen: -1, closing: false }))
     group.watchers.push(...queue)
@@ -58,6 +60,16 @@ async function answer(call: WatcherCall): Promise<WatcherReply> {
       seenBy: Array.from({ length: span }, (_, i) => group.seenBy[call.from + i] ?? 0),
       reconnects: group.reconnects,
     }
+  }
+  if (call.op === 'latencies') {
+    const histogram = new Array<number>(LATENCY_BUCKETS).fill(0)
+    call.answeredAt.forEach((answered, i) => {
+      const k = call.from + i
+      if (!Number.isNaN(answered)) for (const at of group.receipts[k] ?? []) histogram[latencyBucket(at - answered)]++
+    })
+    // The round is over: what the warm-up and the stragglers left is of no use either.
+    group.receipts = []
+    return { id: call.id, histogram }
   }
   for (const watcher of group.watchers) {
     watcher.closing = true
@@ -105,7 +117,8 @@ function open(group: Group, watcher: Watcher): Promise<void> {
           }
           for (let k = watcher.seen + 1; k <= count; k++) {
             group.lastSeen[k] = Math.max(group.lastSeen[k] ?? 0, at)
-            group.seenBy[k] = (group.seenBy[k] ?? 0) + 1
+            group.seenBy[k] = (group.seenBy[k] ?? 0) + 1;
+            (group.receipts[k] ??= []).push(at)
           }
           watcher.seen = Math.max(watcher.seen, count)
         }
