@@ -1,44 +1,75 @@
-// A thousand phones watching one auction's live stream while it takes 50 bids a second: how long from a bid
-// to the moment the last of them has it, and what the watchers cost the server in memory. The server runs
-// as deployed, in a process of its own, on SQLite, and on PostgreSQL as two processes sharing the database
-// (bids go to one, half the watchers to each, so half hear of the bids through LISTEN/NOTIFY) when
-// TEST_DATABASE_URL names one. The baseline is plain node:http in a process of its own, writing a message of
-// the same size to the same watchers on each bid of the same bidders. The targets take turns round by round;
-// medians over the rounds are reported.
+// Phones watching one auction's live stream while it takes bids: how long from a bid to the moment the last of
+// them has it, and from the bidder's answer to each watcher's receipt, and what the watchers cost the server
+// in memory. Three loads, one after another: 1,000 watchers during 50 bids a second from 50 bidders; 1,000
+// watchers during a closing spike, 200 bidders sending closed-loop (each its next bid when its last is
+// answered) to one auction in its last 10 s; and 10,000 watchers of one process during 5 bids a second.
+// The server runs as deployed, in a process of its own, on SQLite, and on PostgreSQL as two processes sharing
+// the database (bids go to one, half the watchers to each, so half hear of the bids through LISTEN/NOTIFY)
+// when TEST_DATABASE_URL names one. The baseline is plain node:http in as many processes of its own, writing
+// a message of the same size to the same watchers on each bid of the same bidders (with two, the bids'
+// process tells the other of each bid). The targets take turns round by round; medians over the rounds.
 //
 // A bid's time is the server's own stamp on it (taken as its request is handled, just before its write
 // commits), read back from the database, and the baseline stamps its bids the same way; watchers note when
-// each event's bytes reach them. The time from the bidder's answer is printed beside it, and so is the time
-// a bid waited in the server before it was stamped, which the time to the last watcher leaves out.
+// each event's bytes reach them, on the clock the bidders read their answers by. The time a bid waited in
+// the server before it was stamped is printed beside. The server's resident memory after the bids is the
+// median of a sample a second over a minute. `--quick`: 2 rounds of 3 s, 10 s of memory samples;
+// `--load steady|spike|crowd` runs one of the three.
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ENDPOINTS } from '@tovu/protocol'
 import type { Db } from '../server/src/db/connect'
 import { type BidderSession, percentile } from './lib/bidders'
 import { startBareLive } from './lib/bareLive'
 import { BidCountReader } from './lib/liveEvents'
-import { WatcherPool, type WatcherSetup } from './lib/liveWatchers'
+import { histogramPercentile, LATENCY_BUCKETS, WatcherPool, type WatcherSetup } from './lib/liveWatchers'
 import { createSellers, createSignedInBidders, insertClosingAuctions } from './lib/marketplace'
-import { runPacedBidders } from './lib/pacedBidders'
-import { heading, median, ratio, table } from './lib/report'
+import { type PacedFigures, runPacedBidders } from './lib/pacedBidders'
+import { figure, heading, median, ratio, table } from './lib/report'
+import { sampleResident } from './lib/resident'
 import { type ServerProcess, startServerProcess } from './lib/server-process'
 import { postgresForServer, sqliteForServer } from './lib/serverDatabase'
 
-const WATCHERS = 1000
+const QUICK = process.argv.includes('--quick')
 // Phones behind one router share an address; ten to an address stays well under the server's bound of
 // streams per address, with room for a watcher that reconnects before the server has seen its old stream close.
 const WATCHERS_PER_ADDRESS = 10
 const WATCHER_THREADS = 5
+/** The bidders that prime every target, and the steady loads' bidders. */
 const BIDDERS = 50
-const BIDS_PER_SECOND = 50
-const ROUNDS = 5
+const SPIKE_BIDDERS = 200
+const ROUNDS = QUICK ? 2 : 5
 const WARMUP_SECONDS = 1
-const SECONDS = 5
+const SECONDS = QUICK ? 3 : 5
 /** Bids placed before the watchers come, so that every message carries as many bids as it ever will. */
 const PRIMING_SECONDS = 1
+const PRIMING_BIDS_PER_SECOND = 50
 const SETTLE_MS = 2000
 /** How long after its last bid a round waits for every watcher to have it. */
 const CATCH_UP_MS = 10_000
 const MIB = 1024 * 1024
+
+interface Load {
+  key: string
+  title: string
+  watchers: number
+  bidders: number
+  /** Closed-loop when unset. */
+  bidsPerSecond?: number
+  /** The auction ends 10 s from the load's start, so that every bid falls in its soft close. */
+  closing: boolean
+  /** Only the targets of one process. */
+  oneProcess: boolean
+  /** p99 from the bid's answer to each watcher's receipt, in ms. */
+  target?: number
+}
+
+const LOADS: Load[] = [
+  { key: 'steady', title: '1,000 watchers during 50 bids/s from 50 bidders', watchers: 1000, bidders: BIDDERS, bidsPerSecond: 50, closing: false, oneProcess: false },
+  { key: 'spike', title: `1,000 watchers during a closing spike: ${SPIKE_BIDDERS} bidders closed-loop on the auction in its last 10 s`, watchers: 1000, bidders: SPIKE_BIDDERS, closing: true, oneProcess: false, target: 100 },
+  { key: 'crowd', title: '10,000 watchers of one process during 5 bids/s from 50 bidders', watchers: 10_000, bidders: BIDDERS, bidsPerSecond: 5, closing: false, oneProcess: true, target: 250 },
+]
+const only = process.argv.indexOf('--load')
+const loads = only > 0 ? LOADS.filter(load => load.key === process.argv[only + 1]) : LOADS
 
 interface Stamp {
   count: number
@@ -68,6 +99,8 @@ interface Round {
   all: Latencies
   byGroup: Map<string, Latencies>
   bids: RoundTrips
+  /** From the bidder's answer to each watcher's receipt of the bid, over every measured bid and watcher. */
+  eachWatcher: number[]
   /** Updates that some watcher still lacked when the round gave up waiting. */
   missed: number
 }
@@ -90,40 +123,58 @@ interface RoundTrips {
 
 interface Target {
   name: string
+  processes: number
   bidUrl: string
   offerCode: number
   bidders: BidderSession[]
-  groups: Group[]
+  /** The groups of the target's watchers, one per process, for so many watchers in all. */
+  groups(watchers: number, load: string): Group[]
   /** The resident bytes of the target's processes together. */
   residentBytes(): number
-  /** Resident bytes: idle, watched, after the bids, after the watchers left. */
-  memory: number[]
   nextPriceFen: number
   stamps(): Promise<Stamp[]>
-  rounds: Round[]
-  reconnects: number
+  /** Ends the auction 10 s from now. */
+  endSoon(): Promise<void>
   close(): Promise<void>
 }
 
-heading(`watchers: ${WATCHERS} watchers of one auction's live stream during ${BIDS_PER_SECOND} bids/s from ${BIDDERS} signed-in bidders, ${ROUNDS} interleaved rounds of ${SECONDS} s after a ${WARMUP_SECONDS} s warm-up each; medians`)
+interface Outcome {
+  target: Target
+  groups: Group[]
+  rounds: Round[]
+  reconnects: number
+  /** Resident bytes: idle, watched, after the bids (the median of the samples), after the watchers left. */
+  memory: number[]
+}
+
 const pool = new WatcherPool(WATCHER_THREADS)
 const targets: Target[] = []
 try {
   const sqlite = await onSqlite()
-  targets.push(sqlite)
   const postgres = process.env.TEST_DATABASE_URL
   const onPg = postgres ? await onPostgres(postgres) : undefined
-  if (onPg) targets.push(onPg)
-  else console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set (a postgres:// database in which the bench may create and drop a schema of its own)')
+  if (!onPg) console.log('PostgreSQL skipped: TEST_DATABASE_URL is not set (a postgres:// database in which the bench may create and drop a schema of its own)')
   // The baseline writes the very message the server wrote for a bid, with 20 bids in it.
   const message = await primedWithSample(sqlite)
-  targets.unshift(await bare(message))
-  if (onPg) await prime(onPg)
+  targets.push(await bare(message, 1), sqlite)
+  if (onPg) {
+    targets.splice(1, 0, await bare(message, 2))
+    targets.push(onPg)
+    await prime(onPg)
+  }
+  for (const load of loads) await measure(load, targets.filter(target => !load.oneProcess || target.processes === 1))
+} finally {
+  await pool.terminate()
+  for (const target of targets) await target.close()
+}
 
+async function measure(load: Load, on: readonly Target[]): Promise<void> {
+  heading(`watchers: ${load.title}, ${ROUNDS} interleaved rounds of ${SECONDS} s after a ${WARMUP_SECONDS} s warm-up each; medians`)
+  const outcomes = on.map((target): Outcome => ({ target, groups: target.groups(load.watchers, load.key), rounds: [], reconnects: 0, memory: [] }))
   await sleep(SETTLE_MS)
-  noteMemory()
-  for (const target of targets) {
-    for (const group of target.groups) {
+  for (const outcome of outcomes) outcome.memory.push(outcome.target.residentBytes())
+  for (const { groups } of outcomes) {
+    for (const group of groups) {
       const watched = await pool.watch(group.name, setups(group))
       if (watched.opened !== group.watchers) {
         throw new Error(`${group.name}: ${watched.opened} of ${group.watchers} streams opened; refused: ${[...new Set(watched.refusals)].join(' | ')}`)
@@ -131,57 +182,61 @@ try {
     }
   }
   await sleep(SETTLE_MS)
-  noteMemory()
+  for (const outcome of outcomes) outcome.memory.push(outcome.target.residentBytes())
   for (let round = 0; round < ROUNDS; round++) {
-    for (const target of targets) target.rounds.push(await bidRound(target))
+    for (const outcome of round % 2 ? [...outcomes].reverse() : outcomes) outcome.rounds.push(await bidRound(outcome, load))
   }
+  const after = await sampleResident(outcomes.map(({ target }) => () => target.residentBytes()))
+  outcomes.forEach((outcome, i) => outcome.memory.push(after[i].median))
+  for (const { groups } of outcomes) for (const group of groups) await pool.close(group.name)
   await sleep(SETTLE_MS)
-  noteMemory()
-  for (const target of targets) {
-    for (const group of target.groups) await pool.close(group.name)
-  }
-  await sleep(SETTLE_MS)
-  noteMemory()
-  report()
-} finally {
-  await pool.terminate()
-  for (const target of targets) await target.close()
-}
-
-function noteMemory(): void {
-  for (const target of targets) target.memory.push(target.residentBytes())
+  for (const outcome of outcomes) outcome.memory.push(outcome.target.residentBytes())
+  report(load, outcomes)
 }
 
 function setups(group: Group): WatcherSetup[] {
-  return Array.from({ length: group.watchers }, (_, i) => ({ url: group.url, localAddress: `127.0.0.${2 + Math.floor(i / WATCHERS_PER_ADDRESS)}` }))
+  return Array.from({ length: group.watchers }, (_, i) => {
+    const host = 2 + Math.floor(i / WATCHERS_PER_ADDRESS)
+    return { url: group.url, localAddress: `127.0.${host >> 8}.${host & 255}` }
+  })
 }
 
-async function bidRound(target: Target): Promise<Round> {
+async function bidRound({ target, groups }: Outcome, load: Load): Promise<Round> {
+  if (load.closing) await target.endSoon()
   const bids = await runPacedBidders({
-    url: target.bidUrl, offerCode: target.offerCode, bidders: target.bidders, firstPriceFen: target.nextPriceFen,
-    bidsPerSecond: BIDS_PER_SECOND, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS,
+    url: target.bidUrl, offerCode: target.offerCode, bidders: target.bidders.slice(0, load.bidders), firstPriceFen: target.nextPriceFen,
+    bidsPerSecond: load.bidsPerSecond ?? 0, closedLoop: load.bidsPerSecond === undefined, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS,
   })
   target.nextPriceFen = bids.nextPriceFen
+  return measured(target, groups, bids)
+}
+
+async function measured(target: Target, groups: readonly Group[], bids: PacedFigures): Promise<Round> {
   const stamps = new Map((await target.stamps()).map(stamp => [stamp.priceFen, stamp]))
-  const measured = bids.accepted.filter(bid => bid.measured).flatMap(bid => {
+  const inWindow = bids.accepted.filter(bid => bid.measured).flatMap(bid => {
     const stamp = stamps.get(bid.priceFen)
     return stamp ? [{ ...bid, stamp }] : []
   })
   const round: Round = {
-    accepted: measured.length, refused: bids.refused, failed: bids.failed, unstamped: bids.accepted.filter(bid => !stamps.has(bid.priceFen)).length,
+    accepted: inWindow.length, refused: bids.refused, failed: bids.failed, unstamped: bids.accepted.filter(bid => !stamps.has(bid.priceFen)).length,
     bids: {
-      answer: measured.map(bid => bid.answeredAt - bid.sentAt).sort((a, b) => a - b),
-      toStamp: measured.map(bid => bid.stamp.at - bid.sentAt).sort((a, b) => a - b),
+      answer: inWindow.map(bid => bid.answeredAt - bid.sentAt).sort((a, b) => a - b),
+      toStamp: inWindow.map(bid => bid.stamp.at - bid.sentAt).sort((a, b) => a - b),
     },
-    all: { toLast: [], fromAnswer: [] }, byGroup: new Map(target.groups.map(group => [group.name, { toLast: [], fromAnswer: [] }])), missed: 0,
+    all: { toLast: [], fromAnswer: [] }, byGroup: new Map(groups.map(group => [group.name, { toLast: [], fromAnswer: [] }])), eachWatcher: new Array<number>(LATENCY_BUCKETS).fill(0), missed: 0,
   }
-  if (!measured.length) return round
-  const counts = measured.map(bid => bid.stamp.count)
+  if (!inWindow.length) return round
+  const counts = inWindow.map(bid => bid.stamp.count)
   const [from, to] = [Math.min(...counts), Math.max(...counts)]
-  await caughtUp(target, to)
-  const seen = await Promise.all(target.groups.map(async group => ({ group, ...await pool.seen(group.name, from, to) })))
-  target.reconnects = seen.reduce((sum, each) => sum + each.reconnects, 0)
-  for (const bid of measured) {
+  await caughtUp(groups, to)
+  const seen = await Promise.all(groups.map(async group => ({ group, ...await pool.seen(group.name, from, to) })))
+  const answeredAt = new Array<number>(to - from + 1).fill(NaN)
+  for (const bid of inWindow) answeredAt[bid.stamp.count - from] = bid.answeredAt
+  for (const group of groups) {
+    const histogram = await pool.latencies(group.name, from, answeredAt)
+    histogram.forEach((count, bucket) => { round.eachWatcher[bucket] += count })
+  }
+  for (const bid of inWindow) {
     const i = bid.stamp.count - from
     if (seen.some(({ group, seenBy }) => seenBy[i] < group.watchers)) {
       round.missed++
@@ -202,101 +257,114 @@ async function bidRound(target: Target): Promise<Round> {
 }
 
 /** Waits until every watcher has seen the bid count, or the catch-up time is over. */
-async function caughtUp(target: Target, count: number): Promise<void> {
+async function caughtUp(groups: readonly Group[], count: number): Promise<void> {
   const giveUpAt = Date.now() + CATCH_UP_MS
   while (Date.now() < giveUpAt) {
-    const seen = await Promise.all(target.groups.map(async group => (await pool.seen(group.name, count, count)).seenBy[0] >= group.watchers))
+    const seen = await Promise.all(groups.map(async group => (await pool.seen(group.name, count, count)).seenBy[0] >= group.watchers))
     if (seen.every(Boolean)) return
     await sleep(50)
   }
 }
 
-function report(): void {
-  const sent = ROUNDS * (WARMUP_SECONDS + SECONDS) * BIDS_PER_SECOND
-  table(['bids', 'accepted/s', `refused of ${sent}`, 'answer p50 ms', 'p99', 'sent to stamp p50 ms', 'p99'], targets.map(target => {
-    const measured = target.rounds.filter(round => round.bids.answer.length)
-    const refused = target.rounds.reduce((sum, round) => sum + Object.values(round.refused).reduce((all, count) => all + count, 0), 0)
+function report(load: Load, outcomes: readonly Outcome[]): void {
+  table(['bids', 'accepted/s', 'refused', 'answer p50 ms', 'p99', 'sent to stamp p50 ms', 'p99'], outcomes.map(({ target, rounds }) => {
+    const answered = rounds.filter(round => round.bids.answer.length)
+    const refused = rounds.reduce((sum, round) => sum + Object.values(round.refused).reduce((all, count) => all + count, 0), 0)
     return [
       target.name,
-      median(target.rounds.map(round => round.accepted / SECONDS)),
+      median(rounds.map(round => round.accepted / SECONDS)),
       refused,
-      ...[50, 99].map(p => median(measured.map(round => percentile(round.bids.answer, p)))),
-      ...[50, 99].map(p => median(measured.map(round => percentile(round.bids.toStamp, p)))),
+      ...[50, 99].map(p => median(answered.map(round => percentile(round.bids.answer, p)))),
+      ...[50, 99].map(p => median(answered.map(round => percentile(round.bids.toStamp, p)))),
     ]
   }))
-  for (const target of targets) {
+  for (const { target, rounds } of outcomes) {
     const refused = new Map<string, number>()
-    for (const round of target.rounds) for (const [message, count] of Object.entries(round.refused)) refused.set(message, (refused.get(message) ?? 0) + count)
-    const failed = target.rounds.reduce((sum, round) => sum + round.failed, 0)
-    const unstamped = target.rounds.reduce((sum, round) => sum + round.unstamped, 0)
+    for (const round of rounds) for (const [message, count] of Object.entries(round.refused)) refused.set(message, (refused.get(message) ?? 0) + count)
+    const failed = rounds.reduce((sum, round) => sum + round.failed, 0)
+    const unstamped = rounds.reduce((sum, round) => sum + round.unstamped, 0)
     if (!refused.size && !failed && !unstamped) continue
     const refusals = [...refused].sort((a, b) => b[1] - a[1]).map(([message, count]) => `${count} × ${message}`).join(' | ')
     console.log(`${target.name}: refused ${refusals || 'none'}; ${failed} failed; ${unstamped} answered as accepted without a stored bid`)
   }
 
   console.log('')
-  const rows = targets.flatMap(target => {
-    const whole = [target.name, ...toLastWatcher(target.rounds, round => round.all), target.reconnects]
-    if (target.groups.length < 2) return [whole]
-    return [whole, ...target.groups.map(group => [`  ${group.label}`, ...toLastWatcher(target.rounds, round => round.byGroup.get(group.name)), '-'])]
+  const rows = outcomes.flatMap(({ target, groups, rounds, reconnects }) => {
+    const whole = [target.name, ...toLastWatcher(rounds, round => round.all), ...[50, 99].map(p => eachWatcher(rounds, p)), reconnects]
+    if (groups.length < 2) return [whole]
+    return [whole, ...groups.map(group => [`  ${group.label}`, ...toLastWatcher(rounds, round => round.byGroup.get(group.name)), '-', '-', '-'])]
   })
-  table(['stamp to the last watcher', 'p50 ms', 'p99', 'max', 'answer to the last watcher p50', 'p99', 'missed', 'reconnects'], rows)
-  const [baseline, ...ours] = targets
-  for (const target of ours) {
-    ratio(`${target.name}/bare, p50 from a bid to its last watcher`, latency(target, 50) / latency(baseline, 50))
-    ratio(`${target.name}/bare, p99 from a bid to its last watcher`, latency(target, 99) / latency(baseline, 99))
+  table(['stamp to the last watcher', 'p50 ms', 'p99', 'max', 'answer to the last watcher p50', 'p99', 'missed', 'answer to each watcher p50', 'p99', 'reconnects'], rows)
+  for (const outcome of outcomes.filter(({ target }) => !target.name.startsWith('bare'))) {
+    const baseline = outcomes.find(({ target }) => target.name.startsWith('bare') && target.processes === outcome.target.processes)
+    const name = outcome.target.name
+    if (baseline) {
+      ratio(`${name}/bare in as many processes, p99 from a bid's stamp to its last watcher`, latency(outcome.rounds, 99) / latency(baseline.rounds, 99))
+      ratio(`${name}/bare in as many processes, p99 from a bid's answer to each watcher`, eachWatcher(outcome.rounds, 99) / eachWatcher(baseline.rounds, 99))
+    }
+    if (load.target !== undefined) figure(`${name}: p99 ms from a bid's answer to each watcher`, eachWatcher(outcome.rounds, 99), '<=', load.target)
   }
 
   console.log('')
-  table(['resident memory', 'idle', `${WATCHERS} watching`, 'after the bids', 'watchers gone', 'per watcher'], targets.map(target => {
-    const [idle, watching, afterBids, gone] = target.memory
-    return [target.name, mib(idle), mib(watching), mib(afterBids), mib(gone), `${((watching - idle) / WATCHERS / 1024).toFixed(1)} KiB`]
+  table(['resident memory', 'idle', `${load.watchers} watching`, 'after the bids, median', 'watchers gone', 'per watcher'], outcomes.map(({ target, memory }) => {
+    const [idle, watching, afterBids, gone] = memory
+    return [target.name, mib(idle), mib(watching), mib(afterBids), mib(gone), `${((watching - idle) / load.watchers / 1024).toFixed(1)} KiB`]
   }))
-  for (const target of ours) ratio(`${target.name} RSS watchers gone/idle`, target.memory[3] / target.memory[0], '<=', 1.5)
+  for (const { target, memory } of outcomes) if (!target.name.startsWith('bare')) ratio(`${target.name} RSS watchers gone/idle`, memory[3] / memory[0], '<=', 1.5)
 }
 
 /** p50, p99 and max from the stamp to the last watcher, p50 and p99 from the answer, missed updates. */
 function toLastWatcher(rounds: readonly Round[], of: (round: Round) => Latencies | undefined): Array<number | string> {
-  const measured = rounds.flatMap(round => {
+  const withBids = rounds.flatMap(round => {
     const latencies = of(round)
     return latencies?.toLast.length ? [latencies] : []
   })
   const missed = rounds.reduce((sum, round) => sum + round.missed, 0)
-  if (!measured.length) return ['-', '-', '-', '-', '-', missed]
+  if (!withBids.length) return ['-', '-', '-', '-', '-', missed]
   return [
-    median(measured.map(latencies => percentile(latencies.toLast, 50))),
-    median(measured.map(latencies => percentile(latencies.toLast, 99))),
-    Math.max(...measured.map(latencies => latencies.toLast.at(-1) ?? NaN)),
-    median(measured.map(latencies => percentile(latencies.fromAnswer, 50))),
-    median(measured.map(latencies => percentile(latencies.fromAnswer, 99))),
+    median(withBids.map(latencies => percentile(latencies.toLast, 50))),
+    median(withBids.map(latencies => percentile(latencies.toLast, 99))),
+    Math.max(...withBids.map(latencies => latencies.toLast.at(-1) ?? NaN)),
+    median(withBids.map(latencies => percentile(latencies.fromAnswer, 50))),
+    median(withBids.map(latencies => percentile(latencies.fromAnswer, 99))),
     missed,
   ]
 }
 
-function latency(target: Target, p: number): number {
-  return median(target.rounds.filter(round => round.all.toLast.length).map(round => percentile(round.all.toLast, p)))
+function latency(rounds: readonly Round[], p: number): number {
+  return median(rounds.filter(round => round.all.toLast.length).map(round => percentile(round.all.toLast, p)))
+}
+
+/** The median over the rounds of the p-th percentile from a bid's answer to each watcher's receipt. */
+function eachWatcher(rounds: readonly Round[], p: number): number {
+  const values = rounds.map(round => histogramPercentile(round.eachWatcher, p)).filter(value => !Number.isNaN(value))
+  return values.length ? median(values) : NaN
 }
 
 function mib(bytes: number): string {
   return `${(bytes / MIB).toFixed(0)} MiB`
 }
 
-async function bare(message: string): Promise<Target> {
-  const live = await startBareLive(message)
-  const group = { name: 'bare node:http', label: '', url: `${live.url}live`, watchers: WATCHERS }
+/** The bare live server in `processes` processes of its own; bids go to the first, which tells the others. */
+async function bare(message: string, processes: 1 | 2): Promise<Target> {
+  const other = processes === 2 ? await startBareLive(message) : undefined
+  const live = await startBareLive(message, other?.url)
+  const servers = other ? [live, other] : [live]
+  const name = `bare node:http, ${processes} process${processes > 1 ? 'es' : ''}`
   return {
-    name: group.name,
+    name,
+    processes,
     bidUrl: `${live.url}bid`,
     offerCode: 1,
-    bidders: Array.from({ length: BIDDERS }, (_, i) => ({ token: 'bare', userCode: String(i + 1) })),
-    groups: [group],
-    residentBytes: () => live.residentBytes(),
-    memory: [],
+    bidders: Array.from({ length: SPIKE_BIDDERS }, (_, i) => ({ token: 'bare', userCode: String(i + 1) })),
+    groups: (watchers, load) => servers.map((server, i) => ({
+      name: `${name} #${i + 1} ${load}`, label: `watchers on the ${i === 0 ? 'bidders\' process' : 'other process'}`, url: `${server.url}live`, watchers: watchers / servers.length,
+    })),
+    residentBytes: () => servers.reduce((sum, server) => sum + server.residentBytes(), 0),
     nextPriceFen: 1500,
     stamps: async () => (await live.stamps()).map(([count, priceFen, at]) => ({ count, priceFen, at })),
-    rounds: [],
-    reconnects: 0,
-    close: () => live.stop(),
+    endSoon: async () => undefined,
+    close: async () => { for (const server of servers) await server.stop() },
   }
 }
 
@@ -314,8 +382,8 @@ async function onPostgres(url: string): Promise<Target> {
 async function served(name: string, db: Db, settings: Array<Record<string, string>>, drop: () => Promise<void>): Promise<Target> {
   const now = Date.now()
   const [seller] = await createSellers(db, 1, now)
-  const bidders = await createSignedInBidders(db, BIDDERS, now)
-  // Open all day: no bid of the run falls in the soft close.
+  const bidders = await createSignedInBidders(db, SPIKE_BIDDERS, now)
+  // Open all day: no bid of the steady loads falls in the soft close.
   const [offerCode] = await insertClosingAuctions(db, seller, [now + 24 * 60 * 60 * 1000], now)
   const { peak_fen: peak } = await db.selectFrom('sell').select('peak_fen').where('code', '=', offerCode).executeTakeFirstOrThrow()
   const servers: ServerProcess[] = []
@@ -327,28 +395,27 @@ async function served(name: string, db: Db, settings: Array<Record<string, strin
     await drop()
     throw error
   }
-  const share = WATCHERS / servers.length
-  const groups = servers.map((server, i) => ({
-    name: `${name} #${i + 1}`,
-    label: `watchers on the ${i === 0 ? 'bidders\' process' : 'other process'}`,
-    url: `${server.url}api/${ENDPOINTS.sellLive}?code=${offerCode}`,
-    watchers: share,
-  }))
   return {
     name,
+    processes: servers.length,
     bidUrl: `${servers[0].url}api/${ENDPOINTS.bid}`,
     offerCode,
     bidders,
-    groups,
+    groups: (watchers, load) => servers.map((server, i) => ({
+      name: `${name} #${i + 1} ${load}`,
+      label: `watchers on the ${i === 0 ? 'bidders\' process' : 'other process'}`,
+      url: `${server.url}api/${ENDPOINTS.sellLive}?code=${offerCode}`,
+      watchers: watchers / servers.length,
+    })),
     residentBytes: () => servers.reduce((sum, server) => sum + server.residentBytes(), 0),
-    memory: [],
     nextPriceFen: peak + 1,
     stamps: async () => {
       const rows = await db.selectFrom('bid').select(['price_fen', 'created_at']).where('sell_code', '=', offerCode).orderBy('code').execute()
       return rows.map((row, i) => ({ count: i + 1, priceFen: Number(row.price_fen), at: Number(row.created_at) }))
     },
-    rounds: [],
-    reconnects: 0,
+    endSoon: async () => {
+      await db.updateTable('sell').set({ auction_end: Date.now() + 10_000 }).where('code', '=', offerCode).execute()
+    },
     async close() {
       for (const server of servers) await server.stop()
       await drop()
@@ -359,7 +426,7 @@ async function served(name: string, db: Db, settings: Array<Record<string, strin
 async function prime(target: Target): Promise<void> {
   const bids = await runPacedBidders({
     url: target.bidUrl, offerCode: target.offerCode, bidders: target.bidders, firstPriceFen: target.nextPriceFen,
-    bidsPerSecond: BIDS_PER_SECOND, warmupSeconds: 0, seconds: PRIMING_SECONDS,
+    bidsPerSecond: PRIMING_BIDS_PER_SECOND, warmupSeconds: 0, seconds: PRIMING_SECONDS,
   })
   target.nextPriceFen = bids.nextPriceFen
   if (!bids.accepted.length) throw new Error(`${target.name}: no bid accepted; ${Object.keys(bids.refused).join(' | ')}`)
@@ -368,7 +435,7 @@ async function prime(target: Target): Promise<void> {
 /** Primes the target with one watcher on its stream, and returns the last message that watcher had. */
 async function primedWithSample(target: Target): Promise<string> {
   const controller = new AbortController()
-  const response = await fetch(target.groups[0].url, { signal: controller.signal })
+  const response = await fetch(target.groups(1, 'sample')[0].url, { signal: controller.signal })
   if (!response.body) throw new Error('the live stream has no body')
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
   const counter = new BidCountReader()
