@@ -94,6 +94,26 @@ describe.each(dialects)('the live stream of an auction on %s', dialect => {
     expect(opening.bids.map(bid => bid.code)).toEqual(standing.slice(0, SHOWN_BIDS))
   })
 
+  it('ends a burst of bids with every watcher at the last peak and count, however the changes were folded', async () => {
+    const seller = await server.signedInPhone({ userType: '企业' })
+    const bidders = await Promise.all(Array.from({ length: 5 }, () => server.signedInPhone()))
+    const code = await publish(seller, 'sell/doCreate', auctionForm(server.clock()))
+    const watchers = await Promise.all(Array.from({ length: 3 }, () => watch(code)))
+    for (const stream of watchers) expect(await stream.next()).toMatchObject({ full: true, bidCount: 0 })
+
+    // Sent at once, some cross and are refused as outbid: what stands is what the answers accepted.
+    const prices = Array.from({ length: 30 }, (_, at) => (13 + at / 100).toFixed(2))
+    const answers = await Promise.all(prices.map((price, at) => bidders[at % bidders.length].post('sell/doAuction', { code, num: '1', price })))
+    const accepted = prices.filter((_, at) => answers[at].flag).map(Number)
+    expect(accepted.length).toBeGreaterThan(0)
+    for (const stream of watchers) {
+      let last = await stream.next()
+      while (last.bidCount < accepted.length) last = await stream.next()
+      expect(last).toMatchObject({ full: false, bidCount: accepted.length, detail: { peakPrice: Math.max(...accepted) } })
+      expect(last.bids[0].price).toBe(Math.max(...accepted))
+    }
+  })
+
   it('moves the end time a soft-close bid extends', async () => {
     const seller = await server.signedInPhone({ userType: '企业' })
     const bidder = await server.signedInPhone()
