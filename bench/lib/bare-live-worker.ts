@@ -4,7 +4,7 @@
 // writing to a thousand sockets. It stamps each bid as it is handled, as the server stamps its bids. Given a
 // peer (TOVU_BENCH_LIVE_PEER, another of these processes), it also tells the peer of each bid, as the
 // server's processes tell each other through the database, and the peer writes the message to its own.
-import { Agent, createServer, request as post, type ServerResponse } from 'node:http'
+import { createServer, request as post, type ServerResponse } from 'node:http'
 
 const BID_COUNT = '"bidCount":'
 const template = process.env.TOVU_BENCH_LIVE_MESSAGE ?? ''
@@ -14,7 +14,8 @@ const head = template.slice(0, key + BID_COUNT.length)
 const tail = template.slice(key + BID_COUNT.length).replace(/^\d+/, '')
 
 const peer = process.env.TOVU_BENCH_LIVE_PEER
-const toPeer = new Agent({ keepAlive: true, maxSockets: 1 })
+// One request that never ends, a line per bid, as a database's notices come down one connection.
+const toPeer = peer ? post(`${peer}relay`, { method: 'POST' }).on('error', () => undefined) : undefined
 const streams = new Set<ServerResponse>()
 /** Per bid, in order: [bid count, price in fen, the instant it was handled]. */
 const stamps: Array<[number, number, number]> = []
@@ -42,7 +43,7 @@ const server = createServer((request, response) => {
     request.on('end', () => {
       const price = Number(new URLSearchParams(body).get('price'))
       count = stamps.push([stamps.length + 1, Math.round(price * 100), Date.now()])
-      if (peer) post(`${peer}relay`, { method: 'POST', agent: toPeer }).on('error', () => undefined).end(String(count))
+      toPeer?.write(`${count}\n`)
       tell()
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
       response.end(JSON.stringify({ flag: true, msg: '竞价成功', data: null, other: null }))
@@ -50,13 +51,16 @@ const server = createServer((request, response) => {
     return
   }
   if (request.method === 'POST' && path === '/relay') {
-    let body = ''
-    request.setEncoding('utf8').on('data', (chunk: string) => { body += chunk })
-    request.on('end', () => {
-      count = Math.max(count, Number(body))
-      tell()
-      response.writeHead(204).end()
+    let pending = ''
+    request.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n')
+      pending = lines.pop() ?? ''
+      for (const line of lines) {
+        count = Math.max(count, Number(line))
+        tell()
+      }
     })
+    request.on('end', () => response.writeHead(204).end())
     return
   }
   if (request.method === 'GET' && path === '/stamps') {

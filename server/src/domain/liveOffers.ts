@@ -15,10 +15,12 @@ import { refusal } from './refusal'
  */
 const NEWEST_BIDS = 20
 /**
- * Watchers told in one go before the server turns to its other requests: telling a thousand at once holds
- * the event loop for tens of milliseconds, and bids waiting behind it would be handled out of their order.
+ * Watchers told in one go before the server turns to its other requests, so that ten thousand do not hold the
+ * event loop at once. Each turn lets every request that arrived meanwhile run up to its first wait: under a
+ * closing spike's hundreds of bidders that is milliseconds a turn, so turns of a hundred left the last of a
+ * thousand watchers some ten turns, 150 ms, behind the first; a thousand at once hold the loop about 10 ms.
  */
-const WATCHERS_PER_TURN = 100
+const WATCHERS_PER_TURN = 1000
 /**
  * The shortest time between two frames of one auction's changes. A closing spike changes an auction thousands
  * of times a second; a frame for each pass kept the event loop writing to every watcher back to back, and both
@@ -162,7 +164,7 @@ export class LiveOffers {
   }
 }
 
-/** Calls `tell` for each watcher, letting the event loop run between turns of a hundred. */
+/** Calls `tell` for each watcher, letting the event loop run between turns. */
 async function inTurns(watchers: readonly OfferWatcher[], tell: (watcher: OfferWatcher) => void): Promise<void> {
   for (let at = 0; at < watchers.length; at += WATCHERS_PER_TURN) {
     if (at > 0) await new Promise(resolve => setImmediate(resolve))
