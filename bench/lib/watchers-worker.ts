@@ -3,6 +3,7 @@
 // (the watchers of one server) keeps, for every bid count, when the last of its watchers saw it and how
 // many did: that is all the bench asks of them, and it costs no parse of the messages.
 import { type ClientRequest, type IncomingMessage, request } from 'node:http'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { parentPort } from 'node:worker_threads'
 import { BidCountReader } from './liveEvents'
 import { LATENCY_BUCKETS, latencyBucket, type WatcherCall, type WatcherReply, type WatcherSetup } from './liveWatchers'
@@ -11,6 +12,8 @@ import { LATENCY_BUCKETS, latencyBucket, type WatcherCall, type WatcherReply, ty
 const RECONNECT_MS = 2000
 /** Streams opened at once per thread: a thousand at once would overrun the server's accept queue. */
 const OPENING_AT_ONCE = 25
+/** How long streams that broke while opening may take to come back. */
+const OPENING_GRACE_MS = 3 * RECONNECT_MS
 
 interface Group {
   watchers: Watcher[]
@@ -48,6 +51,9 @@ async function answer(call: WatcherCall): Promise<WatcherReply> {
     await Promise.all(Array.from({ length: OPENING_AT_ONCE }, async () => {
       for (let next = queue.shift(); next; next = queue.shift()) await open(group, next)
     }))
+    // A stream that broke while thousands opened comes back after the retry, as the browser's does.
+    const giveUpAt = Date.now() + OPENING_GRACE_MS
+    while (Date.now() < giveUpAt && group.watchers.some(watcher => watcher.seen < 0) && group.refusals.length === 0) await sleep(100)
     return { id: call.id, opened: group.watchers.filter(watcher => watcher.seen >= 0).length, refusals: group.refusals }
   }
   const group = groups.get(call.group)
