@@ -34,6 +34,8 @@ const QUICK = process.argv.includes('--quick')
 // streams per address, with room for a watcher that reconnects before the server has seen its old stream close.
 const WATCHERS_PER_ADDRESS = 10
 const WATCHER_THREADS = 5
+/** Streams the bench holds open at once, well inside its bound of open files (20,000 here). */
+const STREAMS_AT_ONCE = 15_000
 /** The bidders that prime every target, and the steady loads' bidders. */
 const BIDDERS = 50
 const SPIKE_BIDDERS = 200
@@ -169,15 +171,22 @@ try {
 }
 
 async function measure(load: Load, on: readonly Target[]): Promise<void> {
-  heading(`watchers: ${load.title}, ${ROUNDS} interleaved rounds of ${SECONDS} s after a ${WARMUP_SECONDS} s warm-up each; medians`)
+  const apart = load.watchers * on.length > STREAMS_AT_ONCE
+  heading(`watchers: ${load.title}, ${ROUNDS} ${apart ? 'rounds of each target in turn' : 'interleaved rounds'} of ${SECONDS} s after a ${WARMUP_SECONDS} s warm-up each; medians`)
   const outcomes = on.map((target): Outcome => ({ target, groups: target.groups(load.watchers, load.key), rounds: [], reconnects: 0, memory: [] }))
+  // The bench's own sockets are bounded by its open files: targets whose watchers would not fit take turns whole.
+  for (const together of apart ? outcomes.map(outcome => [outcome]) : [outcomes]) await watched(load, together)
+  report(load, outcomes)
+}
+
+async function watched(load: Load, outcomes: readonly Outcome[]): Promise<void> {
   await sleep(SETTLE_MS)
   for (const outcome of outcomes) outcome.memory.push(outcome.target.residentBytes())
   for (const { groups } of outcomes) {
     for (const group of groups) {
-      const watched = await pool.watch(group.name, setups(group))
-      if (watched.opened !== group.watchers) {
-        throw new Error(`${group.name}: ${watched.opened} of ${group.watchers} streams opened; refused: ${[...new Set(watched.refusals)].join(' | ')}`)
+      const watching = await pool.watch(group.name, setups(group))
+      if (watching.opened !== group.watchers) {
+        throw new Error(`${group.name}: ${watching.opened} of ${group.watchers} streams opened; refused: ${[...new Set(watching.refusals)].join(' | ')}`)
       }
     }
   }
@@ -191,7 +200,6 @@ async function measure(load: Load, on: readonly Target[]): Promise<void> {
   for (const { groups } of outcomes) for (const group of groups) await pool.close(group.name)
   await sleep(SETTLE_MS)
   for (const outcome of outcomes) outcome.memory.push(outcome.target.residentBytes())
-  report(load, outcomes)
 }
 
 function setups(group: Group): WatcherSetup[] {
