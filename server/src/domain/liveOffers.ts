@@ -21,13 +21,6 @@ const NEWEST_BIDS = 20
  * thousand watchers some ten turns, 150 ms, behind the first; a thousand at once hold the loop about 10 ms.
  */
 const WATCHERS_PER_TURN = 1000
-/**
- * The shortest time between two frames of one auction's changes. A closing spike changes an auction thousands
- * of times a second; a frame for each pass kept the event loop writing to every watcher back to back, and both
- * the bids and the frames queued behind it. One frame at most this often, carrying the latest state, costs a
- * watcher no more than the interval, and a bid more than an interval after the last is framed at once.
- */
-const FRAME_INTERVAL_MS = 50
 
 /** Hears one auction's public state, each message already written once for every watcher. */
 export type OfferWatcher = (message: LiveOffer, json: string) => void
@@ -39,17 +32,13 @@ interface Watched {
   /** A change arrived since the last read began. */
   changed: boolean
   reading: boolean
-  /** When the last read for a frame began, on the monotonic clock. */
-  framedAt: number
 }
 
 /**
  * The auctions someone watches in this process, and nothing else: an auction nobody watches costs no read, no
  * timer and no memory. A change to a watched auction leads to one read, however many watch it, and changes
- * that arrive while a read runs, or within a frame interval of the last, fold into one more read after it, so
- * a burst of bids costs a read and a frame per interval, and the last change is always framed. Reads of one
- * auction run one after another, so its watchers hear its states in order. A joining watcher waits for no
- * interval: its full state is read at once.
+ * that arrive while a read runs fold into one more read after it, so a burst of bids costs a read per pass.
+ * Reads of one auction run one after another, so its watchers hear its states in order.
  */
 export class LiveOffers {
   readonly #watched = new Map<number, Watched>()
@@ -77,7 +66,7 @@ export class LiveOffers {
   watch(code: number, watcher: OfferWatcher): () => void {
     let entry = this.#watched.get(code)
     if (!entry) {
-      entry = { watchers: new Set(), joining: new Set(), changed: false, reading: false, framedAt: -Infinity }
+      entry = { watchers: new Set(), joining: new Set(), changed: false, reading: false }
       this.#watched.set(code, entry)
       this.#unsubscribe ??= this.store.feed.subscribe(change => { this.#heard(change) })
     }
@@ -118,12 +107,6 @@ export class LiveOffers {
     entry.reading = true
     try {
       while ((entry.changed || entry.joining.size > 0) && entry.watchers.size > 0) {
-        const wait = entry.joining.size ? 0 : entry.framedAt + FRAME_INTERVAL_MS - performance.now()
-        if (wait > 0) {
-          await new Promise(resolve => setTimeout(resolve, wait))
-          continue
-        }
-        entry.framedAt = performance.now()
         const joining = [...entry.joining]
         entry.joining.clear()
         const changed = entry.changed
