@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { SERVER_TIME_HEADER } from '@tovu/protocol'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, LogController, type onResponseHookHandler } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController, type onResponseHookHandler } from 'fastify'
 import type { Config } from './config'
 import { isDatabaseUnreachable } from './db/unreachable'
 import { type Clock, systemClock } from './domain/clock'
@@ -22,6 +22,7 @@ import { appPointer } from './http/appPointer'
 import { refuse } from './http/envelope'
 import { browserProtections } from './http/protections'
 import { redactedUrl } from './http/redaction'
+import { serverLog } from './http/answerLog'
 import { formBodies, requireUser } from './http/signed'
 import { healthRoutes } from './http/health'
 import { Drain } from './http/drain'
@@ -54,15 +55,10 @@ export interface AppOptions {
 const API_ROUTES: Routes[] = [accountRoutes, referenceRoutes, sellRoutes, buyRoutes, focusRoutes, contactRoutes, profileRoutes, uploadRoutes, eventRoutes, noticeRoutes]
 
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
+  const log = options.logger === false ? null : serverLog(config.logLevel, options.logger?.stream)
   const app = Fastify({
     // Headers are not logged at all: "tovu_verify" and "tovu_token" carry the session.
-    logger: options.logger === false ? false : {
-      level: config.logLevel,
-      ...(options.logger ? { stream: options.logger.stream } : {}),
-      serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip }),
-      },
-    },
+    ...(log ? { loggerInstance: log.logger } : { logger: false }),
     // One line for each request, written when it is answered, in place of Fastify's two (one on arrival, one
     // on the answer): at the market's request rates the second line cost a fifth of a list page's time.
     logController: new LogController({ disableRequestLogging: true }),
@@ -120,10 +116,12 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   }
 
   // With a callback rather than async: every answer passes here, and an async hook costs each a promise.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-    done()
-  })
+  if (log) {
+    app.addHook('onResponse', (request, reply, done) => {
+      log.answered(request, reply)
+      done()
+    })
+  }
 
   // Every handled request answers 200 with an envelope: the phone reads any other status as a lost line.
   app.setErrorHandler((error, request, reply) => {

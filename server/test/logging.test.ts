@@ -168,6 +168,27 @@ describe('the log', () => {
     expect(leaked).toEqual([])
   })
 
+  it('writes one JSON line for each answer: its request, redacted, its status and its time', async () => {
+    const answers = (log: string) => log.split('\n').filter(line => line.trim()).map(line => JSON.parse(line) as Record<string, unknown>)
+      .filter(line => line.msg === 'request completed')
+    const cases: Array<[string, number]> = [
+      ['/api/SysBase/GetPTypeList?note=%22quoted%22\\back&pwd=Hidden-Line', 200],
+      ['/api/Nowhere/atAll?token=Hidden-Line', 404],
+      ['/api/__crash', 500],
+    ]
+    for (const [url, status] of cases) {
+      const [line, ...more] = answers(await logOf(() => app.inject({ method: 'GET', url, remoteAddress: '10.1.2.3' })))
+      expect(more, url).toEqual([])
+      expect(line, url).toMatchObject({
+        level: 30, pid: process.pid, reqId: expect.any(String) as string,
+        req: { method: 'GET', url: url.replace(/(pwd|token)=Hidden-Line/, '$1=[redacted]'), remoteAddress: '10.1.2.3' },
+        res: { statusCode: status },
+      })
+      expect(Math.abs(Number(line.time) - Date.now())).toBeLessThan(60_000)
+      expect(line.responseTime).toBeGreaterThanOrEqual(0)
+    }
+  })
+
   it('names a path that answers 404, and a request that failed, by their redacted address', async () => {
     const notFound = await logOf(() => app.inject({ method: 'GET', url: '/api/Nowhere/atAll?p%77d=Hidden-404' }))
     expect(notFound).toContain('Route GET:/api/Nowhere/atAll?p%77d=[redacted] not found')
