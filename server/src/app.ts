@@ -22,7 +22,7 @@ import { appPointer } from './http/appPointer'
 import { refuse } from './http/envelope'
 import { browserProtections } from './http/protections'
 import { redactedUrl } from './http/redaction'
-import { serverLog } from './http/answerLog'
+import { RequestLogger, serverLog } from './http/answerLog'
 import { formBodies, requireUser } from './http/signed'
 import { healthRoutes } from './http/health'
 import { Drain } from './http/drain'
@@ -58,7 +58,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   const log = options.logger === false ? null : serverLog(config.logLevel, options.logger?.stream)
   const app = Fastify({
     // Headers are not logged at all: "tovu_verify" and "tovu_token" carry the session.
-    ...(log ? { loggerInstance: log.logger } : { logger: false }),
+    ...(log ? { loggerInstance: log.logger, childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options) } : { logger: false }),
     // One line for each request, written when it is answered, in place of Fastify's two (one on arrival, one
     // on the answer): at the market's request rates the second line cost a fifth of a list page's time.
     logController: new LogController({ disableRequestLogging: true }),

@@ -5,6 +5,7 @@ import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { TurnBatch } from '../src/http/answerLog'
 import { loadConfig } from '../src/config'
 import { createUser } from '../src/domain/users'
 import { account, manualClock, Phone, regions, testDatabase } from './helpers'
@@ -216,5 +217,19 @@ describe('the log', () => {
         expect(log).not.toContain(value)
       },
     ), { numRuns: 300 })
+  })
+})
+
+describe('the answers\' lines on standard output', () => {
+  it('go out in one write at the end of their turn of the event loop, in the order they came', async () => {
+    const writes: string[] = []
+    const batch = new TurnBatch({ write: text => writes.push(text) })
+    batch.write('a\n')
+    batch.write('b\n')
+    expect(writes).toEqual([])
+    await new Promise(resolve => setImmediate(resolve))
+    batch.write('c\n')
+    await new Promise(resolve => setImmediate(resolve))
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
   })
 })
