@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { ENDPOINTS } from '@tovu/protocol'
 import { describe, expect, it } from 'vitest'
-import { serveMetrics } from '../src/http/metrics'
+import { Metrics, serveMetrics } from '../src/http/metrics'
+import type { Store } from '../src/domain/store'
 import { dialects, startServer } from './helpers'
 import { openLiveStream } from './liveStream'
 import { auctionForm, publish } from './market'
@@ -64,6 +65,22 @@ describe.each(dialects)('the figures for Prometheus on %s', dialect => {
       await server.close()
       await bystander.close()
     }
+  })
+})
+
+describe('the answers\' histogram', () => {
+  it('counts an answer in every bucket from the first bound it does not pass, and one past every bound only in +Inf', async () => {
+    const metrics = new Metrics({ pages: { hits: 0, misses: 0 }, poolUse: () => null } as unknown as Store)
+    const observe = metrics.requestsOf('/api/sell/GetList')
+    for (const seconds of [0.0005, 0.0006, 0.001, 0.3, 11]) observe('GET', 200, seconds)
+    observe('GET', 503, 0.002)
+    const samples = series(await metrics.registry.metrics())
+    const bucket = (le: string, status = '2xx') => samples.get(`tovu_http_request_duration_seconds_bucket{le="${le}",route="/api/sell/GetList",method="GET",status="${status}"}`)
+    expect([bucket('0.0005'), bucket('0.001'), bucket('0.25'), bucket('0.5'), bucket('10'), bucket('+Inf')]).toEqual([1, 3, 3, 4, 4, 5])
+    expect([bucket('0.001', '5xx'), bucket('0.0025', '5xx'), bucket('+Inf', '5xx')]).toEqual([0, 1, 1])
+    const labels = '{route="/api/sell/GetList",method="GET",status="2xx"}'
+    expect(samples.get(`tovu_http_request_duration_seconds_count${labels}`)).toBe(5)
+    expect(samples.get(`tovu_http_request_duration_seconds_sum${labels}`)).toBeCloseTo(11.3021, 6)
   })
 })
 

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, type Metric, type MetricValueWithName, Registry } from 'prom-client'
 import { Refusal } from '../domain/refusal'
 import type { SmsMessage, SmsSender } from '../domain/smsSender'
 import type { Store } from '../domain/store'
@@ -14,8 +14,72 @@ const MALFORMED = 'malformed'
 /** Times one answer of a route: its method, its status and how long it took. */
 export type RequestObserver = (method: string, statusCode: number, seconds: number) => void
 
-type Series = ReturnType<Histogram['labels']>
 type Count = ReturnType<Counter['labels']>
+
+type AnswerLabels = Record<'route' | 'method' | 'status', string>
+
+/** One series of the answers' histogram: how many answers fell in each bucket (the last past every bound), their sum and count. */
+interface TimedSeries {
+  labels: AnswerLabels
+  buckets: Float64Array
+  sum: number
+  count: number
+}
+
+/**
+ * The answers' histogram, as prom-client's Histogram writes it. Every answer is one observation, and
+ * prom-client's own checks and hashes the labels of each, several microseconds of a kept market page's
+ * time: here a series is made once and an observation adds to its numbers.
+ */
+class AnswerTimes {
+  readonly type = 'histogram'
+  readonly aggregator = 'sum'
+  readonly #series: TimedSeries[] = []
+
+  constructor(readonly name: string, readonly help: string) {}
+
+  series(labels: AnswerLabels): TimedSeries {
+    const made = { labels, buckets: new Float64Array(LATENCY_BUCKETS.length + 1), sum: 0, count: 0 }
+    this.#series.push(made)
+    return made
+  }
+
+  observe(series: TimedSeries, seconds: number): void {
+    let at = 0
+    while (at < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[at]) at++
+    series.buckets[at] += 1
+    series.sum += seconds
+    series.count += 1
+  }
+
+  /** The values as prom-client's registry writes them out: cumulative buckets, then the sum and the count. */
+  getForPromString(): Promise<{ name: string; help: string; type: string; aggregator: string; values: Array<MetricValueWithName<string> & { sharedLabels: AnswerLabels }> }> {
+    const values = this.#series.flatMap(({ labels, buckets, sum, count }) => {
+      let below = 0
+      return [
+        ...LATENCY_BUCKETS.map((le, at) => ({ labels: { le }, sharedLabels: labels, value: below += buckets[at], metricName: `${this.name}_bucket` })),
+        { labels: { le: '+Inf' }, sharedLabels: labels, value: count, metricName: `${this.name}_bucket` },
+        { labels: {}, sharedLabels: labels, value: sum, metricName: `${this.name}_sum` },
+        { labels: {}, sharedLabels: labels, value: count, metricName: `${this.name}_count` },
+      ]
+    })
+    return Promise.resolve({ name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values })
+  }
+
+  /** The same values with each series' labels among their own, as prom-client's JSON holds them. */
+  async get(): Promise<{ name: string; help: string; type: string; aggregator: string; values: Array<MetricValueWithName<string>> }> {
+    const figures = await this.getForPromString()
+    return { ...figures, values: figures.values.map(({ sharedLabels, labels, ...value }) => ({ ...value, labels: { ...sharedLabels, ...labels } })) }
+  }
+
+  reset(): void {
+    for (const series of this.#series) {
+      series.buckets.fill(0)
+      series.sum = 0
+      series.count = 0
+    }
+  }
+}
 
 /**
  * The figures of one served app for Prometheus, in a registry of its own: two apps in one process (two
@@ -24,7 +88,7 @@ type Count = ReturnType<Counter['labels']>
  */
 export class Metrics {
   readonly registry = new Registry()
-  readonly #requests: Histogram<'route' | 'method' | 'status'>
+  readonly #requests: AnswerTimes
   readonly #bids: Counter<'outcome' | 'reason'>
   readonly #bidAccepted: Count
   readonly #bidRefused = new Map<string, Count>()
@@ -34,10 +98,8 @@ export class Metrics {
 
   constructor(store: Store) {
     const registers = [this.registry]
-    this.#requests = new Histogram({
-      name: 'tovu_http_request_duration_seconds', help: 'Answers by route pattern, method and status class, and how long they took',
-      labelNames: ['route', 'method', 'status'], buckets: LATENCY_BUCKETS, registers,
-    })
+    this.#requests = new AnswerTimes('tovu_http_request_duration_seconds', 'Answers by route pattern, method and status class, and how long they took')
+    this.registry.registerMetric(this.#requests as unknown as Metric)
     this.#bids = new Counter({ name: 'tovu_bids_total', help: 'Bids accepted, and refused by the rule that refused them', labelNames: ['outcome', 'reason'], registers })
     this.#bidAccepted = this.#bids.labels({ outcome: 'accepted', reason: '' })
     this.#sms = new Counter({ name: 'tovu_sms_total', help: 'Text messages sent, and those whose sending failed, by kind', labelNames: ['kind', 'outcome'], registers })
@@ -55,12 +117,13 @@ export class Metrics {
 
   /** The observer of one route's answers (its pattern, never the address asked for). */
   requestsOf(route: string): RequestObserver {
-    const byMethod = new Map<string, Array<Series | undefined>>()
+    const byMethod = new Map<string, Array<TimedSeries | undefined>>()
+    const requests = this.#requests
     return (method, statusCode, seconds) => {
       let classes = byMethod.get(method)
       if (!classes) byMethod.set(method, classes = [])
       const at = Math.min(Math.max(Math.floor(statusCode / 100), 1), 5) - 1
-      ;(classes[at] ??= this.#requests.labels({ route, method, status: STATUS_CLASSES[at] })).observe(seconds)
+      requests.observe(classes[at] ??= requests.series({ route, method, status: STATUS_CLASSES[at] }), seconds)
     }
   }
 
