@@ -34,6 +34,8 @@ interface Entry extends FinishedPage {
  */
 export class PageCache {
   readonly #entries = new Map<string, Entry>()
+  /** The entry last in the order of use. */
+  #newest: Entry | undefined
   #bytes = 0
   /** Counts each emptying of a list: a page read before one is never served after it. */
   readonly #generations: Record<MarketList, number> = { auctions: 0, fixed: 0, requests: 0 }
@@ -52,8 +54,12 @@ export class PageCache {
     const id = `${list}\n${key}`
     const kept = this.#entries.get(id)
     if (kept && kept.generation === this.#generations[list] && kept.from <= now && (kept.expires === null || now < kept.expires)) {
-      this.#entries.delete(id)
-      this.#entries.set(id, kept)
+      // Moved to the end of the order unless it is there already, as the page asked again and again is.
+      if (this.#newest !== kept) {
+        this.#entries.delete(id)
+        this.#entries.set(id, kept)
+        this.#newest = kept
+      }
       this.hits++
       return kept.body
     }
@@ -88,6 +94,7 @@ export class PageCache {
     const old = this.#entries.get(id)
     if (old) this.#drop(id, old)
     this.#entries.set(id, entry)
+    this.#newest = entry
     this.#bytes += entry.body.length
     for (const [oldest, evicted] of this.#entries) {
       if (this.#entries.size <= this.limits.entries && this.#bytes <= this.limits.bytes) break
@@ -96,6 +103,7 @@ export class PageCache {
   }
 
   #drop(id: string, entry: Entry): void {
+    if (this.#newest === entry) this.#newest = undefined
     this.#entries.delete(id)
     this.#bytes -= entry.body.length
   }
