@@ -1,11 +1,12 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
-import { TurnBatch } from '../src/http/answerLog'
+import { LineBatch } from '../src/http/answerLog'
 import { loadConfig } from '../src/config'
 import { createUser } from '../src/domain/users'
 import { account, manualClock, Phone, regions, testDatabase } from './helpers'
@@ -221,15 +222,35 @@ describe('the log', () => {
 })
 
 describe('the answers\' lines on standard output', () => {
-  it('go out in one write at the end of their turn of the event loop, in the order they came', async () => {
-    const writes: string[] = []
-    const batch = new TurnBatch({ write: text => writes.push(text) })
-    batch.write('a\n')
-    batch.write('b\n')
-    expect(writes).toEqual([])
-    await new Promise(resolve => setImmediate(resolve))
-    batch.write('c\n')
-    await new Promise(resolve => setImmediate(resolve))
-    expect(writes).toEqual(['a\nb\n', 'c\n'])
+  it('go out together in the order they came, a moment later or when the process exits', () => {
+    vi.useFakeTimers()
+    try {
+      const writes: string[] = []
+      const batch = new LineBatch({ write: (text: string) => writes.push(text) })
+      batch.write('a\n')
+      batch.write('b\n')
+      vi.advanceTimersByTime(10)
+      expect(writes).toEqual([])
+      vi.advanceTimersByTime(100)
+      batch.write('c\n')
+      batch.flush()
+      vi.advanceTimersByTime(100)
+      expect(writes).toEqual(['a\nb\n', 'c\n'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('are all on standard output when the process exits at once', () => {
+    const script = `
+      import { serverLog } from './src/http/answerLog.ts'
+      const log = serverLog('info')
+      for (let n = 0; n < 3; n++) log.answered({ id: 'req-' + n, method: 'GET', url: '/api/x?pwd=Gone', ip: '10.0.0.1' }, { statusCode: 200, elapsedTime: 1 })
+      process.exit(0)
+    `
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' })
+    expect(run.stderr).toBe('')
+    const lines = run.stdout.trim().split('\n').map(line => JSON.parse(line) as { reqId: string; req: { url: string } })
+    expect(lines.map(line => [line.reqId, line.req.url])).toEqual([0, 1, 2].map(n => [`req-${n}`, '/api/x?pwd=[redacted]']))
   })
 })

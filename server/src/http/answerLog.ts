@@ -1,6 +1,6 @@
 import { hostname } from 'node:os'
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
-import pino, { type DestinationStream } from 'pino'
+import pino, { type DestinationStream, type Logger } from 'pino'
 import { redactedUrl } from './redaction'
 
 /** What a request is logged by: its method, its address with the secrets redacted, and the address it came from. */
@@ -25,14 +25,23 @@ const REDACTED_KEPT = 1024
  * pino's way to that line cost more than a kept market page's own work (a child logger for the request,
  * the request and the answer passed through their serializers, each value stringified on its own): the
  * line is written as the same JSON pino would write, with the same fields, from values already at hand,
- * straight to the logger's destination. On the server's own standard output the lines of one turn of the
- * event loop go out in one write; a stream given (a test's) takes each line at once. Every other line
- * goes through pino as before.
+ * straight to the logger's destination. On the server's own standard output the lines go out together, a
+ * few times a second; a stream given (a test's) takes each line at once. Every other line goes through
+ * pino as before.
  */
 export function serverLog(level: string, stream?: DestinationStream): ServerLog {
-  const destination = stream ?? pino.destination(1)
-  const logger = pino({ level, serializers: { req: requestFields } }, destination)
-  const answers = stream ?? new TurnBatch(destination)
+  if (stream) return answerLog(pino({ level, serializers: { req: requestFields } }, stream), stream)
+  const destination = pino.destination(1)
+  const batch = new LineBatch(destination)
+  // What is gathered goes out when the process exits, with whatever the destination still holds.
+  process.once('exit', () => {
+    batch.flush()
+    destination.flushSync()
+  })
+  return answerLog(pino({ level, serializers: { req: requestFields } }, destination), batch)
+}
+
+function answerLog(logger: Logger, answers: { write(line: string): void }): ServerLog {
   const origin = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
   const redacted = new Map<string, string>()
   const shown = (url: string): string => {
@@ -57,19 +66,23 @@ export function serverLog(level: string, stream?: DestinationStream): ServerLog 
   }
 }
 
+/** How long an answer's line may wait for others to go out with it. */
+const BATCH_MS = 50
+
 /**
- * Lines gathered over one turn of the event loop and handed on in one write at its end: the write of each
- * line on its own (a call into the file system's queue and its answer) cost more than making the line.
+ * Lines gathered for a moment and handed on in one write: the write of each line on its own (a call into
+ * the file system's queue and its answer) cost more than making the line.
  */
-export class TurnBatch {
+export class LineBatch {
   #lines: string[] = []
   constructor(private readonly target: { write(text: string): unknown }) {}
 
   write(line: string): void {
-    if (this.#lines.push(line) === 1) setImmediate(this.#flush)
+    if (this.#lines.push(line) === 1) setTimeout(this.flush, BATCH_MS).unref()
   }
 
-  readonly #flush = (): void => {
+  readonly flush = (): void => {
+    if (this.#lines.length === 0) return
     const text = this.#lines.join('')
     this.#lines = []
     this.target.write(text)
