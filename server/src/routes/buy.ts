@@ -3,14 +3,14 @@ import { buyDetail, closeBuyRequest, createBuyRequest, listBuyRequests, listMyBu
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
 import { declared, type Routes } from './deps'
-import { sendMarketPage } from './marketPages'
+import { MARKET_PAGE_ROUTE, sendMarketPage } from './marketPages'
 
 export const buyRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn }) => {
   const settings = { regions, zone: config.timeZone, listDepth: config.listDepth }
   const signed = { preHandler: signedIn }
 
   app.get(`/${ENDPOINTS.buyList}`, {
-    schema: declared(ENDPOINTS.buyList, 'querystring'),
+    ...MARKET_PAGE_ROUTE, schema: declared(ENDPOINTS.buyList, 'querystring'),
   }, (request, reply) => {
     const { offset, ptypeid, hav, location } = request.query
     const now = clock()

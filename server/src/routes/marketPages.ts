@@ -8,6 +8,12 @@ import { ok } from '../http/envelope'
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
+ * The options of a market list's route: its pages are compressed by `sendMarketPage`, a kept page once for
+ * each encoding, so the compression plugin's two hooks would only look at every answer to leave it be.
+ */
+export const MARKET_PAGE_ROUTE = { compress: false } as const
+
+/**
  * Answers a market list from its finished pages: a kept page is sent as the bytes it was, skipping the
  * serialisation; a missing one is read, serialised by the route's own answer schema, kept and sent. Either
  * way the answer passes the same hooks, so it carries the same headers (`Cache-Control: no-store` among them),

@@ -7,14 +7,14 @@ import {
 import { ok } from '../http/envelope'
 import { currentUser } from '../http/signed'
 import { declared, type Routes } from './deps'
-import { sendMarketPage } from './marketPages'
+import { MARKET_PAGE_ROUTE, sendMarketPage } from './marketPages'
 
 export const sellRoutes: Routes = async (app, { db, store, clock, config, regions, signedIn, metrics }) => {
   const settings = { regions, zone: config.timeZone, listDepth: config.listDepth }
   const signed = { preHandler: signedIn }
 
   app.get(`/${ENDPOINTS.sellList}`, {
-    schema: declared(ENDPOINTS.sellList, 'querystring'),
+    ...MARKET_PAGE_ROUTE, schema: declared(ENDPOINTS.sellList, 'querystring'),
   }, (request, reply) => {
     const { offset, ptypeid, status, location } = request.query
     const now = clock()
@@ -36,7 +36,7 @@ export const sellRoutes: Routes = async (app, { db, store, clock, config, region
   })
 
   app.get(`/${ENDPOINTS.fixedList}`, {
-    schema: declared(ENDPOINTS.fixedList, 'querystring'),
+    ...MARKET_PAGE_ROUTE, schema: declared(ENDPOINTS.fixedList, 'querystring'),
   }, (request, reply) => {
     const { offset, ptypeid, status, location, hav } = request.query
     const now = clock()
