@@ -4,7 +4,7 @@ import pino, { type DestinationStream, type Logger } from 'pino'
 import { redactedUrl } from './redaction'
 
 /** What a request is logged by: its method, its address with the secrets redacted, and the address it came from. */
-export function requestFields(request: FastifyRequest): { method: string; url: string; remoteAddress: string } {
+function requestFields(request: FastifyRequest): { method: string; url: string; remoteAddress: string } {
   return { method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip }
 }
 
