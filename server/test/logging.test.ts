@@ -245,7 +245,7 @@ describe('the answers\' lines on standard output', () => {
     const script = `
       import { serverLog } from './src/http/answerLog.ts'
       const log = serverLog('info')
-      for (let n = 0; n < 3; n++) log.answered({ id: 'req-' + n, method: 'GET', url: '/api/x?pwd=Gone', ip: '10.0.0.1' }, { statusCode: 200, elapsedTime: 1 })
+      for (let n = 0; n < 3; n++) log.answered({ id: 'req-' + n, method: 'GET', url: '/api/x?pwd=Gone', ip: '10.0.0.1', log: { level: 'info' } }, { statusCode: 200, elapsedTime: 1 })
       process.exit(0)
     `
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8' })

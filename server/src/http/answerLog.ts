@@ -14,8 +14,9 @@ export interface ServerLog {
   answered(request: FastifyRequest, reply: FastifyReply): void
 }
 
-/** pino's number for "info", the level of the answer's line. */
+/** pino's number for "info", the level of the answer's line, and those of the levels by name ("silent" has none). */
 const INFO = 30
+const LEVELS: Readonly<Record<string, number | undefined>> = pino.levels.values
 
 /** Addresses seen lately and their redacted form: a list's few addresses are asked for again and again. */
 const REDACTED_KEPT = 1024
@@ -55,7 +56,8 @@ function answerLog(logger: Logger, answers: { write(line: string): void }): Serv
   return {
     logger,
     answered(request, reply) {
-      if (logger.levelVal > INFO) return
+      // The request's own level: a route may log at another than the server's (the balancer's checks do).
+      if ((LEVELS[request.log.level] ?? Infinity) > INFO) return
       // The method is one of the HTTP parser's known names and the id Fastify's own counter: neither needs escaping.
       answers.write(
         `{"level":${INFO},"time":${Date.now()},${origin},"reqId":"${request.id}",`
