@@ -12,6 +12,10 @@ declare module 'fastify' {
     /** What the hooks below add to the answers of a route, worked out once when it is declared. */
     protections?: RouteProtections
   }
+  interface FastifyRequest {
+    /** The route's protections, read once on arrival: each read of `routeOptions` builds a new object. */
+    protections: RouteProtections | null
+  }
 }
 
 /** An API answer is never stored; a picture keeps its own caching and may be shown by other origins. */
@@ -111,16 +115,18 @@ export const browserProtections = fp(async (app: FastifyInstance) => {
     route.config = { ...route.config, protections }
   })
 
+  app.decorateRequest('protections', null)
   // Hooks with a callback: an async one costs each request a promise and a turn of the microtask queue.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config.protections?.headers ?? headers)
+    const protections = request.protections = request.routeOptions.config.protections ?? null
+    reply.headers(protections?.headers ?? headers)
     // request.protocol is "https" over TLS, or behind a trusted proxy that says it took the request over TLS.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
     done()
   })
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    const answer = request.routeOptions.config.protections?.answer ?? answerKindOf(routedPath(request.url))
+    const answer = request.protections?.answer ?? answerKindOf(routedPath(request.url))
     if (answer === 'picture') reply.header('cross-origin-resource-policy', 'cross-origin')
     // Last of all, so that no route, refusal or 404 under /api/ leaves with another caching rule.
     else if (answer === 'api') reply.header('cache-control', 'no-store')
