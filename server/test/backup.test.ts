@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { fileURLToPath } from 'node:url'
 import { format } from 'node:util'
 import { type ApiResponse, COMPANY_STATUS, ENDPOINTS, encodeParams, pairCount, signingHeaders } from '@tovu/protocol'
 import SQLite from 'better-sqlite3'
@@ -16,9 +13,8 @@ import { type Db, openSqlite } from '../src/db/connect'
 import { insertUser } from '../src/db/users'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
+import { freePort, startServerProcess as start } from './serverProcess'
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
-const READY = /serving at http:\/\/localhost:(\d+)\//
 const BIDDERS = 24
 const AUCTIONS = 3
 
@@ -239,46 +235,4 @@ class BidLoad {
       await sleep(20 + Math.random() * 40)
     }
   }
-}
-
-/** The server as deployed, in a process of its own; resolves once it says that it serves. */
-function start(settings: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', TOVU_APP_DIR: '', ...settings }
-  delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: path.dirname(MAIN), env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()))
-  const orphaned = () => child.kill('SIGKILL')
-  process.once('exit', orphaned)
-  void exited.then(() => process.off('exit', orphaned))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-    await exited
-  }
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk
-      const ready = READY.exec(output)
-      if (!ready) return
-      clearTimeout(timer)
-      resolve({ url: `http://127.0.0.1:${ready[1]}/`, stop })
-    })
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { output += chunk })
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`the server stopped before it served: ${output}`))
-    })
-  })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
