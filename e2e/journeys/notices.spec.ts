@@ -80,7 +80,10 @@ test.describe('my messages', () => {
     await app.open(`/sell/detail/${first}`)
     await app.shown('[data-test="btn-focus"]').click()
     await expect(app.toast('关注成功')).toBeVisible()
+    // Left once the toast has gone: in one run an address changed at once left the phone on the detail.
+    await expect(app.toast('关注成功')).toBeHidden()
     await app.open('/tab/index')
+    await expect(app.shown('ion-tab-button')).toHaveCount(4)
 
     await otherPhone.signIn(seller)
     await otherPhone.page.getByRole('link', { name: /我要\s*卖\s*猪/ }).click()
