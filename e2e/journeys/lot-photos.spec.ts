@@ -65,6 +65,11 @@ test.describe('lot photos', () => {
     const buyer = otherPhone
     await buyer.open('/tab/sellList')
     const entry = buyer.shown('[data-test="list-entry"]').filter({ hasText: '照片卖家农牧有限公司' })
+    // The worker's server keeps other journeys' auctions too: the entry is on whichever page market order gives it.
+    await expect(async () => {
+      if (await entry.count() === 0) await buyer.scrollToEnd()
+      expect(await entry.count()).toBe(1)
+    }).toPass({ timeout: 30_000 })
     const picture = entry.locator('[data-test="entry-picture"]')
     await expect(picture).toHaveAttribute('src', new RegExp(`upload/thumb/${green}$`))
     // The thumbnail is served and drawn, not a broken picture.

@@ -73,7 +73,7 @@ test.describe('my messages', () => {
   })
 
   test('two phones: a follower is told when the seller they follow publishes, and the message opens the new auction', async ({ app, otherPhone, server }) => {
-    const seller = await server.account({ company: true, nickName: '关注卖家' })
+    const seller = await server.account({ company: true, nickName: '粉丝卖家' })
     const fan = await server.account()
     const first = await publishAuction(server, seller, { place: PLACE.东华门 })
     await app.signIn(fan)
@@ -97,7 +97,7 @@ test.describe('my messages', () => {
     await app.shown('[data-test="row-notices"]').click()
     const entry = app.shown('[data-test="notice-entry"]')
     await expect(entry).toHaveCount(1)
-    await expect(entry).toContainText('您关注的关注卖家发布了竞价“')
+    await expect(entry).toContainText('您关注的粉丝卖家发布了竞价“')
     await expect(entry).toContainText('内三元 45头')
     await entry.click()
     await expect(app.page).toHaveURL(new RegExp(`#/sell/detail/${code}$`))
