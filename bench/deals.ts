@@ -2,18 +2,17 @@
 // (with the totals of every deal, from the daily summary of trades) and to the first byte of the CSV export, and the resident memory while the
 // whole export streams, against a bare keyset read of the same page and the memory before the export; and the
 // overview, whose trade figures and breed charts sum the deals of its 30 days.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { findDeals } from '../server/src/console/domain/deals'
 import { dealsExport } from '../server/src/console/domain/exports'
 import { overview } from '../server/src/console/domain/overview'
-import { type Engine, migrateToLatest, openSqlite } from '../server/src/db/connect'
+import type { Engine } from '../server/src/db/connect'
 import { recountPriceDays } from '../server/src/db/priceDays'
-import { seedReferenceData } from '../server/src/db/seed'
 import { marketDay } from '../server/src/domain/clock'
 import { RegionTree } from '../server/src/domain/regions'
+import { keptFixture } from './lib/keptFixture'
 import { createSellers, insertAuctions } from './lib/marketplace'
 import { figure, heading, median, ratio } from './lib/report'
 
@@ -92,35 +91,19 @@ try {
 }
 
 /** The fixture, built once into bench/.work and reused while its shape holds. */
-async function fixture(): Promise<Engine> {
-  if (existsSync(FILE)) {
-    const engine = openSqlite(FILE)
-    await migrateToLatest(engine.db)
-    const kept = await engine.db.selectFrom('setting').select('value').where('key', '=', 'bench_fixture').executeTakeFirst()
-    if (kept?.value === FIXTURE) return engine
-    await engine.db.destroy()
-  }
-  mkdirSync(WORK, { recursive: true })
-  const building = `${FILE}.building`
-  rmSync(building, { force: true })
-  const { db } = openSqlite(building)
-  await migrateToLatest(db)
-  await seedReferenceData(db)
-  const now = Date.now()
-  const sellers = await createSellers(db, 24, now)
-  await insertAuctions(db, sellers, AUCTIONS, now)
-  const first = (await db.selectFrom('sell').select(eb => eb.fn.min('code').as('code')).executeTakeFirstOrThrow()).code ?? 1
-  // Each auction's bids by the sellers of other auctions, one accepted deal a second back from now.
-  await sql`
-    insert into bid (sell_code, user_code, num, price_fen, is_get, struck, created_at, bidder_seq, agreed_at)
-    select ${first} + n.i % ${AUCTIONS}, s.code, 1 + n.i % 5, 1300 + n.i % 700, 1, 0, ${now} - n.i * 1000, 1 + n.i / ${AUCTIONS}, ${now} - n.i * 1000
-    from (with recursive n(i) as (select 0 union all select i + 1 from n where i < ${BIDS - 1}) select i from n) as n
-    join (select code, row_number() over (order by code) - 1 as k from users) as s on s.k = n.i % ${sellers.length}`.execute(db)
-  // The daily summary as a server of this zone keeps it: the trades counted afresh, as a change of zone does.
-  await db.updateTable('setting').set({ value: 'UTC' }).where('key', '=', 'price_day_zone').execute()
-  await recountPriceDays(db, ZONE, instant => marketDay(instant, ZONE))
-  await db.insertInto('setting').values({ key: 'bench_fixture', value: FIXTURE }).execute()
-  await db.destroy()
-  renameSync(building, FILE)
-  return openSqlite(FILE)
+function fixture(): Promise<Engine> {
+  return keptFixture(FILE, FIXTURE, async (db, now) => {
+    const sellers = await createSellers(db, 24, now)
+    await insertAuctions(db, sellers, AUCTIONS, now)
+    const first = (await db.selectFrom('sell').select(eb => eb.fn.min('code').as('code')).executeTakeFirstOrThrow()).code ?? 1
+    // Each auction's bids by the sellers of other auctions, one accepted deal a second back from now.
+    await sql`
+      insert into bid (sell_code, user_code, num, price_fen, is_get, struck, created_at, bidder_seq, agreed_at)
+      select ${first} + n.i % ${AUCTIONS}, s.code, 1 + n.i % 5, 1300 + n.i % 700, 1, 0, ${now} - n.i * 1000, 1 + n.i / ${AUCTIONS}, ${now} - n.i * 1000
+      from (with recursive n(i) as (select 0 union all select i + 1 from n where i < ${BIDS - 1}) select i from n) as n
+      join (select code, row_number() over (order by code) - 1 as k from users) as s on s.k = n.i % ${sellers.length}`.execute(db)
+    // The daily summary as a server of this zone keeps it: the trades counted afresh, as a change of zone does.
+    await db.updateTable('setting').set({ value: 'UTC' }).where('key', '=', 'price_day_zone').execute()
+    await recountPriceDays(db, ZONE, instant => marketDay(instant, ZONE))
+  })
 }

@@ -2,16 +2,15 @@
 // 7, 30 or 90 days, for the whole country or one province, with its latest day by province, read from the
 // daily summary. Against a bare read of the same summary rows in the same run, and once against the 90 days
 // summed from the bids themselves, as they would be read without the summary.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { type Engine, migrateToLatest, openSqlite } from '../server/src/db/connect'
+import type { Engine } from '../server/src/db/connect'
 import { pricedTrades, recountPriceDays } from '../server/src/db/priceDays'
-import { seedReferenceData } from '../server/src/db/seed'
 import { marketDay } from '../server/src/domain/clock'
 import { priceSeries } from '../server/src/domain/prices'
 import { RegionTree } from '../server/src/domain/regions'
+import { keptFixture } from './lib/keptFixture'
 import { createSellers, insertAuctions } from './lib/marketplace'
 import { figure, heading, median, ratio } from './lib/report'
 
@@ -78,38 +77,22 @@ function p99(values: number[]): number {
 }
 
 /** The fixture, built once into bench/.work and reused while its shape holds. */
-async function fixture(): Promise<Engine> {
-  if (existsSync(FILE)) {
-    const engine = openSqlite(FILE)
-    await migrateToLatest(engine.db)
-    const kept = await engine.db.selectFrom('setting').select('value').where('key', '=', 'bench_fixture').executeTakeFirst()
-    if (kept?.value === FIXTURE) return engine
-    await engine.db.destroy()
-  }
-  mkdirSync(WORK, { recursive: true })
-  const building = `${FILE}.building`
-  rmSync(building, { force: true })
-  const { db } = openSqlite(building)
-  await migrateToLatest(db)
-  await seedReferenceData(db)
-  const now = Date.now()
-  const sellers = await createSellers(db, 24, now)
-  await insertAuctions(db, sellers, AUCTIONS, now)
-  const first = (await db.selectFrom('sell').select(eb => eb.fn.min('code').as('code')).executeTakeFirstOrThrow()).code ?? 1
-  const cases = provinces.map((id, i) => sql`when ${sql.lit(i)} then ${sql.lit(id)}`)
-  await sql`update sell set province = case code % ${sql.lit(provinces.length)} ${sql.join(cases, sql` `)} end`.execute(db)
-  // Each auction's bids by the sellers of other auctions, accepted at instants spread over the 90 days.
-  await sql`
-    insert into bid (sell_code, user_code, num, price_fen, is_get, struck, created_at, bidder_seq, agreed_at)
-    select ${first} + n.i % ${AUCTIONS}, s.code, 1 + n.i % 5, 1300 + n.i % 700, 1, 0, ${now} - (n.i * 7919) % ${DAYS * DAY_MS}, 1 + n.i / ${AUCTIONS},
-      ${now} - (n.i * 7919) % ${DAYS * DAY_MS}
-    from (with recursive n(i) as (select 0 union all select i + 1 from n where i < ${BIDS - 1}) select i from n) as n
-    join (select code, row_number() over (order by code) - 1 as k from users) as s on s.k = n.i % ${sellers.length}`.execute(db)
-  // The summary as a server of this zone keeps it: the trades counted afresh, as a change of zone does.
-  await db.updateTable('setting').set({ value: 'UTC' }).where('key', '=', 'price_day_zone').execute()
-  await recountPriceDays(db, ZONE, instant => marketDay(instant, ZONE))
-  await db.insertInto('setting').values([{ key: 'bench_fixture', value: FIXTURE }, { key: 'bench_now', value: String(now) }]).execute()
-  await db.destroy()
-  renameSync(building, FILE)
-  return openSqlite(FILE)
+function fixture(): Promise<Engine> {
+  return keptFixture(FILE, FIXTURE, async (db, now) => {
+    const sellers = await createSellers(db, 24, now)
+    await insertAuctions(db, sellers, AUCTIONS, now)
+    const first = (await db.selectFrom('sell').select(eb => eb.fn.min('code').as('code')).executeTakeFirstOrThrow()).code ?? 1
+    const cases = provinces.map((id, i) => sql`when ${sql.lit(i)} then ${sql.lit(id)}`)
+    await sql`update sell set province = case code % ${sql.lit(provinces.length)} ${sql.join(cases, sql` `)} end`.execute(db)
+    // Each auction's bids by the sellers of other auctions, accepted at instants spread over the 90 days.
+    await sql`
+      insert into bid (sell_code, user_code, num, price_fen, is_get, struck, created_at, bidder_seq, agreed_at)
+      select ${first} + n.i % ${AUCTIONS}, s.code, 1 + n.i % 5, 1300 + n.i % 700, 1, 0, ${now} - (n.i * 7919) % ${DAYS * DAY_MS}, 1 + n.i / ${AUCTIONS},
+        ${now} - (n.i * 7919) % ${DAYS * DAY_MS}
+      from (with recursive n(i) as (select 0 union all select i + 1 from n where i < ${BIDS - 1}) select i from n) as n
+      join (select code, row_number() over (order by code) - 1 as k from users) as s on s.k = n.i % ${sellers.length}`.execute(db)
+    // The summary as a server of this zone keeps it: the trades counted afresh, as a change of zone does.
+    await db.updateTable('setting').set({ value: 'UTC' }).where('key', '=', 'price_day_zone').execute()
+    await recountPriceDays(db, ZONE, instant => marketDay(instant, ZONE))
+  })
 }
