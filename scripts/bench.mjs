@@ -1,13 +1,19 @@
 // `npm run bench [-- name…]`: runs each benchmark in a process of its own; each prints its figures and
 // its ratios against a baseline that it measures in the same run. Nothing here passes or fails on a
 // timing: the exit code says only whether every benchmark ran to its end.
+import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { ensureInstalled, ROOT, run } from './lib.mjs'
 
-const BENCHMARKS = ['bundle', 'reference', 'sell-list', 'deep-pages', 'fresh-pages', 'busy-auction', 'bids', 'inbox', 'closing-spike', 'watchers', 'list-pictures']
 // Run only when named: the cluster takes minutes and root, for a PostgreSQL cluster of its own that it
 // restarts; the soak an hour by default.
 const ON_REQUEST = ['cluster', 'soak']
+// Every other benchmark is a file of bench/ itself, so that a new one cannot be left out of the list.
+const BENCHMARKS = readdirSync(path.join(ROOT, 'bench'))
+  .filter(file => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+  .map(file => file.slice(0, -'.ts'.length))
+  .filter(name => !ON_REQUEST.includes(name))
+  .sort()
 
 // Names first, then the options handed to each of them: `npm run bench -- soak --minutes 10`.
 const args = process.argv.slice(2)
