@@ -171,7 +171,7 @@ test.describe('the operator console', () => {
     await desk.confirm('确认停用', 'App 不再提供品种“巴克夏”')
     await expect(desk.flash()).toContainText('已停用')
     await expect(row).toContainText('已停用')
-    expect(await offeredBreeds(app)).not.toContain('巴克夏')
+    await expect.poll(() => offeredBreeds(app)).not.toContain('巴克夏')
 
     const { id } = await server.db.selectFrom('ptype').select('id').where('name', '=', '巴克夏').executeTakeFirstOrThrow()
     await desk.expectAudited('添加品种', `ptype:${id}`)
