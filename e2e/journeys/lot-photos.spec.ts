@@ -100,7 +100,11 @@ test.describe('lot photos', () => {
     ])
     const zoomed = viewer.locator('[data-test="viewer-photo"]').nth(1)
     await expect(zoomed).toHaveAttribute('style', /scale\(2\)/)
-    await viewer.locator('[data-test="viewer-close"]').tap()
-    await expect(viewer).toHaveCount(0)
+    // Chromium may take a tap that follows lifted fingers within a few tens of milliseconds, as this
+    // script's does and no hand's can, as the end of their gesture rather than a click: it is tapped again.
+    await expect(async () => {
+      if (await viewer.count() > 0) await viewer.locator('[data-test="viewer-close"]').tap({ timeout: 1000 })
+      await expect(viewer).toHaveCount(0, { timeout: 500 })
+    }).toPass({ intervals: [300, 500, 1000], timeout: 10_000 })
   })
 })
