@@ -38,6 +38,8 @@ export interface Config {
   readonly bidsPerMinute: number
   /** Whether bids write their messages: the overtaken bidders', the seller's of a first bid. */
   readonly bidNotices: boolean
+  /** Whether the market lists are read from their order kept in memory, or from the database's indexes alone. */
+  readonly marketCopy: boolean
   /** Where every market list ends: past this many entries its pages are empty. */
   readonly listDepth: number
   /** Where text messages go: the embedded outbox, or an SMS gateway. */
@@ -370,6 +372,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, root: string): Config {
     metrics: readMetrics(env, port),
     bidsPerMinute: readBidsPerMinute(env.TOVU_BIDS_PER_MINUTE),
     bidNotices: readOnOff('TOVU_BID_NOTICES', env.TOVU_BID_NOTICES, true),
+    marketCopy: readOnOff('TOVU_MARKET_COPY', env.TOVU_MARKET_COPY, true),
     listDepth: readCount('TOVU_LIST_DEPTH', env.TOVU_LIST_DEPTH, DEFAULT_LIST_DEPTH, MAX_CODE),
     sms: readSms(env),
     smsLimits: readSmsLimits(env),

@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import type { Config } from './config'
 import { postgresBidBook, sqliteBidBook } from './db/bids'
 import type { Engine, MarketTrx } from './db/connect'
-import { marketOrderOn } from './db/marketOrder'
+import { MarketCopy } from './db/marketCopy'
+import { type MarketOrder, marketOrderOn } from './db/marketOrder'
 import { openEngine } from './db/open'
 import { priceDayZone, recountPriceDays } from './db/priceDays'
 import { sessionReadsOn } from './db/sessions'
@@ -31,12 +32,14 @@ const consoleLog: StoreLog = {
 export async function openStore(config: Config, log: StoreLog = consoleLog): Promise<Store> {
   const engine = await openEngine(config, error => { log.warn({ err: error }, 'database connection ended; dropped from the pool') })
   await recountPriceDays(engine.db, config.timeZone, instant => marketDay(instant, config.timeZone))
-  return storeOn(engine, log, { bidNotices: config.bidNotices })
+  return storeOn(engine, log, { bidNotices: config.bidNotices, marketCopy: config.marketCopy })
 }
 
 export interface StoreOptions {
   /** Whether bids write their messages (the outbid bidders', the seller's of a first bid); they do unless told not to. */
   bidNotices?: boolean
+  /** Whether the market lists are read from their order kept in memory (they are unless told not to), or by the database's indexes alone. */
+  marketCopy?: boolean
 }
 
 /**
@@ -49,7 +52,11 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog, option
   const pages = new PageCache()
   feed.subscribe(change => { pages.heard(change) })
   const relay = engine.dialect === 'postgres' ? await startMarketRelay(engine, feed, log) : undefined
-  const stopWatching = engine.dialect === 'sqlite' ? watchOtherWriters(engine, () => { feed.deliver({ kind: 'all' }) }) : undefined
+  const stopWatching = engine.dialect === 'sqlite' ? watchOtherWriters(engine, () => { feed.deliver({ kind: 'all', untold: true }) }) : undefined
+  const statements = marketOrderOn(engine)
+  const copy = options.marketCopy === false ? undefined : await MarketCopy.of(engine, statements)
+  if (copy) feed.subscribe(change => { tellCopy(copy, change) })
+  const order: MarketOrder = copy ?? statements
 
   async function write<T>(work: (trx: MarketTrx, note: NoteChange) => Promise<T>): Promise<T> {
     const changes: MarketChange[] = []
@@ -70,7 +77,7 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog, option
     write,
     feed,
     pages,
-    order: marketOrderOn(engine),
+    order,
     sessions: sessionReadsOn(engine),
     placeBid: bid => turns.add(book.turnOf(bid.sellCode), bid),
     priceZone: await priceDayZone(engine.db),
@@ -86,10 +93,16 @@ export async function storeOn(engine: Engine, log: StoreLog = consoleLog, option
     },
     async close() {
       stopWatching?.()
+      copy?.close()
       await relay?.close()
       await engine.db.destroy()
     },
   }
+}
+
+function tellCopy(copy: MarketCopy, change: MarketChange): void {
+  if (change.kind === 'sell' || change.kind === 'buy') copy.changed(change.kind, change.code)
+  else if (change.kind === 'all' && change.untold) copy.reload()
 }
 
 /**

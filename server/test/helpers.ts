@@ -15,7 +15,7 @@ import type { Store } from '../src/domain/store'
 import { hashPassword } from '../src/domain/passwords'
 import { issueSession } from '../src/domain/sessions'
 import { approveCompanyFor } from '../src/domain/users'
-import { storeOn } from '../src/store'
+import { type StoreOptions, storeOn } from '../src/store'
 import { withDatabase } from './postgresAddress'
 import { onServer } from './templates'
 
@@ -41,12 +41,12 @@ export interface TestDatabase {
  * A migrated, seeded database of its own, as a store: a copy of the run's template file, or a database
  * made from the run's template on PostgreSQL.
  */
-export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
+export async function testDatabase(dialect: Dialect, options: StoreOptions = {}): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tovu-test-'))
     const file = path.join(dir, 'tovu.sqlite')
     copyFileSync(inject('sqliteTemplate'), file)
-    const store = await storeOn(openSqlite(file))
+    const store = await storeOn(openSqlite(file), undefined, options)
     return {
       db: store.db,
       store,
@@ -55,7 +55,7 @@ export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
     }
   }
   const { url, drop } = await postgresDatabase(`template ${inject('postgresTemplate')}`)
-  const store = await storeOn(openPostgres(url))
+  const store = await storeOn(openPostgres(url), undefined, options)
   return { db: store.db, store, drop: async () => { await store.close(); await drop() }, env: { DATABASE_URL: url }, url }
 }
 
@@ -136,7 +136,7 @@ export async function startServer(
   extraRoutes?: (app: FastifyInstance, store: Store, clock: () => number) => void,
   settings: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
-  const { store, drop } = await testDatabase(dialect)
+  const { store, drop } = await testDatabase(dialect, { marketCopy: settings.TOVU_MARKET_COPY !== 'off' })
   return serveStore(store, drop, extraRoutes, settings)
 }
 

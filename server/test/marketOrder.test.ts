@@ -19,14 +19,17 @@ const PLACES = [
   { province: '12', city: '1201', county: '120101', area: '', address: '天津市 市辖区 和平区' },
 ]
 
-describe.each(dialects)('market order on %s', dialect => {
+// Read from the order kept in memory, and from the database's indexes alone: both against one model.
+const readers = dialects.flatMap(dialect => (['copy', 'indexes'] as const).map(reader => [dialect, reader] as const))
+
+describe.each(readers)('market order on %s, read from its %s', (dialect, reader) => {
   let server: TestServer
   let seller: number
   let t0: number
   const seqs = { 0: 0, 1: 0 }
 
   beforeAll(async () => {
-    server = await startServer(dialect)
+    server = await startServer(dialect, undefined, { TOVU_MARKET_COPY: reader === 'copy' ? 'on' : 'off' })
     seller = (await server.signedInPhone({ userType: '企业' })).userCode
     t0 = server.clock()
   })
@@ -52,22 +55,32 @@ describe.each(dialects)('market order on %s', dialect => {
   const statusOf = (row: Offer, at: number) =>
     sellStatus({ ...row, sold: row.sold ?? 0, bid_count: row.bid_count ?? 0, state: row.state ?? 'open', auction_start: row.auction_start ?? null, auction_end: row.auction_end ?? null }, at)
 
+  // Rows written behind the store's back are told of as another writer's are: the store reads the market afresh.
+  async function told(): Promise<void> {
+    server.store.feed.deliver({ kind: 'all', untold: true })
+    await server.store.order.settled()
+  }
+
   async function insertOffers(rows: Offer[]): Promise<number[]> {
     const codes: number[] = []
     for (let i = 0; i < rows.length; i += 200) {
       const inserted = await server.db.insertInto('sell').values(rows.slice(i, i + 200)).returning('code').execute()
       codes.push(...inserted.map(r => r.code))
     }
+    await told()
     return codes
   }
 
   async function insertRequests(rows: Request[]): Promise<number[]> {
-    return (await server.db.insertInto('buy').values(rows).returning('code').execute()).map(r => r.code)
+    const codes = (await server.db.insertInto('buy').values(rows).returning('code').execute()).map(r => r.code)
+    await told()
+    return codes
   }
 
   async function clear(): Promise<void> {
     await server.db.deleteFrom('sell').execute()
     await server.db.deleteFrom('buy').execute()
+    await told()
     seqs[0] = 0
     seqs[1] = 0
     server.clock.set(t0)

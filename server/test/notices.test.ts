@@ -288,7 +288,7 @@ describe.each(dialects)('bids whose messages are turned off on %s', dialect => {
       expect(await server.db.selectFrom('bid').select('price_fen').orderBy('code').execute()).toEqual([{ price_fen: 1300 }, { price_fen: 1400 }])
       expect(await server.db.selectFrom('notice').select('id').execute()).toEqual([])
       // SQLite's other writers are heard as a change of anything, PostgreSQL's as the offer's own.
-      await vi.waitFor(() => { expect(heard).toContainEqual(dialect === 'sqlite' ? { kind: 'all' } : { kind: 'sell', code: auction }) })
+      await vi.waitFor(() => { expect(heard).toContainEqual(dialect === 'sqlite' ? { kind: 'all', untold: true } : { kind: 'sell', code: auction }) })
     } finally {
       await quiet.close()
       await server.close()

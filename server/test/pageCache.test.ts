@@ -1,5 +1,5 @@
 import { SELL_STATUS } from '@tovu/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_LIST_DEPTH } from '../src/config'
 import { openPostgres } from '../src/db/connect'
 import { storeOn } from '../src/store'
@@ -168,7 +168,8 @@ describe.runIf(dialects.includes('postgres'))('market answers across server proc
       const company = await one.signedInPhone({ userType: '企业' })
       const code = await publish(company, 'sell/doCreate', auctionForm(one.clock()))
       const peakOnTwo = async () => ((await two.phone().get('sell/GetList', {})).data as Array<{ sell: { code: number }; peakPrice: number }>).find(e => e.sell.code === code)?.peakPrice
-      expect(await peakOnTwo()).toBe(12.5)
+      // The other process's lists hold the new auction once its notice has come.
+      await vi.waitFor(async () => { expect(await peakOnTwo()).toBe(12.5) })
       expect(await peakOnTwo()).toBe(12.5)
 
       const heard = new Promise(resolve => { second.feed.subscribe(resolve) })

@@ -18,7 +18,7 @@ export interface RegionIds {
   exact: boolean
 }
 
-interface MarketFilter {
+export interface MarketFilter {
   breed: number | null
   region?: RegionIds
   /** Offers: a weight range that an offer's own range must overlap. */
@@ -48,12 +48,15 @@ export type OfferList = 'auctions' | 'fixed'
 export interface MarketOrder {
   offerPage(list: OfferList, filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<OfferRow>>
   requestPage(filter: MarketFilter, cut: PageCut, now: number): Promise<MarketPageRows<RequestRow>>
+  /** Once every change told so far is in the pages. */
+  settled(): Promise<void>
 }
 
 export function marketOrderOn(engine: Engine): MarketOrder {
   return {
     offerPage: (list, filter, cut, now) => marketOfferPage(engine, list, filter, cut, now),
     requestPage: (filter, cut, now) => marketRequestPage(engine, filter, cut, now),
+    settled: () => Promise.resolve(),
   }
 }
 
@@ -314,9 +317,13 @@ const prepared = new WeakMap<SQLite.Database, Map<string, { statement: SQLite.St
  * another request's transaction. PostgreSQL gets the same text with numbered parameters.
  */
 async function run<Row>(engine: Engine, statement: Statement, inputs: Inputs): Promise<Row[]> {
-  const values = statement.inputs.map(input => input(inputs))
+  return readPrepared<Row>(engine, statement.key, statement.text, statement.inputs.map(input => input(inputs)))
+}
+
+/** Runs a statement of the lists, prepared once under its key: `text` has `?` placeholders on SQLite and `$n` on PostgreSQL. */
+export async function readPrepared<Row>(engine: Engine, key: string, text: string, values: unknown[]): Promise<Row[]> {
   if (engine.dialect === 'postgres') {
-    const result = await engine.db.executeQuery<Row>(CompiledQuery.raw(statement.text, values))
+    const result = await engine.db.executeQuery<Row>(CompiledQuery.raw(text, values))
     return [...result.rows]
   }
   const { connection } = engine
@@ -326,11 +333,11 @@ async function run<Row>(engine: Engine, statement: Statement, inputs: Inputs): P
       statements = new Map()
       prepared.set(connection, statements)
     }
-    let entry = statements.get(statement.key)
+    let entry = statements.get(key)
     if (!entry) {
-      const made = connection.prepare(statement.text).raw(true)
+      const made = connection.prepare(text).raw(true)
       entry = { statement: made, names: made.columns().map(column => column.name) }
-      statements.set(statement.key, entry)
+      statements.set(key, entry)
     }
     const { names } = entry
     return (entry.statement.all(...values) as unknown[][]).map(cells => {

@@ -6,8 +6,11 @@ export type MarketChange =
   | { readonly kind: 'sell'; readonly code: number }
   /** A purchase request. */
   | { readonly kind: 'buy'; readonly code: number }
-  /** Something any page may show: an account, a company, the reference data. */
-  | { readonly kind: 'all' }
+  /**
+   * Something any page may show: an account, a company, the reference data. `untold` when listings may have
+   * changed without being told one by one (another writer, notices lost while the relay was down).
+   */
+  | { readonly kind: 'all'; readonly untold?: true }
   /** A user's messages: one came, changed or was read. Only that user's own stream hears of it. */
   | { readonly kind: 'notice'; readonly user: number }
   /** A seller published a listing: their followers' streams look for it, as no message is written for them. */
@@ -60,7 +63,7 @@ export function noteOnce(changes: MarketChange[], change: MarketChange): void {
 }
 
 function sameChange(a: MarketChange, b: MarketChange): boolean {
-  if (a.kind === 'all' || b.kind === 'all') return a.kind === b.kind
+  if (a.kind === 'all' || b.kind === 'all') return a.kind === 'all' && b.kind === 'all' && a.untold === b.untold
   if (a.kind === 'notice' || b.kind === 'notice') return a.kind === 'notice' && b.kind === 'notice' && a.user === b.user
   if (a.kind === 'published' || b.kind === 'published') return a.kind === 'published' && b.kind === 'published' && a.seller === b.seller
   return a.kind === b.kind && a.code === b.code

@@ -47,7 +47,7 @@ class PostgresMarketRelay implements MarketRelay {
   notice(changes: readonly MarketChange[]): RelayNotice {
     const payload = JSON.stringify({ o: this.#origin, c: changes } satisfies Message)
     if (Buffer.byteLength(payload) <= MAX_PAYLOAD) return { channel: this.channel, payload }
-    return { channel: this.channel, payload: JSON.stringify({ o: this.#origin, c: [{ kind: 'all' }] } satisfies Message) }
+    return { channel: this.channel, payload: JSON.stringify({ o: this.#origin, c: [{ kind: 'all', untold: true }] } satisfies Message) }
   }
 
   /** Listens from now on; when the database cannot be reached yet, it keeps trying and then tells of everything. */
@@ -78,7 +78,7 @@ class PostgresMarketRelay implements MarketRelay {
     }
     this.#client = client
     this.#delay = FIRST_RETRY_MS
-    if (recovering) this.feed.deliver({ kind: 'all' })
+    if (recovering) this.feed.deliver({ kind: 'all', untold: true })
   }
 
   #lost(client: pg.Client | undefined): void {
