@@ -12,8 +12,10 @@
 // A bid's time is the server's own stamp on it (taken as its request is handled, just before its write
 // commits), read back from the database, and the baseline stamps its bids the same way; watchers note when
 // each event's bytes reach them, on the clock the bidders read their answers by. The time a bid waited in
-// the server before it was stamped is printed beside. The server's resident memory after the bids is the
-// median of a sample a second over a minute. `--quick`: 2 rounds of 3 s, 10 s of memory samples;
+// the server before it was stamped is printed beside. The server's resident memory is sampled once a second
+// for a minute after the bids, and for another once the watchers have left: the median of each, and beside
+// the second its last sample, since a process holds on to memory for a while after a load and a single
+// reading shows only where its collector happened to stand. `--quick`: 2 rounds of 3 s, 10 s of memory samples;
 // `--load steady|spike|crowd` runs one of the three.
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ENDPOINTS } from '@tovu/protocol'
@@ -25,7 +27,7 @@ import { histogramPercentile, LATENCY_BUCKETS, WatcherPool, type WatcherSetup } 
 import { createSellers, createSignedInBidders, insertClosingAuctions } from './lib/marketplace'
 import { type PacedFigures, runPacedBidders } from './lib/pacedBidders'
 import { figure, heading, median, ratio, table } from './lib/report'
-import { sampleResident } from './lib/resident'
+import { RESIDENT_SAMPLE_SECONDS, sampleResident } from './lib/resident'
 import { type ServerProcess, startServerProcess } from './lib/server-process'
 import { postgresForServer, sqliteForServer } from './lib/serverDatabase'
 
@@ -145,7 +147,7 @@ interface Outcome {
   groups: Group[]
   rounds: Round[]
   reconnects: number
-  /** Resident bytes: idle, watched, after the bids (the median of the samples), after the watchers left. */
+  /** Resident bytes: idle, watched, after the bids and after the watchers left (the medians of the samples), the last sample. */
   memory: number[]
 }
 
@@ -198,8 +200,8 @@ async function watched(load: Load, outcomes: readonly Outcome[]): Promise<void> 
   const after = await sampleResident(outcomes.map(({ target }) => () => target.residentBytes()))
   outcomes.forEach((outcome, i) => outcome.memory.push(after[i].median))
   for (const { groups } of outcomes) for (const group of groups) await pool.close(group.name)
-  await sleep(SETTLE_MS)
-  for (const outcome of outcomes) outcome.memory.push(outcome.target.residentBytes())
+  const gone = await sampleResident(outcomes.map(({ target }) => () => target.residentBytes()))
+  outcomes.forEach((outcome, i) => outcome.memory.push(gone[i].median, gone[i].last))
 }
 
 function setups(group: Group): WatcherSetup[] {
@@ -314,11 +316,17 @@ function report(load: Load, outcomes: readonly Outcome[]): void {
   }
 
   console.log('')
-  table(['resident memory', 'idle', `${load.watchers} watching`, 'after the bids, median', 'watchers gone', 'per watcher'], outcomes.map(({ target, memory }) => {
-    const [idle, watching, afterBids, gone] = memory
-    return [target.name, mib(idle), mib(watching), mib(afterBids), mib(gone), `${((watching - idle) / load.watchers / 1024).toFixed(1)} KiB`]
+  table(['resident memory', 'idle', `${load.watchers} watching`, 'after the bids, median', 'watchers gone, median', 'last', 'per watcher'], outcomes.map(({ target, memory }) => {
+    const [idle, watching, afterBids, gone, last] = memory
+    return [target.name, mib(idle), mib(watching), mib(afterBids), mib(gone), mib(last), `${((watching - idle) / load.watchers / 1024).toFixed(1)} KiB`]
   }))
-  for (const { target, memory } of outcomes) if (!target.name.startsWith('bare')) ratio(`${target.name} RSS watchers gone/idle`, memory[3] / memory[0], '<=', 1.5)
+  for (const { target, memory } of outcomes) {
+    const [idle, , , gone, last] = memory
+    // The bare server's figure is no target's: it shows what Node itself keeps of so many sockets.
+    if (target.name.startsWith('bare')) ratio(`${target.name} RSS watchers gone/idle, median of ${RESIDENT_SAMPLE_SECONDS} s`, gone / idle)
+    else ratio(`${target.name} RSS watchers gone/idle, median of ${RESIDENT_SAMPLE_SECONDS} s`, gone / idle, '<=', 1.5)
+    ratio(`${target.name} RSS watchers gone/idle, last sample`, last / idle)
+  }
 }
 
 /** p50, p99 and max from the stamp to the last watcher, p50 and p99 from the answer, missed updates. */
