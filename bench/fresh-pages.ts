@@ -3,7 +3,10 @@
 // cache misses), beside pages past entry 1,000 and sparse filters (few matches inside a large group), each
 // against the kept page of the same server in the same rounds. The server runs as deployed (its own
 // process, production logging); autocannon runs in a process of its own; the targets take turns in every
-// round, and each figure is the median of the rounds.
+// round, and each figure is the median of the rounds. The varied pages are read from the server as it runs
+// (its lists' order kept in memory) and from the same server reading by the database's indexes alone.
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs'
+import path from 'node:path'
 import { encodeParams, ENDPOINTS, SELL_STATUS } from '@tovu/protocol'
 import { RegionTree } from '../server/src/domain/regions'
 import { FIXTURE_DIR, fixture, fixturePlaces } from './lib/deepFixture'
@@ -63,14 +66,23 @@ const sparse = shuffled([
 const kept = sellList({ offset: 0 })
 
 const tovu = await startServerProcess({ TOVU_DATA_DIR: FIXTURE_DIR, LOG_LEVEL: 'info' })
+// The same server reading its lists by the database's indexes alone, as it did before it kept their order,
+// on a copy of the file: each server's chores write every second, and a server that sees another process
+// write to its file makes its lists' order afresh.
+const INDEXES_DIR = `${FIXTURE_DIR}-indexes`
+mkdirSync(INDEXES_DIR, { recursive: true })
+copyFileSync(path.join(FIXTURE_DIR, 'tovu.sqlite'), path.join(INDEXES_DIR, 'tovu.sqlite'))
+const indexesAlone = await startServerProcess({ TOVU_DATA_DIR: INDEXES_DIR, LOG_LEVEL: 'info', TOVU_MARKET_COPY: 'off' })
 try {
   const base = tovu.url.replace(/\/$/, '')
+  const baseIndexes = indexesAlone.url.replace(/\/$/, '')
   console.log(`pages: ${varied.length.toLocaleString('en')} varied, ${deep.length.toLocaleString('en')} past entry 1,000, ${sparse.length.toLocaleString('en')} sparse; the page cache keeps 5,000`)
   const targets = [
     { name: 'one kept page (sell/GetList offset 0)', read: () => measureApart('one kept page', `${base}${kept}`, { connections: CONNECTIONS, seconds: 5 }) },
     { name: 'varied pages, offsets 0-990', read: () => measureVaried('varied pages, offsets 0-990', base, varied, { connections: CONNECTIONS }) },
     { name: 'pages past 1,000, offsets 1,000-20,000', read: () => measureVaried('pages past 1,000', base, deep, { connections: CONNECTIONS }) },
     { name: 'sparse filters, offsets 0-90', read: () => measureVaried('sparse filters', base, sparse, { connections: CONNECTIONS }) },
+    { name: 'varied pages, indexes alone', read: () => measureVaried('varied pages, indexes alone', baseIndexes, varied, { connections: CONNECTIONS }) },
   ]
   const runs = targets.map(() => [] as LoadFigures[])
   for (let round = 0; round < ROUNDS; round++) {
@@ -85,10 +97,14 @@ try {
   }))
   table([...LOAD_COLUMNS, 'µs/request'], medians.map(m => [...loadRow(m), 1e6 / m.rps]))
   const [keptPage, ...afresh] = medians
+  const before = afresh[afresh.length - 1]
   figure('varied pages read afresh, req/s', afresh[0].rps, '>=', RPS_TARGET)
   figure('varied pages read afresh, p99 ms', afresh[0].p99, '<=', P99_TARGET_MS)
   for (const m of afresh) ratio(`${m.name}/one kept page rps`, m.rps / keptPage.rps)
-  if (tovu.errors.length) console.log(`server errors:\n${tovu.errors.join('\n')}`)
+  ratio('varied pages: kept order/indexes alone rps', afresh[0].rps / before.rps)
+  for (const server of [tovu, indexesAlone]) if (server.errors.length) console.log(`server errors:\n${server.errors.join('\n')}`)
 } finally {
+  await indexesAlone.stop()
   await tovu.stop()
+  rmSync(INDEXES_DIR, { recursive: true, force: true })
 }

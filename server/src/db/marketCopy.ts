@@ -170,6 +170,8 @@ const familyKey = (auction: boolean, family: number, value: number) => (value * 
 /** A region's number and a breed's, as one. */
 const regionBreed = (region: number, breed: number) => region * 65_536 + breed
 
+const handBack = () => new Promise(resolve => { setImmediate(resolve) })
+
 /** Codes in the order of (key, code). */
 function sortedBy(codes: Int32Array, keys: Float64Array): Int32Array {
   return codes.sort((a, b) => keys[a] - keys[b] || a - b)
@@ -211,7 +213,7 @@ class Family {
    * Every order at once: the listings sorted by end once and by start once, then dealt to their families'
    * orders in turn, each of which is thus built in its order.
    */
-  buildOrders(): void {
+  async buildOrders(): Promise<void> {
     const p = this.places
     const ordered: number[] = []
     const started: number[] = []
@@ -221,16 +223,21 @@ class Family {
       if (this.#sequencesOf(code).includes('liveByStart')) started.push(code)
     }
     const byEnd = sortedBy(Int32Array.from(ordered), p.end)
+    await handBack()
     const byStart = sortedBy(Int32Array.from(started), p.start)
+    await handBack()
     const sizes = new Map<number, Partial<Record<Sequence, number>>>()
-    const deal = (visit: (key: number, sequence: Sequence, code: number) => void) => {
-      for (const code of byEnd) {
+    // Dealt a batch at a time, the event loop handed back between: at a million listings a deal takes seconds.
+    const deal = async (visit: (key: number, sequence: Sequence, code: number) => void) => {
+      for (let i = 0; i < byEnd.length; i++) {
+        const code = byEnd[i]
         const sequences = this.#sequencesOf(code).filter(sequence => sequence !== 'liveByStart')
         for (const key of this.#keysOf(code)) for (const sequence of sequences) visit(key, sequence, code)
+        if (i % LOAD_BATCH === LOAD_BATCH - 1) await handBack()
       }
       for (const code of byStart) for (const key of this.#keysOf(code)) visit(key, 'liveByStart', code)
     }
-    deal((key, sequence) => {
+    await deal((key, sequence) => {
       let counts = sizes.get(key)
       if (!counts) {
         counts = {}
@@ -244,7 +251,7 @@ class Family {
       for (const [sequence, size] of Object.entries(counts) as Array<[Sequence, number]>) lists[sequence] = { codes: new Int32Array(size), length: 0 }
       filled.set(key, lists)
     }
-    deal((key, sequence, code) => {
+    await deal((key, sequence, code) => {
       const list = filled.get(key)![sequence]!
       list.codes[list.length++] = code
     })
@@ -615,8 +622,8 @@ export class MarketCopy implements MarketOrder {
       const requests = new Family(this.#texts)
       await this.#fill(offers, 'sell', row => offerPlace(row as OfferPlaceRow))
       await this.#fill(requests, 'buy', row => requestPlace(row as RequestPlaceRow))
-      offers.buildOrders()
-      requests.buildOrders()
+      await offers.buildOrders()
+      await requests.buildOrders()
       this.#offers = offers
       this.#requests = requests
       this.#applied = Math.max(this.#applied, upTo)
@@ -635,7 +642,7 @@ export class MarketCopy implements MarketOrder {
       for (const row of rows) family.fill(Number(row.code), place(row))
       if (rows.length < LOAD_BATCH) return
       after = Number(rows[rows.length - 1].code)
-      await new Promise(resolve => setImmediate(resolve))
+      await handBack()
     }
   }
 }
