@@ -1,5 +1,5 @@
 import { SELL_STATUS } from '@tovu/protocol'
-import type { Insertable } from 'kysely'
+import { type Insertable, sql } from 'kysely'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Engine, openPostgres, openSqlite } from '../src/db/connect'
@@ -156,5 +156,19 @@ describe.each(dialects)('the market order kept in memory, on %s', dialect => {
     }
     // The pages compared held listings, not only empty pages.
     expect(compared).toBeGreaterThan(2000)
+  })
+
+  it('answers by the statements while the market cannot be read afresh, and reads it again once it can', async () => {
+    const cut = marketCut(0, 1_000_000)!
+    const page = (order: MarketOrder) => order.offerPage('auctions', { breed: null, status: '' }, cut, t0)
+    const before = codes((await page(statements)).rows)
+    await sql`alter table sell rename to sell_away`.execute(reader.db)
+    store.feed.deliver({ kind: 'all', untold: true })
+    await store.order.settled()
+    await expect(page(store.order)).rejects.toThrow()
+    await sql`alter table sell_away rename to sell`.execute(reader.db)
+    expect(codes((await page(store.order)).rows)).toEqual(before)
+    await store.order.settled()
+    expect(codes((await page(store.order)).rows)).toEqual(before)
   })
 })

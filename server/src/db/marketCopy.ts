@@ -419,6 +419,8 @@ export class MarketCopy implements MarketOrder {
   #reloadAgain = false
   /** Set for good once a listing's code is too large to keep: the statements answer every page. */
   #givenWay = false
+  /** The last making afresh failed (the database could not be read): the next page tries again, the statements answering. */
+  #unmade = false
   #closed = false
 
   private constructor(private readonly engine: Engine, private readonly statements: MarketOrder) {}
@@ -443,7 +445,13 @@ export class MarketCopy implements MarketOrder {
       this.#reloadAgain = true
       return
     }
-    this.#loading = this.#load().catch(error => this.#giveWayOn(error)).finally(() => { this.#loading = null })
+    this.#unmade = false
+    this.#loading = this.#load()
+      .catch((error: unknown) => {
+        if (error instanceof TooLarge) this.#givenWay = true
+        else this.#unmade = true
+      })
+      .finally(() => { this.#loading = null })
   }
 
   close(): void {
@@ -478,9 +486,10 @@ export class MarketCopy implements MarketOrder {
 
   /** Whether the copy answers: it holds every change told before now (read again first when it does not), and is not being made afresh. */
   async #current(): Promise<boolean> {
+    if (this.#unmade && !this.#loading) this.reload()
     if (this.#loading || this.#givenWay) return false
     if (this.#applied < this.#told) await this.settled()
-    return !this.#loading && !this.#givenWay
+    return !this.#loading && !this.#givenWay && !this.#unmade
   }
 
   #giveWayOn(error: unknown): void {
