@@ -23,10 +23,14 @@ export function md5Hex(text: string): string {
   return Array.from(md5(bytes), b => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** The request token: a digest over the pair count and timestamp, chained with the session token. */
-export function requestToken(count: number, timestamp: string, sessionToken: string | null | undefined): string {
-  const first = md5Hex(`${count}${COUNT_SEPARATOR}${timestamp}`)
-  return md5Hex(`${first}${TOKEN_SEPARATOR}${sessionToken ? sessionToken : NO_SESSION_PLACEHOLDER}`)
+/**
+ * The request token: a digest over the pair count and timestamp, chained with the session token. `digest` is
+ * `md5Hex` or one that answers the same for every text: the server checks every signed request, and its
+ * native MD5 costs a fraction of this script's.
+ */
+export function requestToken(count: number, timestamp: string, sessionToken: string | null | undefined, digest: (text: string) => string = md5Hex): string {
+  const first = digest(`${count}${COUNT_SEPARATOR}${timestamp}`)
+  return digest(`${first}${TOKEN_SEPARATOR}${sessionToken ? sessionToken : NO_SESSION_PLACEHOLDER}`)
 }
 
 export interface SigningInput {

@@ -1,6 +1,7 @@
 import {
   countEncodedPairs, HEADER_TIMESTAMP, HEADER_TOKEN, HEADER_USERCODE, HEADER_VERIFY, requestToken,
 } from '@tovu/protocol'
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Store } from '../domain/store'
@@ -30,13 +31,18 @@ function header(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : ''
 }
 
+/** `md5Hex` natively: latin1 takes one byte per character, the low 8 bits of its code, as the phone does. */
+export function nativeMd5Hex(text: string): string {
+  return createHash('md5').update(text, 'latin1').digest('hex')
+}
+
 /** The session token of a request whose signature is sound, or null. */
 export function signedToken(request: FastifyRequest): string | null {
   const token = header(request, HEADER_VERIFY)
   const timestamp = header(request, HEADER_TIMESTAMP)
   const digest = header(request, HEADER_TOKEN)
   if (!token || !timestamp || !digest) return null
-  const expected = requestToken(countEncodedPairs(encodedParams(request)), timestamp, token)
+  const expected = requestToken(countEncodedPairs(encodedParams(request)), timestamp, token, nativeMd5Hex)
   return expected === digest.toLowerCase() ? token : null
 }
 
@@ -94,6 +100,6 @@ export async function streamUser(store: Store, clock: Clock, query: Record<strin
   const timestamp = read(HEADER_TIMESTAMP)
   const digest = read(HEADER_TOKEN)
   if (!token || !userCode || !timestamp || !digest) return null
-  if (requestToken(0, timestamp, token) !== digest.toLowerCase()) return null
+  if (requestToken(0, timestamp, token, nativeMd5Hex) !== digest.toLowerCase()) return null
   return findSessionUser(store, token, userCode, clock())
 }
