@@ -123,7 +123,7 @@ async function answersWithin(engine: Engine, ms: number): Promise<boolean> {
 }
 
 function bidBookOf(engine: Engine, relay: MarketRelay | undefined, feed: MarketFeed, write: Store['write'], notices: boolean): BidBook {
-  const book = engine.dialect === 'sqlite' ? sqliteBidBook(write) : postgresBidBook(engine, {
+  const book = engine.dialect === 'sqlite' ? sqliteBidBook(write, engine.connection) : postgresBidBook(engine, {
     notice: change => relay?.notice([change]),
     deliver: change => { feed.deliver(change) },
   })

@@ -125,6 +125,28 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
       expect(await offer(code)).toEqual({ peak_fen: 1400, bid_count: 4 })
     })
 
+    it('commit as one over several auctions, a bidder\'s second bid on one judged after the first, each auction telling its own', async () => {
+      const [first, second] = [await auction(), await auction()]
+      const lots: Array<[number, SignedIn, string]> = [[first, person, '13'], [second, other, '13.2'], [first, other, '13.5'], [second, person, '12.8'], [first, person, '14']]
+      const outcomes = await Promise.allSettled(lots.map(([code, who, price]) => placeBid(server.store, user(who), { code: String(code), num: '1', price }, now())))
+      const stored = await server.db.selectFrom('bid').select(['code', 'sell_code', 'user_code', 'price_fen']).orderBy('code').execute()
+      const on = (code: number) => stored.filter(row => row.sell_code === code).map(row => [row.user_code, row.price_fen])
+      expect(on(first)).toEqual([[person.userCode, 1300], [other.userCode, 1350], [person.userCode, 1400]])
+      expect(on(second)).toEqual([[person.userCode, 1280], [other.userCode, 1320]])
+      expect(outcomes.map(outcome => outcome.status === 'fulfilled' && outcome.value)).toEqual(lots.map(([code, , price]) =>
+        stored.find(row => row.sell_code === code && row.price_fen === Math.round(Number(price) * 100))?.code))
+      expect([await offer(first), await offer(second)]).toEqual([{ peak_fen: 1400, bid_count: 3 }, { peak_fen: 1320, bid_count: 2 }])
+      const told = await server.db.selectFrom('notice').select(['user_code', 'kind', 'subject_code', 'text']).orderBy('user_code').orderBy('subject_code').execute()
+      const title = (await server.db.selectFrom('sell').select('title').where('code', '=', first).executeTakeFirstOrThrow()).title
+      expect(told.map(row => [row.user_code, row.kind, row.subject_code, row.text.replace(title, 'T')])).toEqual([
+        [company.userCode, 'first_bid', first, '您发布的“T”收到第一个出价：13元/公斤'],
+        [company.userCode, 'first_bid', second, '您发布的“T”收到第一个出价：12.8元/公斤'],
+        [person.userCode, 'outbid', first, '您在“T”的出价已被超过，当前最高价13.5元/公斤'],
+        [person.userCode, 'outbid', second, '您在“T”的出价已被超过，当前最高价13.2元/公斤'],
+        [other.userCode, 'outbid', first, '您在“T”的出价已被超过，当前最高价14元/公斤'],
+      ].sort((a, b) => Number(a[0]) - Number(b[0]) || Number(a[2]) - Number(b[2])))
+    })
+
     it('lets only the faulty bid of a group fail, and the rest stand', async () => {
       const code = await auction()
       const outcomes = await together(code, [[person, '13'], [987654, '13.5'], [other, '14']])

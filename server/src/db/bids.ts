@@ -7,9 +7,9 @@ import { changed } from './changes'
 import type { Db, MarketTrx, PostgresEngine } from './connect'
 import { advisoryLocksText } from './locks'
 import { executionOf, executionWithTexts, prepareOnce } from './namedStatements'
-import { bidNoticesQuery, recordBidNotices, relayedBidNoticesQuery } from './notices'
+import { bidNoticesOfRunsText, bidNoticesQuery, bidNoticeValues, relayedBidNoticesQuery } from './notices'
 import { prepared } from './prepared'
-import { lockedOfferQuery, lockOffer, type SellRow } from './offers'
+import { lockedOfferQuery, type SellRow } from './offers'
 import type { BidTable } from './schema'
 
 export type BidRow = Selectable<BidTable>
@@ -21,25 +21,36 @@ type Write = <T>(work: (trx: MarketTrx, note: (change: MarketChange) => void) =>
 
 /**
  * SQLite has one writer: every waiting bid joins its next turn, and the whole turn is one transaction of the
- * store's, each run read, judged and recorded in turn against the offer as the runs before it left it.
+ * store's. Its runs are placed in waves, each the next run of every offer the turn holds, so that no offer
+ * comes twice in a wave: each wave's offers and paces are read in one statement each and, once its runs are
+ * judged, what stands is recorded in one update, one insert and one statement of messages, however many
+ * auctions the turn spreads over. A later wave reads the offers as the waves before it left them.
  */
-export function sqliteBidBook(write: Write): BidBook {
+export function sqliteBidBook(write: Write, connection: SQLite.Database): BidBook {
+  const statements = sqliteStatements(connection)
   return {
     turnOf: () => 0,
     async place(runs, judge) {
       try {
-        return await write(async (trx, note) => {
-          const placed: Array<readonly number[]> = []
-          for (const [at, run] of runs.entries()) {
-            const record = judge(at, await lockOffer(trx, run.sellCode), await bidderPaces(trx, run))
-            if (!record) {
-              placed.push([])
-              continue
+        return await write(async (_trx, note) => {
+          const placed: Array<readonly number[]> = runs.map(() => [])
+          for (const wave of wavesOf(runs)) {
+            const offers = new Map(statements.offers.all(JSON.stringify(wave.map(at => runs[at].sellCode))).map(offer => [offer.code, offer]))
+            const paces = statements.paces.all(JSON.stringify(wave.flatMap(at => runs[at].userCodes.map(user => [runs[at].sellCode, user, runs[at].perMinute - 1]))))
+            const records = wave.flatMap(at => {
+              const record = judge(at, offers.get(runs[at].sellCode), pacesByBidder(paces.filter(pace => pace.sell_code === runs[at].sellCode)))
+              return record ? [{ at, record }] : []
+            })
+            if (records.length === 0) continue
+            statements.moves.run(JSON.stringify(records.map(({ record }) => [record.sellCode, record.peakFen, record.bids.length, record.auctionEnd])))
+            const inserted = statements.inserts.all(JSON.stringify(records.flatMap(({ record }) => record.bids.map(bid => [record.sellCode, bid.userCode, bid.num, bid.priceFen, bid.now, bid.bidderSeq]))))
+            for (const { at, record } of records) {
+              placed[at] = codesInOrder(record, inserted.filter(row => row.sell_code === record.sellCode))
+              note({ kind: 'sell', code: record.sellCode })
             }
-            placed.push(await recordBids(trx, record))
-            note({ kind: 'sell', code: run.sellCode })
-            if (!record.told) continue
-            for (const user of await recordBidNotices(trx, { sellCode: run.sellCode, ...record.told })) note({ kind: 'notice', user })
+            const told = records.flatMap(({ record }) => (record.told ? [{ sellCode: record.sellCode, ...record.told }] : []))
+            if (told.length === 0) continue
+            for (const { user_code: user } of statements.notices.all(JSON.stringify(told.map(bidNoticeValues)))) note({ kind: 'notice', user })
           }
           return placed
         })
@@ -50,6 +61,62 @@ export function sqliteBidBook(write: Write): BidBook {
       }
     },
   }
+}
+
+/** The runs in waves, each holding the next run of every offer in the order given: no offer twice in a wave. */
+function wavesOf(runs: readonly BidRun[]): number[][] {
+  const waves: number[][] = []
+  const seen = new Map<number, number>()
+  runs.forEach((run, at) => {
+    const wave = seen.get(run.sellCode) ?? 0
+    seen.set(run.sellCode, wave + 1)
+    ;(waves[wave] ??= []).push(at)
+  })
+  return waves
+}
+
+interface SqliteBidStatements {
+  offers: SQLite.Statement<[string], SellRow>
+  paces: SQLite.Statement<[string], PaceRow & { sell_code: number }>
+  moves: SQLite.Statement<[string]>
+  inserts: SQLite.Statement<[string], InsertedBid & { sell_code: number }>
+  notices: SQLite.Statement<[string], { user_code: number }>
+}
+
+const sqliteStatementsOf = new WeakMap<SQLite.Database, SqliteBidStatements>()
+
+/**
+ * The wave's statements, prepared once on the connection and run on it directly while the turn's transaction
+ * holds it. Each takes its rows as one JSON array, so that one text serves a wave of any size.
+ */
+function sqliteStatements(connection: SQLite.Database): SqliteBidStatements {
+  const known = sqliteStatementsOf.get(connection)
+  if (known) return known
+  const made: SqliteBidStatements = {
+    offers: connection.prepare('select * from sell where code in (select value from json_each(?))'),
+    // As the paces of PostgreSQL's runs: the bidder's last number on the offer, and when the bid that many
+    // places before it was placed, read down the bidder's own numbers.
+    paces: connection.prepare(`
+      with pair(sell_code, user_code, places_back) as (select value ->> 0, value ->> 1, value ->> 2 from json_each(?)),
+      last(sell_code, user_code, places_back, last_seq) as (
+        select pair.*, (select max(bid.bidder_seq) from bid where bid.sell_code = pair.sell_code and bid.user_code = pair.user_code) from pair)
+      select sell_code, user_code, last_seq, (
+        select placed.created_at from bid as placed
+        where placed.sell_code = last.sell_code and placed.user_code = last.user_code and placed.bidder_seq <= last.last_seq - last.places_back
+        order by placed.bidder_seq desc limit 1) as window_start
+      from last`),
+    moves: connection.prepare(`
+      update sell set peak_fen = move.value ->> 1, bid_count = bid_count + (move.value ->> 2), auction_end = move.value ->> 3
+      from json_each(?) as move where sell.code = move.value ->> 0`),
+    // In the order judged, so that the codes rise with the prices as the bids were placed.
+    inserts: connection.prepare(`
+      insert into bid (sell_code, user_code, num, price_fen, created_at, bidder_seq)
+      select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 from json_each(?) where true order by key
+      returning code, sell_code, price_fen`),
+    notices: connection.prepare(bidNoticesOfRunsText),
+  }
+  sqliteStatementsOf.set(connection, made)
+  return made
 }
 
 /** What the PostgreSQL bid book tells of a run it placed: the notice for the other processes, and this one's listeners. */
@@ -87,12 +154,6 @@ export function postgresBidBook(engine: PostgresEngine, announce: BidAnnouncer):
 
 export async function bidderPaces(db: Db, run: BidRun): Promise<Map<number, BidderPace>> {
   return pacesByBidder((await db.executeQuery(pacesQuery(db, run.userCodes.length, paceValues(run)))).rows)
-}
-
-/** Stores the bids that stand and moves the offer on; answers the new bids' codes in the order of `record.bids`. */
-async function recordBids(trx: MarketTrx, record: BidsToRecord): Promise<number[]> {
-  await trx.executeQuery(offerMoveQuery(trx, 1, offerMove(record)))
-  return codesInOrder(record, (await trx.executeQuery(bidsInsertQuery(trx, record.bids.length, newBidValues(record)))).rows)
 }
 
 /**

@@ -108,9 +108,27 @@ function bidNoticesInsert(db: Db, values: Slots<BidNotices>) {
   .returning('user_code')
 }
 
-export async function recordBidNotices(trx: Trx, notices: BidNotices): Promise<number[]> {
-  const { rows } = await trx.executeQuery(bidNoticesQuery(trx, 1, notices))
-  return [...new Set(rows.map(row => row.user_code))]
+/**
+ * The same messages for a wave of runs on SQLite, each on an offer of its own, in one statement: its one
+ * value is a JSON array of the runs, each as `bidNoticeValues` lists it. Answers a row for each user told.
+ */
+export const bidNoticesOfRunsText = `
+  with run(sell_code, since_fen, top_user, now, outbid_text, first_bid_text) as (
+    select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 from json_each(?))
+  insert into notice (user_code, kind, subject_kind, subject_code, text, created_at)
+  select bid.user_code, 'outbid', 'sell', run.sell_code, run.outbid_text, run.now
+  from run join bid on bid.sell_code = run.sell_code join users on users.code = bid.user_code
+  where bid.struck = 0 and bid.price_fen >= run.since_fen and bid.user_code <> run.top_user and users.disabled = 0
+  group by run.sell_code, bid.user_code
+  union all
+  select sell.user_code, 'first_bid', 'sell', sell.code, run.first_bid_text, run.now
+  from run join sell on sell.code = run.sell_code where run.first_bid_text <> ''
+  on conflict (user_code, subject_code) where kind = 'outbid' and read_at is null
+  do update set text = excluded.text, created_at = excluded.created_at
+  returning user_code`
+
+export function bidNoticeValues(notices: BidNotices): Array<number | string> {
+  return [notices.sellCode, notices.sinceFen, notices.topUser, notices.now, notices.outbidText, notices.firstBidText]
 }
 
 /** A page of the user's messages, newest first. */
