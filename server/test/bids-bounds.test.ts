@@ -1,7 +1,7 @@
 import { type Params, SELL_STATUS } from '@tovu/protocol'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { findBid, markBidAccepted, markBidStruck } from '../src/db/bids'
+import { findBid, markBidAccepted, markBidStruck, POSTGRES_BID_TURNS } from '../src/db/bids'
 import { lockOffer } from '../src/db/offers'
 import { judgeBids, placeBid } from '../src/domain/bids'
 import { strikeBid } from '../src/domain/moderation'
@@ -126,7 +126,10 @@ describe.each(dialects)('bids that cannot shut an auction on %s', dialect => {
     })
 
     it('commit as one over several auctions, a bidder\'s second bid on one judged after the first, each auction telling its own', async () => {
-      const [first, second] = [await auction(), await auction()]
+      // The first and the last share a turn on PostgreSQL as well, which runs a share of the auctions in each.
+      const auctions = []
+      for (let i = 0; i <= POSTGRES_BID_TURNS; i++) auctions.push(await auction())
+      const [first, second] = [auctions[0], auctions[POSTGRES_BID_TURNS]]
       const lots: Array<[number, SignedIn, string]> = [[first, person, '13'], [second, other, '13.2'], [first, other, '13.5'], [second, person, '12.8'], [first, person, '14']]
       const outcomes = await Promise.allSettled(lots.map(([code, who, price]) => placeBid(server.store, user(who), { code: String(code), num: '1', price }, now())))
       const stored = await server.db.selectFrom('bid').select(['code', 'sell_code', 'user_code', 'price_fen']).orderBy('code').execute()

@@ -126,27 +126,32 @@ export interface BidAnnouncer {
 }
 
 /**
- * On PostgreSQL each offer's bids form turns of their own, which run beside the other offers'. Each run is
- * one transaction of two round trips, each one text of statements prepared once on the connection: the
- * bidders' locks, the offer locked and read and the bidders' paces; then, once judged, the offer moved on in
- * one update, the bids in one insert, the notice for the other server processes and the commit. The offer's
- * row is thus locked for one round trip, however many bids the run holds. Each bidder's lock makes the
- * transaction see every earlier bid of the bidder, which a snapshot taken while one was still committing
- * elsewhere would miss, and their pace with it.
+ * How many turns of bids one PostgreSQL server process runs side by side, each holding the bids of the
+ * auctions whose codes leave one remainder: enough to overlap their round trips, few enough that the bids
+ * of many auctions share a transaction and its commit rather than each paying for its own.
+ */
+export const POSTGRES_BID_TURNS = 4
+
+/**
+ * On PostgreSQL the bids of a share of the auctions form turns of their own, which run beside the other
+ * shares'. A turn is one transaction, in waves as on SQLite, each text of statements prepared once on the
+ * connection: the locks of every bidder of the turn, then the first wave's offers, locked in the order of their
+ * codes, with their bidders' paces; once judged, each run's offer moved on in one update, its bids in one
+ * insert, its notice for the other server processes, and the next wave's reads or the commit. An offer's row
+ * is thus locked for one round trip a wave, however many bids and auctions the turn holds. Each bidder's lock
+ * makes the transaction see every earlier bid of the bidder, which a snapshot taken while one was still
+ * committing elsewhere would miss, and their pace with it; they are all taken before any offer's, and the
+ * offers in the order of their codes, so that two turns, of this process or another, cannot wait for each other.
  */
 export function postgresBidBook(engine: PostgresEngine, announce: BidAnnouncer): BidBook {
   return {
-    turnOf: sellCode => sellCode,
+    turnOf: sellCode => sellCode % POSTGRES_BID_TURNS,
     async place(runs, judge) {
-      const placed: Array<readonly number[] | RunRefused> = []
-      for (const [at, run] of runs.entries()) {
-        const change = { kind: 'sell', code: run.sellCode } as const
-        const told: number[] = []
-        const codes = await placeRunOnPostgres(engine, run, (offer, paces) => judge(at, offer, paces), announce.notice(change), told)
-        if (Array.isArray(codes) && codes.length) announce.deliver(change)
-        for (const user of told) announce.deliver({ kind: 'notice', user })
-        placed.push(codes)
-      }
+      const told: number[] = []
+      const placed = await placeRunsOnPostgres(engine, runs, judge, runs.map(run => announce.notice({ kind: 'sell', code: run.sellCode })), told)
+      if ('refused' in placed) return runs.map(() => placed)
+      placed.forEach((codes, at) => { if (codes.length) announce.deliver({ kind: 'sell', code: runs[at].sellCode }) })
+      for (const user of new Set(told)) announce.deliver({ kind: 'notice', user })
       return placed
     },
   }
@@ -157,40 +162,59 @@ export async function bidderPaces(db: Db, run: BidRun): Promise<Map<number, Bidd
 }
 
 /**
- * Answers the new bids' codes in the order judged, or the refusal of a transaction that the database refused
- * and has undone; any other error leaves the outcome unknown and is thrown.
+ * Answers, for each run, the new bids' codes in the order judged, or the refusal of a transaction that the
+ * database refused and has undone; any other error leaves the outcome unknown and is thrown.
  */
-async function placeRunOnPostgres(
+async function placeRunsOnPostgres(
   engine: PostgresEngine,
-  run: BidRun,
-  judge: (offer: BiddingOffer | undefined, paces: ReadonlyMap<number, BidderPace>) => BidsToRecord | undefined,
-  notice: { channel: string; payload: string } | undefined,
+  runs: readonly BidRun[],
+  judge: (run: number, offer: BiddingOffer | undefined, paces: ReadonlyMap<number, BidderPace>) => BidsToRecord | undefined,
+  notices: ReadonlyArray<{ channel: string; payload: string } | undefined>,
   told: number[],
-): Promise<number[] | RunRefused> {
+): Promise<Array<readonly number[]> | RunRefused> {
   const { db } = engine
-  const offer = lockedOfferQuery(db, 1, { code: run.sellCode })
-  const paces = pacesQuery(db, run.userCodes.length, paceValues(run))
-  const pacesName = `tovu_bid_paces_${run.userCodes.length}`
+  const waves = wavesOf(runs).map(wave => [...wave].sort((a, b) => runs[a].sellCode - runs[b].sellCode))
+  const reads = runs.map(run => {
+    const offer = lockedOfferQuery(db, 1, { code: run.sellCode })
+    const paces = pacesQuery(db, run.userCodes.length, paceValues(run))
+    return { offer, paces, pacesName: `tovu_bid_paces_${run.userCodes.length}` }
+  })
+  const reading = (wave: readonly number[]) => wave.flatMap(at => [executionOf('tovu_bid_offer', reads[at].offer), executionOf(reads[at].pacesName, reads[at].paces)])
+  const placed: Array<readonly number[]> = runs.map(() => [])
   const client = await engine.acquire()
   let broken: Error | undefined
   try {
-    await prepareOnce(client, [['tovu_bid_offer', offer], [pacesName, paces]])
-    const reading = ['begin', advisoryLocksText('bidding', run.userCodes), executionOf('tovu_bid_offer', offer), executionOf(pacesName, paces)]
-    const read = await client.query(reading.join(';\n')) as unknown as Array<pg.QueryResult>
-    const record = judge(read[2].rows[0] as SellRow | undefined, pacesByBidder(read[3].rows as PaceRow[]))
-    if (!record) {
-      await client.query('rollback')
-      return []
+    await prepareOnce(client, distinct([['tovu_bid_offer', reads[0].offer], ...reads.map(read => [read.pacesName, read.paces] as const)]))
+    let results = resultsOf(await client.query(['begin', advisoryLocksText('bidding', runs.flatMap(run => run.userCodes)), ...reading(waves[0])].join(';\n')))
+    let readsAt = 2
+    let wrote = false
+    for (const [w, wave] of waves.entries()) {
+      const records = wave.flatMap((at, i) => {
+        const record = judge(at, results[readsAt + 2 * i].rows[0] as SellRow | undefined, pacesByBidder(results[readsAt + 2 * i + 1].rows as PaceRow[]))
+        return record ? [{ at, record }] : []
+      })
+      const writes = records.map(({ at, record }) => ({
+        at,
+        record,
+        move: offerMoveQuery(db, 1, offerMove(record)),
+        insert: bidsInsertQuery(db, record.bids.length, newBidValues(record)),
+        insertName: `tovu_bid_insert_${record.bids.length}`,
+        tell: tellingOf(db, record, notices[at]),
+      }))
+      await prepareOnce(client, distinct(writes.flatMap(write => [['tovu_bid_move', write.move] as const, [write.insertName, write.insert] as const, ...(write.tell ? [write.tell] : [])])))
+      const writing = writes.flatMap(write => [executionOf('tovu_bid_move', write.move), executionOf(write.insertName, write.insert), ...(write.tell ? [executionWithTexts(...write.tell)] : [])])
+      wrote ||= writing.length > 0
+      const next = w + 1 < waves.length ? reading(waves[w + 1]) : [wrote ? 'commit' : 'rollback']
+      results = resultsOf(await client.query([...writing, ...next].join(';\n')))
+      let at = 0
+      for (const write of writes) {
+        placed[write.at] = codesInOrder(write.record, results[at + 1].rows as InsertedBid[])
+        if (write.tell && write.record.told) told.push(...toldUsers(results[at + 2].rows as Array<{ users?: string | null; user_code?: number }>))
+        at += write.tell ? 3 : 2
+      }
+      readsAt = at
     }
-    const move = offerMoveQuery(db, 1, offerMove(record))
-    const insert = bidsInsertQuery(db, record.bids.length, newBidValues(record))
-    const insertName = `tovu_bid_insert_${record.bids.length}`
-    const tell = tellingOf(db, record, notice)
-    await prepareOnce(client, [['tovu_bid_move', move], [insertName, insert], ...(tell ? [tell] : [])])
-    const writing = [executionOf('tovu_bid_move', move), executionOf(insertName, insert), ...(tell ? [executionWithTexts(...tell)] : []), 'commit']
-    const written = await client.query(writing.join(';\n')) as unknown as Array<pg.QueryResult>
-    if (record.told) told.push(...toldUsers(written[2].rows as Array<{ users?: string | null; user_code?: number }>))
-    return codesInOrder(record, written[1].rows as InsertedBid[])
+    return placed
   } catch (error) {
     if (!(error instanceof pg.DatabaseError)) {
       broken = error instanceof Error ? error : new Error(String(error))
@@ -202,6 +226,16 @@ async function placeRunOnPostgres(
   } finally {
     client.release(broken)
   }
+}
+
+/** Each statement once by its name, to be prepared once. */
+function distinct(statements: ReadonlyArray<readonly [string, CompiledQuery]>): Array<readonly [string, CompiledQuery]> {
+  return [...new Map(statements.map(statement => [statement[0], statement])).values()]
+}
+
+/** The driver answers a text of one statement with its result, and of several with a list of theirs. */
+function resultsOf(answer: pg.QueryResult | pg.QueryResult[]): pg.QueryResult[] {
+  return Array.isArray(answer) ? answer : [answer]
 }
 
 /**
