@@ -5,7 +5,9 @@
 // bids than the server takes in a round even on one auction. The server runs as deployed, in a process of
 // its own with its production log, on SQLite and on PostgreSQL (when TEST_DATABASE_URL names one); the
 // baseline is the bare durable write that commits as the server does, up to 64 bids a transaction, under
-// as many connections. Rounds take turns, each on fresh auctions; medians. `--quick`: one round of 5 s.
+// as many connections. Rounds take turns, each on fresh auctions, every other round in the turned order;
+// medians. `--quick`: two rounds of 3 s, so that the auction counts still take turns (in one round the 100
+// auctions always came last, on the largest table of bids).
 import { ENDPOINTS } from '@tovu/protocol'
 import type { Db } from '../server/src/db/connect'
 import { type BiddingFigures, type BidderSession, percentile, runBidders } from './lib/bidders'
@@ -20,9 +22,9 @@ const QUICK = process.argv.includes('--quick')
 const BIDDERS = 6000
 const CONNECTIONS = 200
 const AUCTION_COUNTS = [1, 10, 100]
-const ROUNDS = QUICK ? 1 : 3
+const ROUNDS = QUICK ? 2 : 3
 const WARMUP_SECONDS = 1
-const SECONDS = QUICK ? 5 : 10
+const SECONDS = QUICK ? 3 : 10
 const SERVER_BIDS_PER_MINUTE = 10
 /** A bidder that keeps to one fewer by its own clock stays under the server's bound however late its bids arrive. */
 const BIDS_PER_AUCTION_MINUTE = SERVER_BIDS_PER_MINUTE - 1
