@@ -1,7 +1,7 @@
 import { BUY_STATUS, SELL_STATUS } from '@tovu/protocol'
 import type { Engine } from './connect'
-import { type MarketFilter, type MarketOrder, type MarketPageRows, type OfferList, type PageCut, readPrepared } from './marketOrder'
-import { OFFER_COLUMNS, type OfferRow } from './offers'
+import { type MarketFilter, type MarketOrder, type MarketPageRows, type OfferList, type PageCut, readPrepared, SHOWN } from './marketOrder'
+import type { OfferRow } from './offers'
 import type { RequestRow } from './requests'
 import { SortedSlots } from './sortedSlots'
 
@@ -318,20 +318,20 @@ class Family {
   }
 
   #putIn(code: number): void {
-    if (!this.#ordered(code)) return
-    const sequences = this.#sequencesOf(code)
-    for (const key of this.#keysOf(code)) {
-      const bucket = this.#made(key)
-      for (const sequence of sequences) bucket[sequence].insert(code)
-    }
+    this.#eachOrder(code, (bucket, sequence) => { bucket[sequence].insert(code) })
   }
 
   #takeOut(code: number): void {
+    this.#eachOrder(code, (bucket, sequence) => { bucket[sequence].remove(code) })
+  }
+
+  /** Each order of each family that the listing's columns, as they stand, place it in. */
+  #eachOrder(code: number, visit: (bucket: Bucket, sequence: Sequence) => void): void {
     if (!this.#ordered(code)) return
     const sequences = this.#sequencesOf(code)
     for (const key of this.#keysOf(code)) {
       const bucket = this.#made(key)
-      for (const sequence of sequences) bucket[sequence].remove(code)
+      for (const sequence of sequences) visit(bucket, sequence)
     }
   }
 }
@@ -398,11 +398,19 @@ function requestPlace(row: RequestPlaceRow): PlaceValues {
   }
 }
 
-const OFFER_PLACE = 'code, is_auction, state, sold, num, auction_start, coalesce(auction_end, sell_date) as end_at, bid_count, ptype_id, '
-  + 'province, city, county, area, start_hav, end_hav from sell'
-const REQUEST_PLACE = 'code, status, buy_date, ptype_id, hav_id, province, city, county, area from buy'
-
 type Table = 'sell' | 'buy'
+/** A row read for a listing's place, of either table: each table's own reading takes what it reads. */
+type PlaceRow = OfferPlaceRow & RequestPlaceRow
+
+/** What of each table places a listing: the columns read, from which table, and what they make. */
+const PLACED: Record<Table, { columns: string; place: (row: PlaceRow) => PlaceValues }> = {
+  sell: {
+    columns: 'code, is_auction, state, sold, num, auction_start, coalesce(auction_end, sell_date) as end_at, bid_count, ptype_id, '
+      + 'province, city, county, area, start_hav, end_hav from sell',
+    place: offerPlace,
+  },
+  buy: { columns: 'code, status, buy_date, ptype_id, hav_id, province, city, county, area from buy', place: requestPlace },
+}
 
 /** The market's order kept in memory, told of each committed change; see the top of this file. */
 export class MarketCopy implements MarketOrder {
@@ -579,11 +587,9 @@ export class MarketCopy implements MarketOrder {
 
   async #rows<Row extends { code: number }>(table: Table, codes: number[]): Promise<Row[]> {
     if (codes.length === 0) return []
-    const text = table === 'sell'
-      ? `select ${OFFER_COLUMNS.map(column => `s.${column}`).join(', ')}, p.name as ptype_name, c.company_name, c.company_logo `
-        + 'from sell s join ptype p on p.id = s.ptype_id left join company c on c.user_code = s.user_code where s.code in '
-      : 'select b.*, p.name as ptype_name, h.name as hav_name from buy b join ptype p on p.id = b.ptype_id join hav h on h.id = b.hav_id where b.code in '
-    const rows = await readPrepared<Row>(this.engine, `copy|${table}|${codes.length}`, text + this.#list(codes.length), codes)
+    const alias = table === 'sell' ? 's' : 'b'
+    const text = `select ${SHOWN[table].columns} from ${table} ${alias} ${SHOWN[table].joins} where ${alias}.code in ${this.#list(codes.length)}`
+    const rows = await readPrepared<Row>(this.engine, `copy|${table}|${codes.length}`, text, codes)
     const byCode = new Map(rows.map(row => [Number(row.code), row]))
     return codes.flatMap(code => byCode.get(code) ?? [])
   }
@@ -610,12 +616,12 @@ export class MarketCopy implements MarketOrder {
 
   async #readAgain(table: Table, codes: number[]): Promise<void> {
     const family = table === 'sell' ? this.#offers : this.#requests
-    const text = `select ${table === 'sell' ? OFFER_PLACE : REQUEST_PLACE} where code in ${this.#list(codes.length)}`
-    const rows = await readPrepared<OfferPlaceRow & RequestPlaceRow>(this.engine, `copy|places|${table}|${codes.length}`, text, codes)
+    const text = `select ${PLACED[table].columns} where code in ${this.#list(codes.length)}`
+    const rows = await readPrepared<PlaceRow>(this.engine, `copy|places|${table}|${codes.length}`, text, codes)
     const found = new Map(rows.map(row => [Number(row.code), row]))
     for (const code of codes) {
       const row = found.get(code)
-      family.place(code, row ? (table === 'sell' ? offerPlace(row) : requestPlace(row)) : null)
+      family.place(code, row ? PLACED[table].place(row) : null)
     }
   }
 
@@ -629,8 +635,8 @@ export class MarketCopy implements MarketOrder {
       const upTo = this.#told
       const offers = new Family(this.#texts)
       const requests = new Family(this.#texts)
-      await this.#fill(offers, 'sell', row => offerPlace(row as OfferPlaceRow))
-      await this.#fill(requests, 'buy', row => requestPlace(row as RequestPlaceRow))
+      await this.#fill(offers, 'sell')
+      await this.#fill(requests, 'buy')
       await offers.buildOrders()
       await requests.buildOrders()
       this.#offers = offers
@@ -641,13 +647,13 @@ export class MarketCopy implements MarketOrder {
     } while (this.#reloadAgain && !this.#closed)
   }
 
-  async #fill(family: Family, table: Table, place: (row: unknown) => PlaceValues): Promise<void> {
-    const text = `select ${table === 'sell' ? OFFER_PLACE : REQUEST_PLACE} where code > ${this.engine.dialect === 'postgres' ? '$1' : '?'} `
-      + `order by code limit ${LOAD_BATCH}`
+  async #fill(family: Family, table: Table): Promise<void> {
+    const { columns, place } = PLACED[table]
+    const text = `select ${columns} where code > ${this.engine.dialect === 'postgres' ? '$1' : '?'} order by code limit ${LOAD_BATCH}`
     let after = 0
     for (;;) {
       if (this.#closed) return
-      const rows = await readPrepared<{ code: number }>(this.engine, `copy|load|${table}`, text, [after])
+      const rows = await readPrepared<PlaceRow>(this.engine, `copy|load|${table}`, text, [after])
       for (const row of rows) family.fill(Number(row.code), place(row))
       if (rows.length < LOAD_BATCH) return
       after = Number(rows[rows.length - 1].code)

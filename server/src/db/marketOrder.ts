@@ -203,6 +203,18 @@ function remembered(key: string, build: () => Statement): Statement {
   return statement
 }
 
+/**
+ * What a list entry shows of a listing, from its table (`s` for offers, `b` for requests) and what it joins:
+ * read under a page's codes here, and by code where the order is kept in memory.
+ */
+export const SHOWN = {
+  sell: {
+    columns: `${OFFER_COLUMNS.map(column => `s.${column}`).join(', ')}, p.name as ptype_name, c.company_name, c.company_logo`,
+    joins: 'join ptype p on p.id = s.ptype_id left join company c on c.user_code = s.user_code',
+  },
+  buy: { columns: 'b.*, p.name as ptype_name, h.name as hav_name', joins: 'join ptype p on p.id = b.ptype_id join hav h on h.id = b.hav_id' },
+} as const
+
 function offerStatement(engine: Engine, list: OfferList, filter: MarketFilter, cut: PageCut): Statement | null {
   const arms = armsOfStatus(engine, list, filter.status)
   if (!arms) return null
@@ -210,10 +222,8 @@ function offerStatement(engine: Engine, list: OfferList, filter: MarketFilter, c
   return remembered(key, () => {
     const conditions = filterConditions(filter, 'sell')
     const page = pageOfCodes(engine, 'sell', filter, arms.map(([arm, narrower]) => ({ arm, extra: [...conditions.where, ...(narrower ? [narrower] : [])], extraInputs: conditions.inputs })), cut)
-    const columns = OFFER_COLUMNS.map(column => `s.${column}`).join(', ')
-    const text = `select ${columns}, p.name as ptype_name, c.company_name, c.company_logo, ${NEXT_CHANGE[list].text} as next_change `
-      + `from (${page.text}) as page join sell s on s.code = page.code join ptype p on p.id = s.ptype_id `
-      + 'left join company c on c.user_code = s.user_code order by page.g, page.k, page.c'
+    const text = `select ${SHOWN.sell.columns}, ${NEXT_CHANGE[list].text} as next_change `
+      + `from (${page.text}) as page join sell s on s.code = page.code ${SHOWN.sell.joins} order by page.g, page.k, page.c`
     return finish(engine, key, text, [...NEXT_CHANGE[list].inputs, ...page.inputs])
   })
 }
@@ -223,9 +233,8 @@ function requestStatement(engine: Engine, filter: MarketFilter, cut: PageCut): S
   return remembered(key, () => {
     const conditions = filterConditions(filter, 'buy')
     const page = pageOfCodes(engine, 'buy', filter, ARMS_OF_REQUESTS.map(arm => ({ arm, extra: conditions.where, extraInputs: conditions.inputs })), cut)
-    const text = `select b.*, p.name as ptype_name, h.name as hav_name, ${NEXT_CHANGE.requests.text} as next_change `
-      + `from (${page.text}) as page join buy b on b.code = page.code join ptype p on p.id = b.ptype_id `
-      + 'join hav h on h.id = b.hav_id order by page.g, page.k, page.c'
+    const text = `select ${SHOWN.buy.columns}, ${NEXT_CHANGE.requests.text} as next_change `
+      + `from (${page.text}) as page join buy b on b.code = page.code ${SHOWN.buy.joins} order by page.g, page.k, page.c`
     return finish(engine, key, text, [...NEXT_CHANGE.requests.inputs, ...page.inputs])
   })
 }
