@@ -27,7 +27,6 @@ interface Acknowledged {
   code: number
   priceFen: number
   user: number
-  at: number
 }
 
 const folders: string[] = []
@@ -78,10 +77,11 @@ describe('backup and restore of the SQLite database', () => {
     const server = await start({ TOVU_DATA_DIR: dataDir, PORT: String(await freePort()) })
     const backup = path.join(folder(), 'market.sqlite')
     const load = new BidLoad(server.url, market)
-    let began = 0
+    // The bids answered before the backup began: the first ones acknowledged, counted then, as two may share a millisecond.
+    let answeredBefore = 0
     try {
       await load.until(() => load.acknowledged.length >= 60)
-      began = Date.now()
+      answeredBefore = load.acknowledged.length
       const taken = await admin(['backup', '--to', backup], { TOVU_DATA_DIR: dataDir })
       expect(taken).toMatchObject({ code: 0, stdout: expect.stringContaining(`to ${backup}`) })
       const after = load.acknowledged.length
@@ -104,7 +104,7 @@ describe('backup and restore of the SQLite database', () => {
     await withDatabase(path.join(dataDir, 'tovu.sqlite'), async db => {
       const bids = await db.selectFrom('bid').select(['sell_code', 'price_fen', 'user_code']).execute()
       const stored = new Map(bids.map(bid => [`${bid.sell_code}:${bid.price_fen}`, bid.user_code]))
-      const before = load.acknowledged.filter(bid => bid.at < began)
+      const before = load.acknowledged.slice(0, answeredBefore)
       expect(before.length).toBeGreaterThanOrEqual(60)
       expect(before.filter(bid => stored.get(`${bid.code}:${bid.priceFen}`) !== bid.user)).toEqual([])
       // Some bids came after the copy: it is a moment of the database, not its end.
@@ -226,7 +226,7 @@ class BidLoad {
       if (response.status >= 500) this.serverErrors++
       const answer = await response.json() as ApiResponse
       if (answer.flag) {
-        this.acknowledged.push({ code, priceFen, user: Number(bidder.userCode), at: Date.now() })
+        this.acknowledged.push({ code, priceFen, user: Number(bidder.userCode) })
         this.peak.set(code, Math.max(this.peak.get(code)!, priceFen))
       } else {
         const peak = /当前最高价(\d+(?:\.\d{1,2})?)元/.exec(answer.msg)
